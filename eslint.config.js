@@ -1,0 +1,21 @@
+import tseslint from "typescript-eslint";
+import vue from "eslint-plugin-vue";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", ".data/**", "bench/out/**", "tests/e2e/out/**"] },
+  ...tseslint.configs.recommended,
+  ...vue.configs["flat/essential"],
+  {
+    files: ["**/*.vue"],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "error",
+      "no-eval": "error",
+      "no-new-func": "error",
+      "vue/multi-word-component-names": "off",
+    },
+  },
+);

@@ -1,0 +1,33 @@
+export interface DeviceInfo {
+  model: string;
+  manufacturer: string;
+  platform: string;
+  osVersion: string;
+  uuid: string;
+  isVirtual: boolean;
+}
+
+export interface BatteryStatus {
+  level: number;
+  isPlugged: boolean;
+}
+
+export type BatteryEvent = "batterystatus" | "batterylow" | "batterycritical";
+
+export interface DevicePort {
+  /** True when the app runs inside the device container (or the simulator). */
+  readonly hasBridge: boolean;
+  /** Resolves once the container's services can be called. */
+  ready(): Promise<void>;
+  info(): Promise<DeviceInfo>;
+  /** Present only where the container offers an IMEI service. */
+  imei?: () => Promise<string>;
+  /** The app's external data directory, as a URL ending in "/". */
+  externalDataDirectory(): Promise<string>;
+  onBattery(event: BatteryEvent, listener: (status: BatteryStatus) => void): void;
+  hideSplash(): Promise<void>;
+  /** Listener for changes of the system's location setting; `enabled` is false for "location off". */
+  onLocationSettingChange?(listener: (enabled: boolean) => void): void;
+  /** Loads a short sound from the app's assets. */
+  loadSound(assetPath: string): Promise<{ play(): void }>;
+}
