@@ -3,3 +3,5 @@ declare module "*.vue" {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare const __FENDRO_TEST_HOOKS__: boolean;

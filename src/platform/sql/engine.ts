@@ -70,22 +70,38 @@ export class WasmEngine {
   }
 
   private lastInsertId(): number | null {
-    const v = this.db.selectValue("SELECT last_insert_rowid()");
-    return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null;
+    const s = this.stmt("SELECT last_insert_rowid() AS id");
+    try {
+      if (!s.step()) return null;
+      const v = s.get({}).id;
+      return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null;
+    } finally {
+      s.reset();
+    }
+  }
+
+  /** BEGIN, COMMIT and ROLLBACK are prepared once: parsing them on every call is a third of a small write's cost. */
+  private control(sql: "BEGIN" | "COMMIT" | "ROLLBACK"): void {
+    const s = this.stmt(sql);
+    try {
+      s.step();
+    } finally {
+      s.reset();
+    }
   }
 
   transaction(statements: readonly SqlStatement[]): SqlResult[] {
     if (!this.db.isOpen()) throw new SqlError("database is closed");
-    this.db.exec("BEGIN");
+    this.control("BEGIN");
     const results: SqlResult[] = [];
     let index = 0;
     try {
       for (; index < statements.length; index++) results.push(this.runOne(statements[index]!));
-      this.db.exec("COMMIT");
+      this.control("COMMIT");
       return results;
     } catch (e) {
       try {
-        this.db.exec("ROLLBACK");
+        this.control("ROLLBACK");
       } catch {
         // SQLite may already have rolled back on its own (for example on a full disk).
       }

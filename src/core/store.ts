@@ -1,0 +1,393 @@
+import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql/port";
+import { SqlError } from "../platform/sql/port";
+import type { Logger } from "./log";
+
+export type Rows = SqlRow[];
+export type RowsCallback = (rows: Rows) => void;
+export type DoneCallback = (ok: boolean) => void;
+
+/** The handles the store reads from the settings object; other members of `vars` don't concern it. */
+export interface StoreVars {
+  db: SqlDatabase | null;
+  sqliteDB?: SqlDatabase | null;
+  sqliteDBTP?: SqlDatabase | null;
+  sqlite: Record<string, SqlDatabase | undefined>;
+  debugSqlStatements: boolean;
+  isPG: boolean;
+}
+
+export interface StoreDeps {
+  vars: StoreVars;
+  /** The web view's plain alert box (failed reads). */
+  plainAlert(message: string): void;
+  /** The app's alert dialog (failed changes). */
+  showAlert(message: string, title?: string): void;
+  log: Logger;
+}
+
+/** What one statement gave; the promise API's answer. */
+export interface Outcome {
+  ok: boolean;
+  rows: Rows;
+  rowsAffected: number;
+  insertId: number | null;
+  /** The database's message when `ok` is false. */
+  error?: string;
+  /** True when the database could not be reached at all (no statement ran). */
+  unreachable?: boolean;
+}
+
+type FailureReport = "plainAlert" | "aviso" | "log" | "txlog";
+
+const NOT_DOWNLOADED = "Probablemente no ha descargado datos, descargue datos en Menu > Cargar datos  ";
+
+export function buildSelect(table: string, where: string, select: string): string {
+  return where === "" ? `SELECT ${select} FROM ${table}` : `SELECT ${select} FROM ${table} WHERE ${where}`;
+}
+export function buildUpdate(table: string, set: string, where: string): string {
+  return `UPDATE ${table} SET ${set} WHERE ${where}`;
+}
+export function buildDelete(table: string, where: string): string {
+  return `DELETE FROM ${table} WHERE ${where}`;
+}
+export function buildInsert(table: string, columns: string, placeholders: string): string {
+  return `INSERT OR REPLACE INTO ${table} ${columns} VALUES ${placeholders}`;
+}
+
+/**
+ * The store operations every screen uses. Each call is one statement in one transaction on one
+ * database; calls on one database run in the order they were made. Every call answers exactly once:
+ * a failed statement or an unreachable database still calls back, with [] or false, so no caller
+ * (a send loop, a save) is ever left waiting.
+ */
+export class Store {
+  private tails = new WeakMap<SqlDatabase, Promise<unknown>>();
+
+  constructor(private readonly deps: StoreDeps) {}
+
+  // ---- the promise API, used by our own modules ---------------------------------------------------
+
+  /** Runs one statement on a database, queued behind the earlier calls on the same database. */
+  execute(db: SqlDatabase, sql: string, values: readonly SqlValue[] = []): Promise<Outcome> {
+    const prev = this.tails.get(db) ?? Promise.resolve();
+    const next = prev.then(() => this.runNow(db, sql, values));
+    this.tails.set(
+      db,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  /** Runs several statements in one transaction (multi-step saves), queued like `execute`. */
+  executeAll(db: SqlDatabase, statements: { sql: string; params?: readonly SqlValue[] }[]): Promise<Outcome[] | null> {
+    const prev = this.tails.get(db) ?? Promise.resolve();
+    const next = prev.then(async () => {
+      this.debug(statements.map((s) => s.sql).join("; "), statements.flatMap((s) => s.params ?? []));
+      try {
+        const results = await db.transaction(statements);
+        return results.map((r) => ({ ok: true, rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId }));
+      } catch (e) {
+        this.deps.log.error("Transaction ERROR: ", e instanceof Error ? e.message : String(e));
+        return null;
+      }
+    });
+    this.tails.set(
+      db,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  private async runNow(db: SqlDatabase, sql: string, values: readonly SqlValue[]): Promise<Outcome> {
+    try {
+      const [r] = await db.transaction([{ sql, params: values }]);
+      return { ok: true, rows: r?.rows ?? [], rowsAffected: r?.rowsAffected ?? 0, insertId: r?.insertId ?? null };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      const unreachable = !(e instanceof SqlError) || e.statementIndex < 0;
+      return { ok: false, rows: [], rowsAffected: 0, insertId: null, error: message, unreachable };
+    }
+  }
+
+  private debug(sql: string, values: readonly SqlValue[], oneLine?: string): void {
+    if (!this.deps.vars.debugSqlStatements) return;
+    const shown = values.map(redactValue);
+    if (oneLine) this.deps.log.log(oneLine + sql, shown);
+    else {
+      this.deps.log.log(sql);
+      this.deps.log.log(shown);
+    }
+  }
+
+  private report(kind: FailureReport, outcome: Outcome): void {
+    const msg = outcome.error ?? "";
+    if (!outcome.unreachable) this.deps.log.error("Error: ", msg);
+    switch (kind) {
+      case "plainAlert":
+        this.deps.plainAlert(msg);
+        break;
+      case "aviso":
+        this.deps.showAlert(msg, "Aviso");
+        break;
+      case "log":
+        this.deps.log.error(msg);
+        break;
+      case "txlog":
+        this.deps.log.error("Transaction ERROR: " + msg);
+        break;
+    }
+  }
+
+  private read(
+    db: SqlDatabase,
+    sql: string,
+    values: readonly SqlValue[],
+    cb: RowsCallback | undefined,
+    onFail: FailureReport,
+    afterSuccess?: (o: Outcome) => void,
+  ): void {
+    void this.execute(db, sql, values).then((o) => {
+      if (o.ok) afterSuccess?.(o);
+      safeCall(cb, o.rows, this.deps.log);
+      if (!o.ok) this.report(onFail, o);
+    });
+  }
+
+  private write(
+    db: SqlDatabase,
+    sql: string,
+    values: readonly SqlValue[],
+    cb: DoneCallback | undefined,
+    onFail: FailureReport,
+  ): void {
+    void this.execute(db, sql, values).then((o) => {
+      safeCall(cb, o.ok, this.deps.log);
+      if (!o.ok) this.report(onFail, o);
+    });
+  }
+
+  private named(member: string): SqlDatabase | null {
+    const v = (this.deps.vars as unknown as Record<string, unknown>)[member];
+    return isDatabase(v) ? v : null;
+  }
+
+  private closed(member: string): void {
+    this.deps.log.log("database " + member + " closed");
+  }
+
+  // ---- main database -------------------------------------------------------------------------------
+
+  getData(table: string, where: string, values: readonly SqlValue[], select: string, callback: RowsCallback): void {
+    const sql = buildSelect(table, where, select);
+    this.debug(sql, values);
+    const db = this.deps.vars.db;
+    if (!db) return void safeCall(callback, [], this.deps.log);
+    this.read(db, sql, values, callback, "plainAlert");
+  }
+
+  changeData(table: string, set: string, where: string, values: readonly SqlValue[], callback: DoneCallback): void {
+    const sql = buildUpdate(table, set, where);
+    this.debug(sql, values);
+    const db = this.deps.vars.db;
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "aviso");
+  }
+
+  deleteData(table: string, where: string, values: readonly SqlValue[], callback?: DoneCallback): void {
+    const sql = buildDelete(table, where);
+    this.debug(sql, values);
+    const db = this.deps.vars.db;
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "log");
+  }
+
+  insertData(
+    table: string,
+    columns: string,
+    placeholders: string,
+    values: readonly SqlValue[],
+    callback?: DoneCallback,
+  ): void {
+    const sql = buildInsert(table, columns, placeholders);
+    this.debug(sql, values);
+    const db = this.deps.vars.db;
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "txlog");
+  }
+
+  // ---- a database named by its settings member -------------------------------------------------------
+
+  getDataSQliteBN(
+    member: string,
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    select: string,
+    callback?: RowsCallback,
+  ): void {
+    const db = this.named(member);
+    if (!db) {
+      this.closed(member);
+      return void safeCall(callback, [], this.deps.log);
+    }
+    const sql = buildSelect(table, where, select);
+    this.debug(sql, values);
+    this.read(db, sql, values, callback, "plainAlert");
+  }
+
+  changeDataSQliteBN(
+    member: string,
+    table: string,
+    set: string,
+    where: string,
+    values: readonly SqlValue[],
+    callback: DoneCallback,
+  ): void {
+    const db = this.named(member);
+    if (!db) {
+      this.closed(member);
+      return void safeCall(callback, false, this.deps.log);
+    }
+    const sql = buildUpdate(table, set, where);
+    this.debug(sql, values);
+    this.write(db, sql, values, callback, "aviso");
+  }
+
+  deleteDataSQliteBN(
+    member: string,
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    callback?: DoneCallback,
+  ): void {
+    const db = this.named(member);
+    if (!db) {
+      this.closed(member);
+      return void safeCall(callback, false, this.deps.log);
+    }
+    const sql = buildDelete(table, where);
+    this.debug(sql, values);
+    this.write(db, sql, values, callback, "log");
+  }
+
+  insertDataSQliteBN(
+    member: string,
+    table: string,
+    columns: string,
+    placeholders: string,
+    values: readonly SqlValue[],
+    callback?: DoneCallback,
+  ): void {
+    const db = this.named(member);
+    if (!db) {
+      this.closed(member);
+      return void safeCall(callback, false, this.deps.log);
+    }
+    const sql = buildInsert(table, columns, placeholders);
+    this.debug(sql, values);
+    this.write(db, sql, values, callback, "txlog");
+  }
+
+  // ---- index database (the main database without the device bridge) ----------------------------------
+
+  private indexDb(): SqlDatabase | null {
+    const v = this.deps.vars;
+    return v.isPG ? (v.sqliteDB ?? null) : v.db;
+  }
+
+  getDataSQlite(table: string, where: string, values: readonly SqlValue[], select: string, callback: RowsCallback): void {
+    const sql = buildSelect(table, where, select);
+    this.debug(sql, values, "getDataSQlite:");
+    const db = this.indexDb();
+    // Callers only read once the index database is open; answer at once rather than never if it is not.
+    if (!db) return void safeCall(callback, [], this.deps.log);
+    this.read(db, sql, values, callback, "plainAlert");
+  }
+
+  deleteDataSQlite(table: string, where: string, values: readonly SqlValue[], callback?: DoneCallback): void {
+    const sql = buildDelete(table, where);
+    this.debug(sql, values);
+    const db = this.indexDb();
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "txlog");
+  }
+
+  // ---- order-history database -------------------------------------------------------------------------
+
+  getDataSQliteTP(table: string, where: string, values: readonly SqlValue[], select: string, callback?: RowsCallback): void {
+    const sql = buildSelect(table, where, select);
+    this.debug(sql, values);
+    const db = this.deps.vars.sqliteDBTP ?? null;
+    if (!db) return void safeCall(callback, [], this.deps.log);
+    this.read(db, sql, values, callback, "txlog", (o) => this.deps.log.log(o.rows));
+  }
+
+  changeDataSQliteTP(
+    table: string,
+    set: string,
+    where: string,
+    values: readonly SqlValue[],
+    callback?: DoneCallback,
+  ): void {
+    const sql = buildUpdate(table, set, where);
+    this.debug(sql, values);
+    const db = this.deps.vars.sqliteDBTP ?? null;
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "txlog");
+  }
+
+  insertDataSQliteTP(
+    table: string,
+    columns: string,
+    placeholders: string,
+    values: readonly SqlValue[],
+    callback?: DoneCallback,
+  ): void {
+    const sql = buildInsert(table, columns, placeholders);
+    this.debug(sql, values);
+    const db = this.deps.vars.sqliteDBTP ?? null;
+    if (!db) return void safeCall(callback, false, this.deps.log);
+    this.write(db, sql, values, callback, "txlog");
+  }
+
+  // ---- downloaded catalogue database by type ------------------------------------------------------------
+
+  getDatabase(
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    select: string,
+    callback: RowsCallback,
+    type: string,
+  ): void {
+    const db = Object.prototype.hasOwnProperty.call(this.deps.vars.sqlite, type) ? this.deps.vars.sqlite[type] : undefined;
+    if (!db || !db.isOpen) {
+      this.deps.showAlert(NOT_DOWNLOADED, "Aviso");
+      return void safeCall(callback, [], this.deps.log);
+    }
+    const sql = buildSelect(table, where, select);
+    this.debug(sql, values);
+    this.read(db, sql, values, callback, "plainAlert");
+  }
+}
+
+function isDatabase(v: unknown): v is SqlDatabase {
+  return !!v && typeof (v as SqlDatabase).transaction === "function" && (v as SqlDatabase).isOpen !== false;
+}
+
+/** A throwing callback must not turn into a second answer or an unhandled rejection. */
+function safeCall<T>(cb: ((v: T) => void) | undefined, value: T, log: Logger): void {
+  if (typeof cb !== "function") return;
+  try {
+    cb(value);
+  } catch (e) {
+    log.error("store callback failed", e);
+  }
+}
+
+/** Bound values are logged, but never one that may carry a secret (the user row holds the session token). */
+export function redactValue(v: SqlValue): SqlValue | string {
+  if (typeof v !== "string") return v instanceof Uint8Array ? `[${v.length} bytes]` : v;
+  if (/token|password|secret|signature/i.test(v)) return "[oculto]";
+  return v.length > 200 ? v.slice(0, 200) + "…" : v;
+}
