@@ -40,7 +40,12 @@ async function timeSide(side: Side, rounds: number, warmup: number): Promise<num
 }
 
 /** Times both sides, alternating which goes first each round pair to even out drift. */
-export async function compare(name: string, ours: Side, baseline: Side, opts: CompareOptions = {}): Promise<Figure> {
+export async function compare(
+  name: string,
+  ours: Side,
+  baseline: Side,
+  opts: CompareOptions = {},
+): Promise<Figure> {
   const rounds = opts.rounds ?? 5;
   const warmup = opts.warmup ?? 1;
   const b = await timeSide(baseline, rounds, warmup);

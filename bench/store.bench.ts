@@ -8,7 +8,8 @@ import { Store } from "../src/core/store";
 import type { SqlDatabase } from "../src/platform/sql/port";
 
 const N = 10_000;
-const DDL = "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, answers, local_id, sync_at)";
+const DDL =
+  "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, answers, local_id, sync_at)";
 
 export default async function run(): Promise<void> {
   const sqlite3 = await loadSqlite();
@@ -47,7 +48,9 @@ export default async function run(): Promise<void> {
         );
     });
   const insertRaw = () => {
-    const st = raw.prepare("INSERT OR REPLACE INTO solution (user_id, form_id, answers, local_id, sync_at) VALUES (?, ?, ?, ?, ?)");
+    const st = raw.prepare(
+      "INSERT OR REPLACE INTO solution (user_id, form_id, answers, local_id, sync_at) VALUES (?, ?, ?, ?, ?)",
+    );
     for (let i = 0; i < N; i++) {
       raw.exec("BEGIN");
       st.bind(["7", i % 40, "answer[0_0][texto]=" + i, "l" + i, ""]).stepReset();
@@ -91,5 +94,10 @@ export default async function run(): Promise<void> {
     freshRaw();
     insertRaw();
   };
-  await compare("getData x10,000 vs direct sqlite-wasm", { setup: seed, run: readOurs }, { setup: seedRaw, run: readRaw }, { target: 1.5 });
+  await compare(
+    "getData x10,000 vs direct sqlite-wasm",
+    { setup: seed, run: readOurs },
+    { setup: seedRaw, run: readRaw },
+    { target: 1.5 },
+  );
 }

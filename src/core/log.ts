@@ -28,13 +28,22 @@ export class Logger {
   }
 
   log(...parts: unknown[]): void {
-    this.sink("log", parts.map((p) => this.redact(p)));
+    this.sink(
+      "log",
+      parts.map((p) => this.redact(p)),
+    );
   }
   warn(...parts: unknown[]): void {
-    this.sink("warn", parts.map((p) => this.redact(p)));
+    this.sink(
+      "warn",
+      parts.map((p) => this.redact(p)),
+    );
   }
   error(...parts: unknown[]): void {
-    this.sink("error", parts.map((p) => this.redact(p)));
+    this.sink(
+      "error",
+      parts.map((p) => this.redact(p)),
+    );
   }
 
   redact(value: unknown): unknown {
@@ -47,8 +56,9 @@ export class Logger {
     }
     if (value && typeof value === "object") {
       try {
-        return JSON.parse(JSON.stringify(value, (k, v: unknown) => (k && SECRET_KEY.test(k) ? MASK : v)), (_k, v: unknown) =>
-          typeof v === "string" ? this.maskText(v) : v,
+        return JSON.parse(
+          JSON.stringify(value, (k, v: unknown) => (k && SECRET_KEY.test(k) ? MASK : v)),
+          (_k, v: unknown) => (typeof v === "string" ? this.maskText(v) : v),
         );
       } catch {
         return "[objeto]";
@@ -61,7 +71,8 @@ export class Logger {
     let out = text;
     for (const s of this.secrets) if (out.includes(s)) out = out.split(s).join(MASK);
     // JSON text of a record (the user row, a login reply) carries its secrets under well-known keys.
-    if (out.includes('"')) out = out.replace(/("(?:[a-z_]*token|password|secret|signature)"\s*:\s*)"[^"]*"/gi, `$1"${MASK}"`);
+    if (out.includes('"'))
+      out = out.replace(/("(?:[a-z_]*token|password|secret|signature)"\s*:\s*)"[^"]*"/gi, `$1"${MASK}"`);
     return out;
   }
 }

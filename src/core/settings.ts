@@ -47,16 +47,27 @@ export class SettingsError extends Error {}
 
 /** Checks a parsed settings file; a missing or mistyped key is named so the installer can fix the file. */
 export function parseSettings(raw: unknown): InstallationSettings {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new SettingsError("El archivo de configuración no es válido");
+  if (!raw || typeof raw !== "object" || Array.isArray(raw))
+    throw new SettingsError("El archivo de configuración no es válido");
   const o = raw as Record<string, unknown>;
   const missing = TEXT_KEYS.filter((k) => typeof o[k] !== "string");
-  if (missing.length) throw new SettingsError("Faltan valores en el archivo de configuración: " + missing.join(", "));
-  const s = Object.fromEntries(TEXT_KEYS.map((k) => [k, o[k] as string])) as Omit<InstallationSettings, "debugSqlStatements">;
-  return { ...s, debugSqlStatements: o.debugSqlStatements === undefined ? true : o.debugSqlStatements === true };
+  if (missing.length)
+    throw new SettingsError("Faltan valores en el archivo de configuración: " + missing.join(", "));
+  const s = Object.fromEntries(TEXT_KEYS.map((k) => [k, o[k] as string])) as Omit<
+    InstallationSettings,
+    "debugSqlStatements"
+  >;
+  return {
+    ...s,
+    debugSqlStatements: o.debugSqlStatements === undefined ? true : o.debugSqlStatements === true,
+  };
 }
 
 /** Reads "settings.json" from beside the start page; relative service addresses resolve against it. */
-export async function loadSettings(fetchFn: typeof fetch = fetch, base = document.baseURI): Promise<InstallationSettings> {
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  base = document.baseURI,
+): Promise<InstallationSettings> {
   let res: Response;
   try {
     res = await fetchFn(new URL("settings.json", base).href, { cache: "no-store" });

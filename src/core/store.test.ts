@@ -24,8 +24,15 @@ async function harness(): Promise<Harness> {
   const alerts: [string, string | undefined][] = [];
   const lines: string[] = [];
   const vars: StoreVars & Record<string, unknown> = { db, sqlite: {}, debugSqlStatements: true, isPG: false };
-  const log = new Logger((_l, parts) => lines.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")));
-  const store = new Store({ vars, plainAlert: (m) => plain.push(m), showAlert: (m, t) => alerts.push([m, t]), log });
+  const log = new Logger((_l, parts) =>
+    lines.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
+  );
+  const store = new Store({
+    vars,
+    plainAlert: (m) => plain.push(m),
+    showAlert: (m, t) => alerts.push([m, t]),
+    log,
+  });
   return { store, vars, plain, alerts, lines, db };
 }
 
@@ -41,7 +48,12 @@ describe("statement assembly", () => {
     ["solution", "", "*", "SELECT * FROM solution"],
     ["solution", " ", "*", "SELECT * FROM solution WHERE  "],
     ["migration ORDER BY created_at DESC", "", "*", "SELECT * FROM migration ORDER BY created_at DESC"],
-    ["solution s", "s.sync_at = ? LIMIT 10", "s.id", "SELECT s.id FROM solution s WHERE s.sync_at = ? LIMIT 10"],
+    [
+      "solution s",
+      "s.sync_at = ? LIMIT 10",
+      "s.id",
+      "SELECT s.id FROM solution s WHERE s.sync_at = ? LIMIT 10",
+    ],
   ])("%s / %j", (table, where, select, sql) => {
     expect(buildSelect(table, where, select)).toBe(sql);
   });
@@ -58,7 +70,9 @@ describe("main database outcomes", () => {
       [{ local_id: "a1" }],
     ]);
     expect(await answers((cb) => h.store.getData("solution", "local_id = ?", ["zz"], "*", cb))).toEqual([[]]);
-    expect(await answers((cb) => h.store.getData("solution", "", [], "COUNT(*)", cb))).toEqual([[{ "COUNT(*)": 2 }]]);
+    expect(await answers((cb) => h.store.getData("solution", "", [], "COUNT(*)", cb))).toEqual([
+      [{ "COUNT(*)": 2 }],
+    ]);
     expect(h.plain).toEqual([]);
   });
 
@@ -73,12 +87,12 @@ describe("main database outcomes", () => {
   });
 
   it("a change that matches nothing is still true; a failing one is false and shows Aviso", async () => {
-    expect(await answers((cb) => h.store.changeData("solution", "sync_at = ?", "local_id = ?", ["1", "zz"], cb))).toEqual([
-      true,
-    ]);
-    expect(await answers((cb) => h.store.changeData("solution", "nope = ?", "local_id = ?", ["1", "a1"], cb))).toEqual([
-      false,
-    ]);
+    expect(
+      await answers((cb) => h.store.changeData("solution", "sync_at = ?", "local_id = ?", ["1", "zz"], cb)),
+    ).toEqual([true]);
+    expect(
+      await answers((cb) => h.store.changeData("solution", "nope = ?", "local_id = ?", ["1", "a1"], cb)),
+    ).toEqual([false]);
     expect(h.alerts).toEqual([[expect.stringMatching(/no such column/), "Aviso"]]);
     expect(h.plain).toEqual([]);
   });
@@ -98,18 +112,26 @@ describe("main database outcomes", () => {
 
   it("insert or replace replaces a row whose key exists", async () => {
     expect(
-      await answers((cb) => h.store.insertData("solution", "(id, local_id, answers)", "(?, ?, ?)", [1, "a1", "new"], cb)),
+      await answers((cb) =>
+        h.store.insertData("solution", "(id, local_id, answers)", "(?, ?, ?)", [1, "a1", "new"], cb),
+      ),
     ).toEqual([true]);
-    expect(await answers((cb) => h.store.getData("solution", "id = ?", [1], "answers", cb))).toEqual([[{ answers: "new" }]]);
+    expect(await answers((cb) => h.store.getData("solution", "id = ?", [1], "answers", cb))).toEqual([
+      [{ answers: "new" }],
+    ]);
   });
 
   it("stores a hostile value as data", async () => {
     const hostile = "'); DROP TABLE solution;--";
-    await answers((cb) => h.store.insertData("solution", "(local_id, answers)", "(?, ?)", ["h", hostile], cb));
-    expect(await answers((cb) => h.store.getData("solution", "answers = ?", [hostile], "local_id", cb))).toEqual([
-      [{ local_id: "h" }],
+    await answers((cb) =>
+      h.store.insertData("solution", "(local_id, answers)", "(?, ?)", ["h", hostile], cb),
+    );
+    expect(
+      await answers((cb) => h.store.getData("solution", "answers = ?", [hostile], "local_id", cb)),
+    ).toEqual([[{ local_id: "h" }]]);
+    expect(await answers((cb) => h.store.getData("solution", "", [], "COUNT(*)", cb))).toEqual([
+      [{ "COUNT(*)": 3 }],
     ]);
-    expect(await answers((cb) => h.store.getData("solution", "", [], "COUNT(*)", cb))).toEqual([[{ "COUNT(*)": 3 }]]);
   });
 
   it("a database that cannot be reached still answers exactly once", async () => {
@@ -157,7 +179,9 @@ describe("variants", () => {
     const h = await harness();
     const got: unknown[] = [];
     h.store.getDataSQliteBN("sqliteDB_APP_LOGS", "app_user_logs", "", [], "*", (r) => got.push(r));
-    h.store.changeDataSQliteBN("sqliteDB_APP_LOGS", "app_user_logs", "sync = ?", "id = ?", [1, 1], (r) => got.push(r));
+    h.store.changeDataSQliteBN("sqliteDB_APP_LOGS", "app_user_logs", "sync = ?", "id = ?", [1, 1], (r) =>
+      got.push(r),
+    );
     h.store.deleteDataSQliteBN("sqliteDB_APP_LOGS", "app_user_logs", "id = ?", [1], (r) => got.push(r));
     h.store.insertDataSQliteBN("sqliteDB_APP_LOGS", "app_user_logs", "(a)", "(?)", [1], (r) => got.push(r));
     expect(got).toEqual([[], false, false, false]);
@@ -167,10 +191,12 @@ describe("variants", () => {
   it("named-member operations use the member's database and answer once on failure", async () => {
     const h = await harness();
     h.vars.sqliteDB_APP_LOGS = h.db;
-    expect(await answers((cb) => h.store.getDataSQliteBN("sqliteDB_APP_LOGS", "solution", "", [], "COUNT(*)", cb))).toEqual([
-      [{ "COUNT(*)": 2 }],
-    ]);
-    expect(await answers((cb) => h.store.getDataSQliteBN("sqliteDB_APP_LOGS", "nosuch", "", [], "*", cb))).toEqual([[]]);
+    expect(
+      await answers((cb) => h.store.getDataSQliteBN("sqliteDB_APP_LOGS", "solution", "", [], "COUNT(*)", cb)),
+    ).toEqual([[{ "COUNT(*)": 2 }]]);
+    expect(
+      await answers((cb) => h.store.getDataSQliteBN("sqliteDB_APP_LOGS", "nosuch", "", [], "*", cb)),
+    ).toEqual([[]]);
     expect(h.plain).toHaveLength(1);
     expect(
       await answers((cb) => h.store.changeDataSQliteBN("sqliteDB_APP_LOGS", "nosuch", "a = 1", "1", [], cb)),
@@ -189,14 +215,16 @@ describe("variants", () => {
     ]);
     expect(h.lines).toEqual([]);
     h.vars.sqlite.fendrosales = h.db;
-    expect(await answers((cb) => h.store.getDatabase("solution", "", [], "COUNT(*)", cb, "fendrosales"))).toEqual([
-      [{ "COUNT(*)": 2 }],
-    ]);
+    expect(
+      await answers((cb) => h.store.getDatabase("solution", "", [], "COUNT(*)", cb, "fendrosales")),
+    ).toEqual([[{ "COUNT(*)": 2 }]]);
   });
 
   it("getDataSQlite reads the main database without the device bridge", async () => {
     const h = await harness();
-    expect(await answers((cb) => h.store.getDataSQlite("solution", "", [], "COUNT(*)", cb))).toEqual([[{ "COUNT(*)": 2 }]]);
+    expect(await answers((cb) => h.store.getDataSQlite("solution", "", [], "COUNT(*)", cb))).toEqual([
+      [{ "COUNT(*)": 2 }],
+    ]);
     expect(h.lines.some((l) => l.startsWith("getDataSQlite:SELECT COUNT(*) FROM solution"))).toBe(true);
     h.vars.isPG = true;
     expect(await answers((cb) => h.store.getDataSQlite("solution", "", [], "*", cb))).toEqual([[]]);
@@ -205,10 +233,12 @@ describe("variants", () => {
   it("order-history operations answer false or [] while that database is not open", async () => {
     const h = await harness();
     expect(await answers((cb) => h.store.getDataSQliteTP("historico_pedido", "", [], "*", cb))).toEqual([[]]);
-    expect(await answers((cb) => h.store.insertDataSQliteTP("historico_pedido", "(a)", "(?)", [1], cb))).toEqual([false]);
+    expect(
+      await answers((cb) => h.store.insertDataSQliteTP("historico_pedido", "(a)", "(?)", [1], cb)),
+    ).toEqual([false]);
     h.vars.sqliteDBTP = h.db;
-    expect(await answers((cb) => h.store.changeDataSQliteTP("solution", "answers = ?", "id = ?", ["y", 1], cb))).toEqual([
-      true,
-    ]);
+    expect(
+      await answers((cb) => h.store.changeDataSQliteTP("solution", "answers = ?", "id = ?", ["y", 1], cb)),
+    ).toEqual([true]);
   });
 });

@@ -79,13 +79,24 @@ export class Store {
   }
 
   /** Runs several statements in one transaction (multi-step saves), queued like `execute`. */
-  executeAll(db: SqlDatabase, statements: { sql: string; params?: readonly SqlValue[] }[]): Promise<Outcome[] | null> {
+  executeAll(
+    db: SqlDatabase,
+    statements: { sql: string; params?: readonly SqlValue[] }[],
+  ): Promise<Outcome[] | null> {
     const prev = this.tails.get(db) ?? Promise.resolve();
     const next = prev.then(async () => {
-      this.debug(statements.map((s) => s.sql).join("; "), statements.flatMap((s) => s.params ?? []));
+      this.debug(
+        statements.map((s) => s.sql).join("; "),
+        statements.flatMap((s) => s.params ?? []),
+      );
       try {
         const results = await db.transaction(statements);
-        return results.map((r) => ({ ok: true, rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId }));
+        return results.map((r) => ({
+          ok: true,
+          rows: r.rows,
+          rowsAffected: r.rowsAffected,
+          insertId: r.insertId,
+        }));
       } catch (e) {
         this.deps.log.error("Transaction ERROR: ", e instanceof Error ? e.message : String(e));
         return null;
@@ -101,7 +112,12 @@ export class Store {
   private async runNow(db: SqlDatabase, sql: string, values: readonly SqlValue[]): Promise<Outcome> {
     try {
       const [r] = await db.transaction([{ sql, params: values }]);
-      return { ok: true, rows: r?.rows ?? [], rowsAffected: r?.rowsAffected ?? 0, insertId: r?.insertId ?? null };
+      return {
+        ok: true,
+        rows: r?.rows ?? [],
+        rowsAffected: r?.rowsAffected ?? 0,
+        insertId: r?.insertId ?? null,
+      };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       const unreachable = !(e instanceof SqlError) || e.statementIndex < 0;
@@ -177,7 +193,13 @@ export class Store {
 
   // ---- main database -------------------------------------------------------------------------------
 
-  getData(table: string, where: string, values: readonly SqlValue[], select: string, callback: RowsCallback): void {
+  getData(
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    select: string,
+    callback: RowsCallback,
+  ): void {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values);
     const db = this.deps.vars.db;
@@ -185,7 +207,13 @@ export class Store {
     this.read(db, sql, values, callback, "plainAlert");
   }
 
-  changeData(table: string, set: string, where: string, values: readonly SqlValue[], callback: DoneCallback): void {
+  changeData(
+    table: string,
+    set: string,
+    where: string,
+    values: readonly SqlValue[],
+    callback: DoneCallback,
+  ): void {
     const sql = buildUpdate(table, set, where);
     this.debug(sql, values);
     const db = this.deps.vars.db;
@@ -295,7 +323,13 @@ export class Store {
     return v.isPG ? (v.sqliteDB ?? null) : v.db;
   }
 
-  getDataSQlite(table: string, where: string, values: readonly SqlValue[], select: string, callback: RowsCallback): void {
+  getDataSQlite(
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    select: string,
+    callback: RowsCallback,
+  ): void {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values, "getDataSQlite:");
     const db = this.indexDb();
@@ -314,7 +348,13 @@ export class Store {
 
   // ---- order-history database -------------------------------------------------------------------------
 
-  getDataSQliteTP(table: string, where: string, values: readonly SqlValue[], select: string, callback?: RowsCallback): void {
+  getDataSQliteTP(
+    table: string,
+    where: string,
+    values: readonly SqlValue[],
+    select: string,
+    callback?: RowsCallback,
+  ): void {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values);
     const db = this.deps.vars.sqliteDBTP ?? null;
@@ -360,7 +400,9 @@ export class Store {
     callback: RowsCallback,
     type: string,
   ): void {
-    const db = Object.prototype.hasOwnProperty.call(this.deps.vars.sqlite, type) ? this.deps.vars.sqlite[type] : undefined;
+    const db = Object.prototype.hasOwnProperty.call(this.deps.vars.sqlite, type)
+      ? this.deps.vars.sqlite[type]
+      : undefined;
     if (!db || !db.isOpen) {
       this.deps.showAlert(NOT_DOWNLOADED, "Aviso");
       return void safeCall(callback, [], this.deps.log);
