@@ -1,0 +1,183 @@
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { startServer, type RunningServer } from "../../server/main";
+
+/**
+ * Browser tests drive the system's own Chromium (Debian's package, or CHROMIUM_PATH) with
+ * playwright-core; nothing here downloads a browser. Each session has its own profile folder, so a
+ * test can close the browser and start it again on the same profile, as a phone restarting the app
+ * would, and find what the page stored.
+ */
+
+export const E2E_DIST = resolve(process.env.E2E_DIST ?? "dist");
+export const OUT_DIR = fileURLToPath(new URL("./out/", import.meta.url));
+
+/** Flags that keep Chromium from reaching out to the network at start, which a closed network refuses. */
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set (it must then work), else the first chromium or chromium-browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): { path?: string; problem?: string } {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    return executable(configured)
+      ? { path: configured }
+      : { problem: `CHROMIUM_PATH is set to ${configured}, which is not an executable file` };
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (executable(candidate)) return { path: candidate };
+    }
+  }
+  return {
+    problem:
+      "no Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary",
+  };
+}
+
+const found = findChromium();
+
+/**
+ * Why the browser tests cannot run here, or undefined when they can. On CI, and whenever
+ * CHROMIUM_PATH points at nothing, a missing browser is an error, not a reason to skip: a green run
+ * that tested nothing would hide it.
+ */
+export function browserSkipReason(): string | undefined {
+  if (found.path) return undefined;
+  if (process.env.CI || process.env.CHROMIUM_PATH)
+    throw new Error(`Browser tests cannot run: ${found.problem}`);
+  return `browser tests skipped: ${found.problem}`;
+}
+
+/** The browser the tests use, for the log. */
+export const chromiumPath: string | undefined = found.path;
+
+/** The local back end with the fault switches on, on a free loopback port. */
+export function startBackEnd(): Promise<RunningServer> {
+  return startServer({ port: 0, dir: E2E_DIST, test: true });
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  /** Console errors and uncaught page errors, in the order they happened. */
+  errors: string[];
+  /** Saves a PNG of the page under tests/e2e/out/ and answers its path. */
+  screenshot(name: string): Promise<string>;
+  /** Closes this browser and starts a new one on the same profile. */
+  relaunch(): Promise<BrowserSession>;
+  /** Closes the browser and keeps the profile. */
+  close(): Promise<void>;
+  /** Closes the browser and deletes the profile. */
+  dispose(): Promise<void>;
+}
+
+function watch(page: Page, errors: string[]): void {
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
+  });
+  page.on("pageerror", (err) => errors.push(`page: ${err.message}`));
+}
+
+/** Starts Chromium like a phone-sized screen; a new empty profile unless `userDataDir` is given. */
+export async function launchBrowser(opts: { userDataDir?: string } = {}): Promise<BrowserSession> {
+  if (!found.path) throw new Error(`Browser tests cannot run: ${found.problem}`);
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), "fendro-e2e-profile-"));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: found.path,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    locale: "es-CO",
+  });
+  const errors: string[] = [];
+  context.on("page", (p) => watch(p, errors));
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (context.pages()[0] === page) watch(page, errors);
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await context.close();
+  };
+  return {
+    context,
+    page,
+    userDataDir,
+    errors,
+    async screenshot(name) {
+      mkdirSync(OUT_DIR, { recursive: true });
+      const file = join(OUT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async relaunch() {
+      await close();
+      return launchBrowser({ userDataDir });
+    },
+    close,
+    async dispose() {
+      await close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Loads the app and waits until it has chosen its first screen and its databases are ready, through
+ * the hook that test builds install. A page that never installs the hook fails here with a message
+ * saying so, not with a bare time-out further on.
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForApp(page);
+}
+
+export async function waitForApp(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => typeof window.__fendroTest?.ready === "function", undefined, {
+      timeout: 15_000,
+    });
+  } catch (err) {
+    throw new Error(`the page has no test hook window.__fendroTest (is this a test build in ${E2E_DIST}?)`, {
+      cause: err,
+    });
+  }
+  await page.evaluate(() => window.__fendroTest!.ready());
+}
+
+export type Row = Record<string, unknown>;
+type SqlParam = string | number | null;
+
+export function query(page: Page, sql: string, params: SqlParam[] = []): Promise<Row[]> {
+  return page.evaluate(([s, p]) => window.__fendroTest!.query(s, p), [sql, params] as const) as Promise<
+    Row[]
+  >;
+}
+
+export function exec(page: Page, sql: string, params: SqlParam[] = []): Promise<unknown> {
+  return page.evaluate(([s, p]) => window.__fendroTest!.exec(s, p), [sql, params] as const);
+}
