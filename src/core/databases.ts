@@ -190,13 +190,20 @@ export function createDatabases(deps: DatabaseDeps): Databases {
 
   /**
    * Runs one step with its record. A statement whose effect is already there (the column or index
-   * exists: an old runner applied it without recording, or a half-applied step) is dropped and the
-   * rest tried again, so the step ends applied and recorded.
+   * exists: an earlier runner applied it without recording it, or a step was half applied) is left
+   * out, so the step ends applied and recorded. The check looks at the schema rather than at which
+   * statement a failure names: not every store can tell which statement of a batch failed.
    */
   async function queryMigrate(text: string, step: number): Promise<boolean> {
     const db = vars.db;
     if (!db) return false;
-    const statements: SqlStatement[] = splitStatements(text).map((s) => ({ sql: s }));
+    let statements: SqlStatement[];
+    try {
+      statements = await withoutApplied(db, splitStatements(text));
+    } catch (e) {
+      log.error("Fail!", message(e));
+      return false;
+    }
     for (;;) {
       try {
         const results = await db.transaction([...statements, insertLastMigrate(step, clock.now())]);
@@ -207,9 +214,10 @@ export function createDatabases(deps: DatabaseDeps): Databases {
       } catch (e) {
         const msg = message(e);
         const at = e instanceof SqlError ? e.statementIndex : -1;
-        if (at >= 0 && at < statements.length && ALREADY_APPLIED.test(msg)) {
+        // A statement the schema check could not read; with one left, the failure can only be its own.
+        if (statements.length === 1 && at === 0 && ALREADY_APPLIED.test(msg)) {
           log.log("/////step " + step + ": " + msg + " /////");
-          statements.splice(at, 1);
+          statements = [];
           continue;
         }
         if (at === statements.length) {
@@ -220,6 +228,38 @@ export function createDatabases(deps: DatabaseDeps): Databases {
         return false;
       }
     }
+  }
+
+  /** The statements of a step whose effect is not in the schema yet, in their order. */
+  async function withoutApplied(db: SqlDatabase, texts: string[]): Promise<SqlStatement[]> {
+    const parsed = texts.map(parseAddition);
+    const tables = [...new Set(parsed.flatMap((p) => (p?.kind === "column" ? [p.table] : [])))];
+    const indexes = [...new Set(parsed.flatMap((p) => (p?.kind === "index" ? [p.name] : [])))];
+    if (!tables.length && !indexes.length) return texts.map((t) => ({ sql: t }));
+    const results = await db.transaction([
+      ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` })),
+      ...indexes.map((n) => ({
+        sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?",
+        params: [n],
+      })),
+    ]);
+    const columns = new Map(
+      tables.map((t, i) => [t, new Set((results[i]?.rows ?? []).map((r) => String(r.name).toLowerCase()))]),
+    );
+    const existing = new Set(indexes.filter((_n, i) => (results[tables.length + i]?.rows.length ?? 0) > 0));
+    const pending: SqlStatement[] = [];
+    texts.forEach((t, i) => {
+      const p = parsed[i];
+      const present =
+        p?.kind === "column"
+          ? !!columns.get(p.table)?.has(p.column.toLowerCase())
+          : p?.kind === "index"
+            ? existing.has(p.name)
+            : false;
+      if (present) log.log("/////step: " + t + " ya aplicado /////");
+      else pending.push({ sql: t });
+    });
+    return pending;
   }
 
   function insertLastMigrate(step: number, now: number): SqlStatement {
@@ -296,6 +336,17 @@ export function createDatabases(deps: DatabaseDeps): Databases {
   }
 
   return { prepareDatabases, prepareDatabasesSqlite, migrate, ready };
+}
+
+type Addition = { kind: "column"; table: string; column: string } | { kind: "index"; name: string } | null;
+
+/** What an additive statement of our own steps adds; null for any other statement. */
+function parseAddition(sql: string): Addition {
+  const col = /^\s*ALTER\s+TABLE\s+"?(\w+)"?\s+ADD\s+(?:COLUMN\s+)?"?(\w+)"?/i.exec(sql);
+  if (col) return { kind: "column", table: col[1]!, column: col[2]! };
+  const idx = /^\s*CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:IF\s+NOT\s+EXISTS\s+)?"?(\w+)"?/i.exec(sql);
+  if (idx) return { kind: "index", name: idx[1]! };
+  return null;
 }
 
 /** `last` as SQLite's CAST to INTEGER reads it: leading digits of a text, the whole part of a number. */
