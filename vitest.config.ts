@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
+import handlebars from "./build/handlebars";
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), handlebars()],
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",

@@ -1,0 +1,88 @@
+/**
+ * How a control of the form page names what a tap does. The markup carries no code: a control
+ * has `data-action` (an operation name from `FORM_ACTIONS`) and `data-args` (the JSON array of its
+ * arguments). Operations that take the question's element have `data-element-arg`, the position
+ * at which the element is put into the arguments; the element is read from the question block's
+ * `data-question-scheme`, so it is always the complete element and is written once per question.
+ * One delegated listener on the form area resolves a tap with `resolveControlCall` and looks the
+ * name up in its own closed map of operations.
+ */
+
+/** Every operation a template's control may name. */
+export const FORM_ACTIONS = [
+  "showReserva",
+  "prevSection",
+  "nextSection",
+  "buscarDatosFormulario",
+  "escanearCodigoInput",
+  "buscarHistoricoFormulario",
+  "limpiarSelectAutocomplete",
+  "clearSuggestions",
+  "setSuggestion",
+  "getHour",
+  "getDateTime",
+  "showPhotoOptions",
+  "takePhoto",
+  "selectFromGallery",
+  "playPauseAudio",
+  "removeAudio",
+  "recordAudio",
+  "removeVideo",
+  "captureVideo",
+  "getBarcode",
+  "checkReservaInput",
+  "getCedula",
+  "readTag",
+  "getgeolocation",
+  "initializeSignature",
+  "saveSignature",
+  "clearSignature",
+  "dibujar",
+  "createSubform",
+  "createSubformV2",
+  "getElementosCercano",
+] as const;
+
+export type FormAction = (typeof FORM_ACTIONS)[number];
+
+const ACTION_SET: ReadonlySet<string> = new Set(FORM_ACTIONS);
+
+export function isFormAction(name: unknown): name is FormAction {
+  return typeof name === "string" && ACTION_SET.has(name);
+}
+
+export interface ControlCall {
+  action: FormAction;
+  args: unknown[];
+}
+
+/**
+ * The call a control asks for, or null when the element is not a control, names no known
+ * operation, or carries arguments that do not parse (a broken control does nothing).
+ */
+export function resolveControlCall(control: Element): ControlCall | null {
+  const action = control.getAttribute("data-action");
+  if (!isFormAction(action)) return null;
+  let args: unknown;
+  try {
+    args = JSON.parse(control.getAttribute("data-args") || "[]");
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(args)) return null;
+  const slot = control.getAttribute("data-element-arg");
+  if (slot !== null) {
+    const at = Number(slot);
+    const block = control.closest("[data-question-scheme]");
+    if (!Number.isInteger(at) || at < 0 || !block) return null;
+    let element: unknown;
+    try {
+      element = JSON.parse(block.getAttribute("data-question-scheme") ?? "");
+    } catch {
+      return null;
+    }
+    while (args.length < at) args.push(undefined);
+    args.splice(at, 0, element);
+  }
+  return { action, args };
+}

@@ -1,0 +1,92 @@
+import DOMPurify from "dompurify";
+import { escapeHtml } from "./escape";
+
+/** Turns server markup into markup that is safe to insert; never throws. */
+export type SanitizeHtml = (html: unknown) => string;
+
+/**
+ * Server markup may format (bold, lists, links, images) but may not act: no scripts or handlers,
+ * no form fields (they would be submitted with the answers), no ids or names that could shadow the
+ * form's own fields, and no data attributes, since `data-action` is how the form page's controls
+ * name the operation a click runs.
+ */
+const PURIFY_CONFIG = {
+  ALLOW_DATA_ATTR: false,
+  FORBID_TAGS: [
+    "form",
+    "input",
+    "button",
+    "select",
+    "option",
+    "textarea",
+    "style",
+    "iframe",
+    "frame",
+    "object",
+    "embed",
+    "link",
+    "meta",
+    "base",
+  ],
+  FORBID_ATTR: ["id", "name", "form", "formaction", "action"],
+};
+
+/**
+ * A hostile sample and what a working sanitizer makes of it. A DOM that only looks like a browser
+ * (some test and server-side DOMs) can make the sanitizer pass scripts through silently; such a
+ * sanitizer is not used.
+ */
+const PROBE_IN =
+  '<p>a</p><script>x()</script><img src="i.png" onerror="y()"><a href="javascript:z()">b</a><b data-action="q">c</b>';
+const PROBE_OUT = '<p>a</p><img src="i.png"><a>b</a><b>c</b>';
+
+/** Sanitizing again an already sanitized text changes nothing; a few passes settle any DOM. */
+const MAX_PASSES = 4;
+const CACHE_LIMIT = 2000;
+
+type Purifier = ReturnType<typeof DOMPurify>;
+
+/**
+ * `win` is the window whose DOM does the parsing; the page passes none and gets its own. When the
+ * sanitizer cannot work there, every text is escaped instead: formatting is lost, nothing runs.
+ */
+export function createSanitizer(win?: unknown, log?: (message: string) => void): SanitizeHtml {
+  let purify: Purifier | null = null;
+  try {
+    const candidate = win ? DOMPurify(win as Parameters<typeof DOMPurify>[0]) : DOMPurify;
+    if (candidate.isSupported && settle(candidate, PROBE_IN) === PROBE_OUT) purify = candidate;
+  } catch {
+    purify = null;
+  }
+  if (!purify) log?.("sanitizer unavailable in this DOM: server markup is shown as text");
+  const cache = new Map<string, string>();
+
+  return (html: unknown): string => {
+    if (html === undefined || html === null) return "";
+    const text = String(html);
+    // Plain text needs no parsing; this is most labels and titles.
+    if (!/[<>&]/.test(text)) return text;
+    if (!purify) return escapeHtml(text);
+    const hit = cache.get(text);
+    if (hit !== undefined) return hit;
+    let out: string;
+    try {
+      out = settle(purify, text) ?? escapeHtml(text);
+    } catch {
+      out = escapeHtml(text);
+    }
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(text, out);
+    return out;
+  };
+}
+
+function settle(purify: Purifier, text: string): string | null {
+  let current = text;
+  for (let i = 0; i < MAX_PASSES; i++) {
+    const next = String(purify.sanitize(current, PURIFY_CONFIG));
+    if (next === current) return next;
+    current = next;
+  }
+  return null;
+}
