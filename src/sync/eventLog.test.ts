@@ -1,0 +1,419 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { Logger } from "../core/log";
+import { Store } from "../core/store";
+import type { Clock, TimerHandle } from "../platform/clock/port";
+import type { KeyValueStore } from "../platform/kv/port";
+import { MemorySqlPort } from "../platform/sql/memory";
+import type { SqlDatabase, SqlRow } from "../platform/sql/port";
+import { createCensus } from "./census";
+import {
+  APP_INFO_TIMEOUT,
+  APP_LOG_DESCRIPTIONS,
+  createEventLog,
+  type AppVersionService,
+  type DeviceState,
+  type NetworkKind,
+} from "./eventLog";
+
+const NOW = 1700000000123;
+
+const APP_USER_LOGS_DDL =
+  "CREATE TABLE app_user_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, type, description, created_at, connection_type, user_position, device_info, device_uuid, app_data_info, app_info, battery_info, token_firebase, form_id, solution_local_id, sync, uid, origin, data, account_id)";
+const MAIN_DDL = [
+  "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, version, answers, local_id, city_id, sync_at, created_at TIMESTAMP)",
+  "CREATE TABLE media (id INTEGER PRIMARY KEY AUTOINCREMENT, name, id_question, user_id, form_id, version, local_id, path, created_at TIMESTAMP, sync, type, duration)",
+  "CREATE TABLE drafts (id INTEGER PRIMARY KEY AUTOINCREMENT, label, user_id, local_id, form_id, data, synced)",
+  "CREATE TABLE orders (id INTEGER PRIMARY KEY AUTOINCREMENT, local_id, user_id, closed, synced)",
+  "CREATE TABLE nfc (id INTEGER PRIMARY KEY AUTOINCREMENT, local_id, user_id, synced)",
+  "CREATE TABLE ronda_interna_marcacion (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, id_ronda, sync)",
+];
+
+/** Timers run only when the test moves the clock. */
+function fakeClock(): Clock & { advance(ms: number): void; pending(): number } {
+  let now = NOW;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(fn, ms) {
+      timers.set(++seq, { at: now + ms, fn });
+      return seq as unknown as TimerHandle;
+    },
+    clearTimeout(h) {
+      timers.delete(h as unknown as number);
+    },
+    setInterval: () => {
+      throw new Error("not used");
+    },
+    clearInterval: () => undefined,
+    advance(ms) {
+      now += ms;
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    },
+    pending: () => timers.size,
+  };
+}
+
+function memoryKv(entries: Record<string, string>): KeyValueStore {
+  const m = new Map(Object.entries(entries));
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+    keys: () => [...m.keys()],
+  };
+}
+
+const appVersion: AppVersionService = {
+  getAppName: async () => "Fendro",
+  getPackageName: async () => "com.fendro.app",
+  getVersionCode: async () => 31700,
+  getVersionNumber: async () => "3.17.0",
+};
+
+const PHONE = {
+  model: "Pixel 7",
+  manufacturer: "Google",
+  platform: "Android",
+  version: "14",
+  uuid: "5b3c9f0e2a71d4e8",
+  isVirtual: false,
+  serial: "unknown",
+};
+
+interface RigOptions {
+  isPG?: boolean;
+  logsDb?: boolean;
+  device?: DeviceState;
+  currentUser?: { user_id?: string | number; account?: { id?: number | string } } | null;
+  kv?: Record<string, string>;
+  locations?: unknown;
+}
+
+let n = 0;
+async function rig(o: RigOptions = {}) {
+  const sql = new MemorySqlPort();
+  const main = await sql.open(`ev-main-${n++}`);
+  const logs = await sql.open(`ev-logs-${n++}`);
+  // The phone holds two unsent solutions of the user, one unsent media row of someone else and
+  // three pending events (one of another user, one diagnostics) plus one already shipped.
+  await main.transaction([
+    ...MAIN_DDL.map((s) => ({ sql: s })),
+    { sql: "INSERT INTO solution (local_id, user_id, sync_at) VALUES ('a', '25', ''), ('b', 25, '')" },
+    { sql: "INSERT INTO media (local_id, user_id, sync) VALUES ('m', '7', '')" },
+  ]);
+  await logs.transaction([
+    { sql: APP_USER_LOGS_DDL },
+    {
+      sql: "INSERT INTO app_user_logs (user_id, type, sync) VALUES ('25', 'userLogin', ''), ('7', 'userLogin', ''), ('25', 'diagnosticSolutionsLite', ''), ('25', 'userLogin', '1699999999999')",
+    },
+  ]);
+  const vars = {
+    db: main as SqlDatabase | null,
+    sqliteDB_APP_LOGS: o.logsDb === false ? null : (logs as SqlDatabase | null),
+    sqlite: {},
+    debugSqlStatements: false,
+    isPG: o.isPG ?? true,
+    locations: "locations" in o ? o.locations : { latitude: 4.6097, longitude: -74.0817, altitude: 2600.5 },
+    batteryStatus: { level: 80, isPlugged: true },
+  };
+  const lines: string[] = [];
+  const log = new Logger((_l, parts) =>
+    lines.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
+  );
+  log.registerSecret("s3ss10n-t0k3n-abcdef");
+  const store = new Store({ vars, plainAlert: () => undefined, showAlert: () => undefined, log });
+  const kv = memoryKv(o.kv ?? { user_id: "25", registrationId: "push-token-XYZ" });
+  const context = {
+    currentUser: "currentUser" in o ? o.currentUser : { user_id: "25", account: { id: 9 } },
+  };
+  const census = createCensus({ store, vars, kv, context: {}, log });
+  const clock = fakeClock();
+  const shipped: string[] = [];
+  const device: DeviceState = o.device ?? {
+    connectionKind: () => "wifi",
+    deviceDescriptor: () => PHONE,
+    appVersion,
+  };
+  const ev = createEventLog({
+    store,
+    vars,
+    kv,
+    context,
+    clock,
+    device,
+    log,
+    pendingCounts: census.readPendingCounts,
+    syncAppLogs: () => shipped.push("syncAppLogs"),
+    syncAppLogsDiagnostico: () => shipped.push("syncAppLogsDiagnostico"),
+  });
+  const rows = async (): Promise<SqlRow[]> =>
+    (await logs.transaction([{ sql: "SELECT * FROM app_user_logs WHERE id > 4 ORDER BY id" }]))[0]!.rows;
+  return { ev, clock, shipped, lines, rows, context };
+}
+
+async function idle(): Promise<void> {
+  for (let i = 0; i < 60; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Every answer of one call, after the work it started has run dry. */
+async function answersOf(start: (cb: (ok: boolean) => void) => void): Promise<boolean[]> {
+  const got: boolean[] = [];
+  start((ok) => got.push(ok));
+  await idle();
+  return got;
+}
+
+describe("the event row", () => {
+  let r: Awaited<ReturnType<typeof rig>>;
+  let answers: boolean[];
+  let row: SqlRow | undefined;
+  let others: SqlRow[];
+  beforeAll(async () => {
+    r = await rig();
+    answers = await answersOf((cb) =>
+      r.ev.insertAppLogEvent(
+        "userCreateSolution",
+        APP_LOG_DESCRIPTIONS.userCreateSolution,
+        "118",
+        "251700000000000",
+        { form_id: "118", version: 3, local_id: "251700000000000" },
+        cb,
+      ),
+    );
+    [row, ...others] = await r.rows();
+  });
+
+  it("is stored once, answered once with true, and its kind's shipper is started", () => {
+    expect(answers).toEqual([true]);
+    expect(others).toEqual([]);
+    expect(r.shipped).toEqual(["syncAppLogs"]);
+  });
+
+  it.each<[column: string, expected: unknown]>([
+    ["user_id", "25"],
+    ["type", "userCreateSolution"],
+    ["description", "usuario crea un registro en el dispositivo"],
+    ["created_at", NOW],
+    ["connection_type", "WiFi connection"],
+    ["user_position", "4.6097;-74.0817"],
+    ["device_info", JSON.stringify(PHONE)],
+    ["device_uuid", "5b3c9f0e2a71d4e8"],
+    [
+      "app_data_info",
+      '{"solutions":2,"media":0,"drafts":0,"orders":0,"nfc":0,"marcaciones_ronda_interna":0,"logs":3}',
+    ],
+    ["app_info", '{"name":"Fendro","package":"com.fendro.app","version_code":31700,"number":"3.17.0"}'],
+    ["battery_info", '{"level":80,"isPlugged":true}'],
+    ["token_firebase", "push-token-XYZ"],
+    ["form_id", "118"],
+    ["solution_local_id", "251700000000000"],
+    ["sync", ""],
+    ["uid", expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
+    ["origin", "app"],
+    ["data", '{"form_id":"118","version":3,"local_id":"251700000000000"}'],
+    ["account_id", 9],
+  ])("%s", (column, expected) => {
+    expect(row![column]).toEqual(expected);
+  });
+
+  it("the next event counts the one before it as pending, and gets a uid of its own", async () => {
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    const [first, second] = await r.rows();
+    expect(JSON.parse(String(second!["app_data_info"])).logs).toBe(4);
+    expect(second!["uid"]).not.toBe(first!["uid"]);
+    expect([second!["form_id"], second!["solution_local_id"], second!["data"]]).toEqual(["", "", ""]);
+  });
+});
+
+describe("what the caller hands over", () => {
+  it.each<[what: string, data: unknown, stored: string]>([
+    ["a list as JSON", [{ local_id: "1", sync_at: "" }], '[{"local_id":"1","sync_at":""}]'],
+    ["a text as given", "plain words", "plain words"],
+    ["nothing as the empty text", undefined, ""],
+    [
+      "a member named like a credential masked",
+      { user: "25", token: "abc123xyz" },
+      '{"user":"25","token":"[oculto]"}',
+    ],
+    ["a known secret inside a text masked", "reply was s3ss10n-t0k3n-abcdef", "reply was [oculto]"],
+  ])("data: %s", async (_what, data, stored) => {
+    const r = await rig();
+    expect(await r.ev.writeAppLogEvent("userLogin", "usuario inicia sesión", "", "", data as never)).toBe(
+      true,
+    );
+    expect((await r.rows())[0]!["data"]).toBe(stored);
+  });
+
+  it("a diagnostics event starts the diagnostics shipper only", async () => {
+    const r = await rig();
+    await r.ev.writeAppLogEvent("diagnosticSolutionsLite", APP_LOG_DESCRIPTIONS.diagnosticSolutionsLite);
+    expect(r.shipped).toEqual(["syncAppLogsDiagnostico"]);
+  });
+
+  it("a callback that throws is still answered once and breaks nothing", async () => {
+    const r = await rig();
+    let calls = 0;
+    const answers = await answersOf((cb) =>
+      r.ev.insertAppLogEvent("userLogin", "usuario inicia sesión", "", "", "", (ok) => {
+        calls++;
+        cb(ok);
+        throw new Error("screen gone");
+      }),
+    );
+    expect([answers, calls]).toEqual([[true], 1]);
+    expect(r.lines.some((l) => l.includes("insertAppLogEvent callback failed"))).toBe(true);
+  });
+});
+
+describe("when no row can be written", () => {
+  it.each<[what: string, opts: RigOptions, shipped: string[]]>([
+    ["nobody signed in (only the shared context counts)", { currentUser: null }, []],
+    [
+      "off the device: no app-version service, no event-log database",
+      { isPG: false, logsDb: false, device: { connectionKind: () => "wifi" } },
+      [],
+    ],
+    [
+      "on the device without the device-information service",
+      { device: { connectionKind: () => "wifi", appVersion } },
+      [],
+    ],
+    // the insert was reached: the shipper still runs for the rows already waiting
+    ["the event-log database missing", { logsDb: false }, ["syncAppLogs"]],
+  ])("%s: answers false once", async (_what, opts, shipped) => {
+    const r = await rig(opts);
+    expect(
+      await answersOf((cb) => r.ev.insertAppLogEvent("userLogin", "usuario inicia sesión", "", "", "", cb)),
+    ).toEqual([false]);
+    expect(r.shipped).toEqual(shipped);
+  });
+});
+
+describe("degraded device services", () => {
+  const failingRead: AppVersionService = {
+    ...appVersion,
+    getVersionCode: () => Promise.reject(new Error("no")),
+  };
+
+  it.each<[what: string, opts: RigOptions, column: string, expected: unknown]>([
+    [
+      "an app-version read fails",
+      { device: { deviceDescriptor: () => PHONE, appVersion: failingRead } },
+      "app_info",
+      "{}",
+    ],
+    [
+      "no network-information service",
+      { device: { deviceDescriptor: () => PHONE, appVersion } },
+      "connection_type",
+      "",
+    ],
+    [
+      "the network service throws",
+      {
+        device: {
+          connectionKind: () => {
+            throw new Error("x");
+          },
+          deviceDescriptor: () => PHONE,
+          appVersion,
+        },
+      },
+      "connection_type",
+      "",
+    ],
+    [
+      "a browser with an event-log database",
+      { isPG: false, device: { appVersion } },
+      "device_info",
+      '{"model":"web","manufacturer":"","platform":"","version":"","uuid":"","isVirtual":true}',
+    ],
+    ["no position fix yet", { locations: null }, "user_position", ""],
+    ["no push token stored", { kv: { user_id: "25" } }, "token_firebase", ""],
+    [
+      "no user id stored: per-user counts 0, every pending event still counted",
+      { kv: {} },
+      "app_data_info",
+      '{"solutions":0,"media":0,"drafts":0,"orders":0,"nfc":0,"marcaciones_ronda_interna":0,"logs":3}',
+    ],
+  ])("%s", async (_what, opts, column, expected) => {
+    const r = await rig(opts);
+    expect(await r.ev.writeAppLogEvent("userLogin", "usuario inicia sesión")).toBe(true);
+    expect((await r.rows())[0]![column]).toEqual(expected);
+  });
+
+  it("an app-version read that never answers gives up after its time-out and the event is still written", async () => {
+    const r = await rig({
+      device: {
+        deviceDescriptor: () => PHONE,
+        appVersion: { ...appVersion, getPackageName: () => new Promise(() => undefined) },
+      },
+    });
+    const got: boolean[] = [];
+    r.ev.insertAppLogEvent("userLogout", APP_LOG_DESCRIPTIONS.userLogout, "", "", "", (ok) => got.push(ok));
+    await idle();
+    expect(got).toEqual([]);
+    r.clock.advance(APP_INFO_TIMEOUT);
+    await idle();
+    expect(got).toEqual([true]);
+    expect((await r.rows())[0]!["app_info"]).toBe("{}");
+    expect(r.clock.pending()).toBe(0);
+  });
+});
+
+describe("device-state readers", () => {
+  it.each<[NetworkKind | undefined, string]>([
+    ["unknown", "Unknown connection"],
+    ["ethernet", "Ethernet connection"],
+    ["wifi", "WiFi connection"],
+    ["2g", "Cell 2G connection"],
+    ["3g", "Cell 3G connection"],
+    ["4g", "Cell 4G connection"],
+    ["cellular", "Cell generic connection"],
+    ["none", "No network connection"],
+    [undefined, ""],
+    ["toString" as NetworkKind, ""],
+  ])("connection %s", async (kind, text) => {
+    const r = await rig({ device: { connectionKind: () => kind } });
+    expect(r.ev.getConnectionType()).toBe(text);
+  });
+
+  it.each<[fix: unknown, short: string, withAltitude: string]>([
+    [null, "", ""],
+    [
+      { latitude: 4.6097, longitude: -74.0817, altitude: 2600.5 },
+      "4.6097;-74.0817",
+      "4.6097;-74.0817;2600.5",
+    ],
+    [
+      { latitude: 0.1 + 0.2, longitude: 10, altitude: null },
+      "0.30000000000000004;10",
+      "0.30000000000000004;10;null",
+    ],
+    [{ latitude: 1, longitude: 2 }, "1;2", "1;2;null"],
+  ])("position %j", async (fix, short, withAltitude) => {
+    const r = await rig({ locations: fix });
+    expect([r.ev.getCurrentUserPosition(), r.ev.getCurrentUserPositionA()]).toEqual([short, withAltitude]);
+  });
+
+  it("app information stops at the first failed read", async () => {
+    const calls: string[] = [];
+    const svc: AppVersionService = {
+      getAppName: async () => (calls.push("name"), "Fendro"),
+      getPackageName: async () => (calls.push("package"), Promise.reject(new Error("denied"))),
+      getVersionCode: async () => (calls.push("code"), 1),
+      getVersionNumber: async () => (calls.push("number"), "1"),
+    };
+    const r = await rig({ device: { appVersion: svc } });
+    const got: unknown[] = [];
+    r.ev.getAppInfo((info) => got.push(info));
+    await idle();
+    expect([got, calls]).toEqual([[{}], ["name", "package"]]);
+  });
+});

@@ -1,0 +1,455 @@
+import type { Logger } from "../core/log";
+import type { Store } from "../core/store";
+import type { Clock, TimerHandle } from "../platform/clock/port";
+import type { DeviceInfo } from "../platform/device/port";
+import type { KeyValueStore } from "../platform/kv/port";
+import type { SqlValue } from "../platform/sql/port";
+import { emptyCounts, type PendingCounts } from "./census";
+
+export const APP_LOGS_MEMBER = "sqliteDB_APP_LOGS";
+export const APP_LOGS_TABLE = "app_user_logs";
+
+/** The columns an event row is written with, in the table's order (`id` is the store's). */
+export const APP_LOG_COLUMNS = [
+  "user_id",
+  "type",
+  "description",
+  "created_at",
+  "connection_type",
+  "user_position",
+  "device_info",
+  "device_uuid",
+  "app_data_info",
+  "app_info",
+  "battery_info",
+  "token_firebase",
+  "form_id",
+  "solution_local_id",
+  "sync",
+  "uid",
+  "origin",
+  "data",
+  "account_id",
+] as const;
+
+/** Events of these types go one to a record on their own shipper: their data can be very large. */
+export const DIAGNOSTIC_TYPES: ReadonlySet<string> = new Set([
+  "diagnosticSolutions",
+  "diagnosticSolutionsLite",
+]);
+
+/** The fixed descriptions of the event types whose description has no variable part. */
+export const APP_LOG_DESCRIPTIONS = {
+  userLogin: "usuario inicia sesión",
+  userLogout: "usuario cierra sesión",
+  userEnableLocation: "usuario habilita gps",
+  userDisableLocation: "usuario deshabilita gps",
+  userCreateSolution: "usuario crea un registro en el dispositivo",
+  userDownloadForms: "usuario descarga formularios",
+  userDownloadRecords: "usuario descarga asignaciones",
+  userSendPanicButton: "usuario envia señal de panico",
+  appShowSyncModal: "aplicación muestra modal de datos no sincronizados",
+  userAcceptSyncModal: "usuario acepta modal de sincronizacion",
+  userRejectSyncModal: "usuario rechaza modal de sincronizacion",
+  appSyncAllMedia: "aplicación sincroniza archivos multimedia",
+  appSyncAllSolution: "aplicación sincroniza todos los registros",
+  appSyncAllNfc: "aplicación sincroniza todos los nfcs",
+  appSyncAllRecords: "aplicación sincroniza todas asignaciones",
+  appSyncAllMarcacionesRondaInterna: "aplicación sincroniza todas las marcaciones de ronda interna",
+  appSyncAllOrders: "aplicación sincroniza todos los pedidos",
+  appSyncAllPhotosCheckin: "aplicación sincroniza todas las fotos checkin",
+  diagnosticSolutions: "diagnostico de solutions del dispositivo",
+  diagnosticSolutionsLite: "diagnostico de solutions lite del dispositivo",
+} as const;
+
+/** Descriptions with variable parts: the fixed words and the values joined by single blanks. */
+export const appLogDescription = {
+  appSyncMediaOk: (mediaLocalId: string, intento: number) =>
+    `aplicación sincroniza archivo multimedia con media_local_id ${mediaLocalId} intento ${intento}`,
+  appSyncMediaError: (mediaLocalId: string, intento: number) =>
+    `aplicación no pudo sincronizar archivo multimedia con media_local_id ${mediaLocalId} intento ${intento}`,
+  appSyncSolutionOk: (localId: string) => `aplicación sincroniza registro con local_id ${localId}`,
+  appSyncSolutionError: (localId: string) =>
+    `aplicación no pudo sincronizar el registro con local_id ${localId}`,
+};
+
+// ---- device state ------------------------------------------------------------------------------------
+
+/** The network kinds the platform's network-information service can report. */
+export type NetworkKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none";
+
+const CONNECTION_TEXT: Readonly<Record<NetworkKind, string>> = {
+  unknown: "Unknown connection",
+  ethernet: "Ethernet connection",
+  wifi: "WiFi connection",
+  "2g": "Cell 2G connection",
+  "3g": "Cell 3G connection",
+  "4g": "Cell 4G connection",
+  cellular: "Cell generic connection",
+  none: "No network connection",
+};
+
+/** The device descriptor as the device-information service gives it; the app reads these six. */
+export interface DeviceDescriptor {
+  model: string;
+  manufacturer: string;
+  platform: string;
+  version: string;
+  uuid: string;
+  isVirtual: boolean;
+  [extra: string]: unknown;
+}
+
+export const WEB_DEVICE: Readonly<DeviceDescriptor> = Object.freeze({
+  model: "web",
+  manufacturer: "",
+  platform: "",
+  version: "",
+  uuid: "",
+  isVirtual: true,
+});
+
+/** Our device port names the OS version `osVersion`; the descriptor calls it `version`. */
+export function descriptorFromDeviceInfo(info: DeviceInfo): DeviceDescriptor {
+  const { osVersion, ...rest } = info;
+  return { ...rest, version: osVersion };
+}
+
+/** The four reads of the app-version service, each its own native call. */
+export interface AppVersionService {
+  getAppName(): Promise<string>;
+  getPackageName(): Promise<string>;
+  getVersionCode(): Promise<string | number>;
+  getVersionNumber(): Promise<string>;
+}
+
+export type AppInfo =
+  { name: string; package: string; version_code: string | number; number: string } | Record<string, never>;
+
+/**
+ * What the event log reads of the phone. The readers are synchronous because screens use them inline
+ * (request fields, the UUID under the login form); the wiring keeps the last value of each service.
+ * A member left out stands for a service the platform does not have.
+ */
+export interface DeviceState {
+  /** Current network kind; throws or is absent when the network-information service is missing. */
+  connectionKind?(): NetworkKind | null | undefined;
+  /** The device-information service's descriptor; only asked on the device. */
+  deviceDescriptor?(): DeviceDescriptor | null | undefined;
+  appVersion?: AppVersionService;
+}
+
+export interface CurrentUserLike {
+  user_id?: string | number | null;
+  account?: { id?: string | number | null } | null;
+}
+
+export interface EventLogContext {
+  currentUser?: CurrentUserLike | null;
+}
+
+export interface EventLogDeps {
+  store: Store;
+  vars: { isPG: boolean; locations: unknown; batteryStatus: unknown };
+  kv: KeyValueStore;
+  context: EventLogContext;
+  clock: Clock;
+  device: DeviceState;
+  /** The pending counts at this instant (the census, without loading rows). */
+  pendingCounts(): Promise<PendingCounts>;
+  log: Logger;
+  /** The shippers of the two kinds of row; until they exist the rows simply wait. */
+  syncAppLogs?(): void;
+  syncAppLogsDiagnostico?(): void;
+  uuid?(): string;
+}
+
+/**
+ * A native read that never answers would otherwise hold the event (and the logout that waits for
+ * it) for ever; after this long the read counts as failed.
+ */
+export const APP_INFO_TIMEOUT = 5000;
+
+export type EventData = string | number | object | unknown[] | null | undefined;
+
+export interface EventLogApi {
+  insertAppLogEvent(
+    type: string,
+    description: string,
+    formId?: string | number | null,
+    solutionLocalId?: string | number | null,
+    data?: EventData,
+    cb?: (ok: boolean) => void,
+  ): void;
+  /** `insertAppLogEvent` as a promise of its answer. */
+  writeAppLogEvent(
+    type: string,
+    description: string,
+    formId?: string | number | null,
+    solutionLocalId?: string | number | null,
+    data?: EventData,
+  ): Promise<boolean>;
+  getConnectionType(): string;
+  getDeviceInfo(): DeviceDescriptor;
+  getAppInfo(cb: (info: AppInfo) => void): void;
+  getCurrentUserPosition(): string;
+  getCurrentUserPositionA(): string;
+}
+
+/** Random version-4 UUID; `getRandomValues` works also where `randomUUID` needs a secure context. */
+export function randomUuidV4(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+interface Fix {
+  latitude: unknown;
+  longitude: unknown;
+  altitude?: unknown;
+}
+
+function lastFix(locations: unknown): Fix | null {
+  if (!locations || typeof locations !== "object") return null;
+  const f = locations as Fix;
+  if (f.latitude == null || f.longitude == null) return null;
+  return f;
+}
+
+/** JS number text is already the shortest that reads back to the same value. */
+const num = (v: unknown): string => (v == null ? "null" : String(v));
+
+function idValue(v: unknown): SqlValue {
+  if (typeof v === "string" || typeof v === "number") return v;
+  return null;
+}
+
+function textArg(v: unknown): SqlValue {
+  return typeof v === "string" || typeof v === "number" ? v : "";
+}
+
+export function createEventLog(deps: EventLogDeps): EventLogApi {
+  const { store, vars, kv, context, clock, device, log } = deps;
+  const uuid = deps.uuid ?? randomUuidV4;
+
+  function getConnectionType(): string {
+    try {
+      const kind = device.connectionKind?.();
+      if (kind && Object.prototype.hasOwnProperty.call(CONNECTION_TEXT, kind)) return CONNECTION_TEXT[kind];
+    } catch (e) {
+      log.warn("network information not available", e);
+    }
+    return "";
+  }
+
+  /** Throws on the device when the device-information service is missing (the event then fails). */
+  function deviceInfoOrThrow(): DeviceDescriptor {
+    if (!vars.isPG) return { ...WEB_DEVICE };
+    const d = device.deviceDescriptor?.();
+    if (!d) throw new Error("device information service not available");
+    return d;
+  }
+
+  function getDeviceInfo(): DeviceDescriptor {
+    try {
+      return deviceInfoOrThrow();
+    } catch (e) {
+      log.warn("device information", e);
+      return { ...WEB_DEVICE };
+    }
+  }
+
+  function withTimeout<T>(p: Promise<T>): Promise<T> {
+    let handle: TimerHandle | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      handle = clock.setTimeout(() => reject(new Error("app version read timed out")), APP_INFO_TIMEOUT);
+    });
+    return Promise.race([p, limit]).finally(() => clock.clearTimeout(handle));
+  }
+
+  async function appInfoOf(svc: AppVersionService): Promise<AppInfo> {
+    try {
+      const name = await withTimeout(svc.getAppName());
+      const pkg = await withTimeout(svc.getPackageName());
+      const versionCode = await withTimeout(svc.getVersionCode());
+      const number = await withTimeout(svc.getVersionNumber());
+      return { name, package: pkg, version_code: versionCode, number };
+    } catch (e) {
+      log.warn("app version service", e);
+      return {};
+    }
+  }
+
+  function getAppInfo(cb: (info: AppInfo) => void): void {
+    const svc = device.appVersion;
+    const answer = (info: AppInfo) => {
+      try {
+        cb(info);
+      } catch (e) {
+        log.error("getAppInfo callback failed", e);
+      }
+    };
+    if (!svc) return answer({});
+    void appInfoOf(svc).then(answer);
+  }
+
+  function getCurrentUserPosition(): string {
+    const f = lastFix(vars.locations);
+    return f ? `${num(f.latitude)};${num(f.longitude)}` : "";
+  }
+
+  function getCurrentUserPositionA(): string {
+    const f = lastFix(vars.locations);
+    return f ? `${num(f.latitude)};${num(f.longitude)};${num(f.altitude)}` : "";
+  }
+
+  /**
+   * Data and description leave the phone with the event, so anything that looks like a credential
+   * (a member named like one, or a value the logger knows as a secret) is masked before it is stored.
+   */
+  function safeData(data: EventData): string {
+    if (data == null) return "";
+    if (typeof data === "object") {
+      const masked = log.redact(data);
+      // The logger answers with a plain text for what it cannot copy (a cycle); keep that text.
+      return typeof masked === "string" ? masked : JSON.stringify(masked);
+    }
+    return String(log.redact(String(data)));
+  }
+
+  function shipperFor(type: string): void {
+    try {
+      if (DIAGNOSTIC_TYPES.has(type)) deps.syncAppLogsDiagnostico?.();
+      else deps.syncAppLogs?.();
+    } catch (e) {
+      log.error("event shipper failed to start", e);
+    }
+  }
+
+  function insertRow(values: SqlValue[]): Promise<boolean> {
+    const placeholders = "(" + APP_LOG_COLUMNS.map(() => "?").join(", ") + ")";
+    const columns = "(" + APP_LOG_COLUMNS.join(", ") + ")";
+    return new Promise((resolve) =>
+      store.insertDataSQliteBN(APP_LOGS_MEMBER, APP_LOGS_TABLE, columns, placeholders, values, resolve),
+    );
+  }
+
+  async function write(
+    type: string,
+    description: string,
+    formId: unknown,
+    solutionLocalId: unknown,
+    data: EventData,
+  ): Promise<boolean> {
+    const user = context.currentUser;
+    if (!user) return false;
+
+    let prepared: {
+      userId: SqlValue;
+      accountId: SqlValue;
+      deviceInfo: DeviceDescriptor;
+      connection: string;
+      position: string;
+      battery: string;
+      token: string;
+      dataText: string;
+      descriptionText: string;
+      appVersion: AppVersionService;
+    };
+    try {
+      const appVersion = device.appVersion;
+      if (!appVersion) throw new Error("app version service not available");
+      prepared = {
+        userId: idValue(user.user_id),
+        accountId: idValue(user.account?.id),
+        deviceInfo: deviceInfoOrThrow(),
+        connection: getConnectionType(),
+        position: getCurrentUserPosition(),
+        battery: JSON.stringify(vars.batteryStatus ?? {}),
+        token: kv.getItem("registrationId") ?? "",
+        dataText: safeData(data),
+        descriptionText: String(log.redact(String(description ?? ""))),
+        appVersion,
+      };
+    } catch (e) {
+      log.error("device event not written", type, e);
+      return false;
+    }
+
+    let values: SqlValue[];
+    try {
+      const appInfo = await appInfoOf(prepared.appVersion);
+      let counts: PendingCounts;
+      try {
+        counts = await deps.pendingCounts();
+      } catch (e) {
+        log.error("pending counts", e);
+        counts = emptyCounts();
+      }
+      const d = prepared;
+      values = [
+        d.userId,
+        type,
+        d.descriptionText,
+        clock.now(),
+        d.connection,
+        d.position,
+        JSON.stringify(d.deviceInfo),
+        idValue(d.deviceInfo.uuid) ?? "",
+        JSON.stringify(counts),
+        JSON.stringify(appInfo),
+        d.battery,
+        d.token,
+        textArg(formId),
+        textArg(solutionLocalId),
+        "",
+        uuid(),
+        "app",
+        d.dataText,
+        d.accountId,
+      ];
+    } catch (e) {
+      log.error("device event not written", type, e);
+      return false;
+    }
+
+    const stored = await insertRow(values);
+    shipperFor(type);
+    return stored;
+  }
+
+  function writeAppLogEvent(
+    type: string,
+    description: string,
+    formId?: string | number | null,
+    solutionLocalId?: string | number | null,
+    data?: EventData,
+  ): Promise<boolean> {
+    return write(type, description, formId, solutionLocalId, data).catch((e: unknown) => {
+      log.error("device event not written", type, e);
+      return false;
+    });
+  }
+
+  return {
+    insertAppLogEvent(type, description, formId, solutionLocalId, data, cb) {
+      void writeAppLogEvent(type, description, formId, solutionLocalId, data).then((ok) => {
+        if (typeof cb !== "function") return;
+        try {
+          cb(ok);
+        } catch (e) {
+          log.error("insertAppLogEvent callback failed", e);
+        }
+      });
+    },
+    writeAppLogEvent,
+    getConnectionType,
+    getDeviceInfo,
+    getAppInfo,
+    getCurrentUserPosition,
+    getCurrentUserPositionA,
+  };
+}
