@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { ViteDevServer } from "vite";
@@ -33,6 +33,10 @@ export interface ServerOptions {
   test?: boolean;
   /** SQLite file of the back end's own storage, or ":memory:" (the default). */
   dataFile?: string;
+  /**
+   * The settings served at /settings.json. Default: a settings.json inside `dir` when there is one
+   * (an installation's own), else the development settings for the local services.
+   */
   settingsFile?: URL | string;
   /** Services started after the standard ones (tests use it for routes of their own). */
   extraServices?: readonly Service[];
@@ -47,6 +51,8 @@ export interface RunningServer {
   faults: Faults | undefined;
   /** Lines for the person who started the server (the demo login, for one). */
   notices: string[];
+  /** The file /settings.json is read from. */
+  settingsFile: string;
   close(): Promise<void>;
 }
 
@@ -104,7 +110,11 @@ async function handleFaultsControl(faults: Faults, req: IncomingMessage, res: Se
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = opts.port ?? DEFAULT_PORT;
   const version = readVersion();
-  const settings = await loadSettingsFile(opts.settingsFile ?? DEVELOPMENT_SETTINGS_FILE);
+  const dir = resolve(opts.dir ?? "dist");
+  const ownSettings = join(dir, "settings.json");
+  const settingsFile =
+    opts.settingsFile ?? (!opts.dev && existsSync(ownSettings) ? ownSettings : DEVELOPMENT_SETTINGS_FILE);
+  const settings = await loadSettingsFile(settingsFile);
   const db = openDatabase(opts.dataFile ?? ":memory:");
   recordStart(db, version, Date.now());
 
@@ -113,7 +123,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   for (const service of [...SERVICES, ...(opts.extraServices ?? [])]) await service(ctx);
 
   const faults = opts.test ? new Faults() : undefined;
-  const site = staticSite(resolve(opts.dir ?? "dist"));
+  const site = staticSite(dir);
   let vite: ViteDevServer | undefined;
   let boundPort = port;
 
@@ -201,6 +211,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     faults,
     notices: ctx.notices,
+    settingsFile: settingsFile instanceof URL ? fileURLToPath(settingsFile) : resolve(settingsFile),
     close() {
       closing ??= (async () => {
         faults?.release();
@@ -217,12 +228,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 function usage(): string {
   return [
-    "Usage: node --import tsx server/main.ts [--port N] [--dir DIR] [--dev] [--test] [--data FILE]",
+    "Usage: node --import tsx server/main.ts [--port N] [--dir DIR] [--dev] [--test] [--data FILE] [--settings FILE]",
     `  --port N     port on ${HOST} (default ${DEFAULT_PORT}; 0 picks a free one)`,
     "  --dir DIR    the built app to serve (default dist)",
     "  --dev        serve the sources through Vite with hot reload",
     "  --test       turn on the fault switches at /__faults",
     "  --data FILE  the back end's storage (default .data/fendro.sqlite; :memory: keeps nothing)",
+    "  --settings FILE  served as /settings.json (default DIR/settings.json if present, else",
+    "               server/settings.development.json)",
   ].join("\n");
 }
 
@@ -236,6 +249,7 @@ async function main(): Promise<void> {
         dev: { type: "boolean", default: false },
         test: { type: "boolean", default: false },
         data: { type: "string" },
+        settings: { type: "string" },
         help: { type: "boolean", short: "h", default: false },
       },
       strict: true,
@@ -263,11 +277,13 @@ async function main(): Promise<void> {
     dev: values.dev,
     test: values.test,
     dataFile: values.data ?? ".data/fendro.sqlite",
+    settingsFile: values.settings,
   });
   console.log(`Fendro local back end: ${running.url}`);
   console.log(
     values.dev ? "Serving the sources with hot reload (Vite)." : `Serving the app from ${resolve(dir)}`,
   );
+  console.log(`Settings: ${running.settingsFile}`);
   if (values.test) console.log(`Fault switches on: ${running.url}__faults`);
   for (const line of running.notices) console.log(line);
 

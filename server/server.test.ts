@@ -99,6 +99,28 @@ describe("local back end", () => {
     expect(viaName.URL_AWSHOST).toBe(`http://localhost:${server.port}/prod/`);
   });
 
+  it("serves an installation's own settings.json from the app folder, and refuses a malformed one", async () => {
+    const own = join(root, "installed");
+    mkdirSync(own);
+    writeFileSync(join(own, "index.html"), "<!doctype html>");
+    writeFileSync(
+      join(own, "settings.json"),
+      JSON.stringify({ URL_AWSHOST: "https://gw.example/prod/", bucket: "b" }),
+    );
+    const installed = await startServer({ port: 0, dir: own });
+    try {
+      expect(installed.settingsFile).toBe(join(own, "settings.json"));
+      expect(await (await fetch(`${installed.url}settings.json`)).json()).toEqual({
+        URL_AWSHOST: "https://gw.example/prod/",
+        bucket: "b",
+      });
+    } finally {
+      await installed.close();
+    }
+    writeFileSync(join(own, "settings.json"), JSON.stringify({ URL_AWSHOST: { nested: true } }));
+    await expect(startServer({ port: 0, dir: own })).rejects.toThrow(/URL_AWSHOST/);
+  });
+
   it("refuses a Host that is not a loopback name", async () => {
     const reply = await raw(server.port, "/health", { headers: { Host: "fendro.example:80" } });
     expect(reply.status).toBe(403);
