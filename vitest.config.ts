@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
-import handlebars from "./build/handlebars";
+import handlebars from "./build/handlebars.ts";
 
 export default defineConfig({
   plugins: [vue(), handlebars()],

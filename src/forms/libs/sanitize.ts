@@ -64,8 +64,8 @@ export function createSanitizer(win?: unknown, log?: (message: string) => void):
   return (html: unknown): string => {
     if (html === undefined || html === null) return "";
     const text = String(html);
-    // Plain text needs no parsing; this is most labels and titles.
-    if (!/[<>&]/.test(text)) return text;
+    // Without a tag there is nothing to remove (entities stay entities); most labels are like this.
+    if (!text.includes("<")) return text;
     if (!purify) return escapeHtml(text);
     const hit = cache.get(text);
     if (hit !== undefined) return hit;

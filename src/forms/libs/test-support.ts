@@ -1,0 +1,39 @@
+import { formTemplates } from "../templates";
+import { Builder } from "./Builder";
+import { createNodeWindow } from "./node-window";
+import { createSanitizer } from "./sanitize";
+
+const sanitizeHtml = createSanitizer(createNodeWindow());
+
+/** A builder wired as the page wires it, recording its alerts and log lines. */
+export function makeBuilder(doc?: Document) {
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  const builder = new Builder({
+    templates: formTemplates,
+    sanitizeHtml,
+    alert: (m) => alerts.push(m),
+    log: (m) => logs.push(m),
+    document: doc ?? null,
+  });
+  return { builder, alerts, logs };
+}
+
+/** Renders a whole form the way the form screen does and returns the form area. */
+export function renderForm(form: unknown, parentId = "", doc: Document = document) {
+  const area = doc.createElement("div");
+  area.id = "survey";
+  doc.body.replaceChildren(area);
+  const { builder, alerts, logs } = makeBuilder(doc);
+  const ns = builder.managerSchema(form, parentId);
+  area.insertAdjacentHTML("beforeend", ns.name + ns.wizardIndicator);
+  for (let i = 0; i < ns.totalSections; i++) {
+    area.insertAdjacentHTML("beforeend", builder.getSection(i) ?? "");
+    builder.putQuestions(i);
+  }
+  return { area, builder, ns, alerts, logs };
+}
+
+export function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
