@@ -1,0 +1,105 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./index";
+import type { Clock } from "./clock/port";
+import { systemClock } from "./clock/system";
+import { consoleLog, type PlatformLog } from "./log";
+
+export type PlatformKind = "native" | "web" | "sim";
+
+/**
+ * Which platform this page runs on: the phone's container; the simulator when the address asks for
+ * it ("?device=sim") in a build that has it; otherwise a plain browser.
+ */
+export function choosePlatformKind(
+  address: string = typeof location === "undefined" ? "" : location.href,
+): PlatformKind {
+  if (Capacitor.isNativePlatform()) return "native";
+  if (import.meta.env.MODE !== "production") {
+    try {
+      if (new URL(address).searchParams.get("device") === "sim") return "sim";
+    } catch {
+      // not an address: a plain browser
+    }
+  }
+  return "web";
+}
+
+export interface CreatePlatformOptions {
+  log?: PlatformLog;
+  clock?: Clock;
+}
+
+/**
+ * Builds the platform for this page. Each kind's modules are loaded only when chosen, so a browser
+ * never loads the phone's plugins and a production build holds no simulator code at all.
+ */
+export async function createPlatform(
+  kind: PlatformKind | "auto" = "auto",
+  options: CreatePlatformOptions = {},
+): Promise<Platform> {
+  const log = options.log ?? consoleLog;
+  const clock = options.clock ?? systemClock;
+  const chosen = kind === "auto" ? choosePlatformKind() : kind;
+
+  if (chosen === "native") {
+    const [
+      { NativeSqlPort },
+      { NativeKeyValuePort },
+      { NativeFiles },
+      { createNativeDialogs },
+      { NativeDevice },
+      { NativeLifecycle },
+    ] = await Promise.all([
+      import("./sql/native"),
+      import("./kv/native"),
+      import("./files/native"),
+      import("./dialogs/native"),
+      import("./device/native"),
+      import("./lifecycle/native"),
+    ]);
+    return {
+      kind: "native",
+      clock,
+      sql: new NativeSqlPort(),
+      kv: await new NativeKeyValuePort(log).load(),
+      files: new NativeFiles(),
+      dialogs: createNativeDialogs(log),
+      device: new NativeDevice(log, clock),
+      lifecycle: new NativeLifecycle(log),
+    };
+  }
+
+  const [{ WebSqlPort, startSqlWorker }, { WebKeyValuePort }, { OpfsFiles }, { WebLifecycle }] =
+    await Promise.all([
+      import("./sql/web"),
+      import("./kv/web"),
+      import("./files/web"),
+      import("./lifecycle/web"),
+    ]);
+  if (import.meta.env.MODE === "production" && chosen === "sim")
+    log.warn("this build has no device simulator; running as a plain browser");
+  const common = {
+    clock,
+    sql: new WebSqlPort(startSqlWorker, log),
+    kv: await new WebKeyValuePort(log).load(),
+    files: new OpfsFiles(),
+    lifecycle: new WebLifecycle(log),
+  };
+
+  // Written out in full so the production build can drop the branch, and the simulator with it.
+  if (import.meta.env.MODE !== "production" && chosen === "sim") {
+    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }] = await Promise.all([
+      import("./dialogs/sim"),
+      import("./device/sim"),
+    ]);
+    const device = new SimDevice(simConfig(), log);
+    installSimHooks(device, common.lifecycle);
+    return { kind: "sim", ...common, dialogs: createSimDialogs(document, clock), device };
+  }
+
+  const [{ createWebDialogs }, { WebDevice }] = await Promise.all([
+    import("./dialogs/web"),
+    import("./device/web"),
+  ]);
+  return { kind: "web", ...common, dialogs: createWebDialogs(), device: new WebDevice(log) };
+}

@@ -1,0 +1,244 @@
+import type { SqlResult, SqlStatement } from "./port";
+import { SqlError } from "./port";
+import { WasmEngine, errorMessage, type WasmDb } from "./engine";
+import { loadSqlite, openDatabaseBytes, type Sqlite3 } from "./memory";
+
+/*
+ * The database worker. The page talks to it with one message per call (open, a whole transaction,
+ * a script, close) and gets exactly one reply per message, matched by id. Requests run one after
+ * the other in arrival order, so the statements of one database keep the order the app gave them.
+ */
+
+export type SqlRequest =
+  | { type: "open"; id: number; name: string }
+  | { type: "openFile"; id: number; path: string }
+  | { type: "tx"; id: number; db: number; statements: SqlStatement[] }
+  | { type: "script"; id: number; db: number; script: string }
+  | { type: "close"; id: number; db: number }
+  | { type: "info"; id: number };
+
+export type StorageKind = "opfs-sahpool" | "memory";
+
+export type SqlReply =
+  | { type: "reply"; id: number; ok: true; value: unknown }
+  | { type: "reply"; id: number; ok: false; message: string; statementIndex: number };
+
+/** A line the worker wants in the app's log (the page owns the logger). */
+export interface SqlWorkerLog {
+  type: "log";
+  level: "log" | "warn" | "error";
+  message: string;
+}
+
+export type SqlWorkerMessage = SqlReply | SqlWorkerLog;
+
+export interface OpenReply {
+  db: number;
+  name: string;
+}
+
+/** Where databases live: the persistent pool in the browser's private storage, or memory. */
+export interface SqlBackend {
+  readonly kind: StorageKind;
+  open(name: string): WasmDb;
+  /** Opens a database file of the files area (a path below its root) as a private copy. */
+  openFile(path: string): Promise<WasmDb>;
+}
+
+export class SqlWorkerService {
+  private queue: Promise<void> = Promise.resolve();
+  private handles = new Map<number, { name: string; engine: WasmEngine }>();
+  private byName = new Map<string, number>();
+  private nextHandle = 1;
+
+  constructor(
+    private readonly backend: Promise<SqlBackend>,
+    private readonly post: (message: SqlWorkerMessage) => void,
+  ) {}
+
+  /** Queues the request; its reply is posted when its turn has run. */
+  handle(request: SqlRequest): Promise<void> {
+    const run = this.queue.then(() => this.answer(request));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async answer(request: SqlRequest): Promise<void> {
+    let reply: SqlReply;
+    try {
+      reply = { type: "reply", id: request.id, ok: true, value: await this.run(request) };
+    } catch (e) {
+      const statementIndex = e instanceof SqlError ? e.statementIndex : -1;
+      reply = { type: "reply", id: request.id, ok: false, message: errorMessage(e), statementIndex };
+    }
+    try {
+      this.post(reply);
+    } catch (e) {
+      // A result that cannot be cloned must still answer the call.
+      this.post({ type: "reply", id: request.id, ok: false, message: errorMessage(e), statementIndex: -1 });
+    }
+  }
+
+  private async run(request: SqlRequest): Promise<unknown> {
+    let backend: SqlBackend;
+    try {
+      backend = await this.backend;
+    } catch (e) {
+      throw new SqlError(`no se pudo iniciar la base de datos: ${errorMessage(e)}`);
+    }
+    switch (request.type) {
+      case "info":
+        return backend.kind;
+      case "open": {
+        const existing = this.byName.get(request.name);
+        if (existing !== undefined) return { db: existing, name: request.name } satisfies OpenReply;
+        const id = this.register(
+          request.name,
+          wrapOpen(() => backend.open(request.name)),
+        );
+        this.byName.set(request.name, id);
+        return { db: id, name: request.name } satisfies OpenReply;
+      }
+      case "openFile": {
+        const db = await backend.openFile(request.path).catch((e: unknown) => {
+          throw e instanceof SqlError ? e : new SqlError(errorMessage(e));
+        });
+        return { db: this.register(request.path, db), name: request.path } satisfies OpenReply;
+      }
+      case "tx":
+        return this.engine(request.db).transaction(request.statements) satisfies SqlResult[];
+      case "script":
+        this.engine(request.db).execScript(request.script);
+        return null;
+      case "close": {
+        const h = this.handles.get(request.db);
+        if (!h) return null;
+        this.handles.delete(request.db);
+        if (this.byName.get(h.name) === request.db) this.byName.delete(h.name);
+        h.engine.close();
+        return null;
+      }
+    }
+  }
+
+  private register(name: string, db: WasmDb): number {
+    const id = this.nextHandle++;
+    this.handles.set(id, { name, engine: new WasmEngine(db) });
+    return id;
+  }
+
+  private engine(id: number): WasmEngine {
+    const h = this.handles.get(id);
+    if (!h) throw new SqlError("database is closed");
+    return h.engine;
+  }
+}
+
+function wrapOpen(open: () => WasmDb): WasmDb {
+  try {
+    return open();
+  } catch (e) {
+    throw new SqlError(errorMessage(e));
+  }
+}
+
+/** In-memory databases; the fallback when the browser offers no private storage. */
+export function memoryBackend(sqlite3: Sqlite3, readFile: (path: string) => Promise<Uint8Array>): SqlBackend {
+  return {
+    kind: "memory",
+    open: () => new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb,
+    openFile: async (path) => openDatabaseBytes(sqlite3, await readFile(path)),
+  };
+}
+
+/** Reads a file of the page's files area (the same private storage the files port writes). */
+export async function readPrivateFile(path: string): Promise<Uint8Array> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split("/").filter((p) => p !== "");
+  const name = parts.pop();
+  if (!name || parts.includes("..")) throw new SqlError(`ruta no válida: ${path}`);
+  for (const p of parts) dir = await dir.getDirectoryHandle(p);
+  const file = await (await dir.getFileHandle(name)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+const POOL_CAPACITY = 16;
+const INSTALL_ATTEMPTS = 5;
+
+/**
+ * Installs the storage pool. A reload can start this worker while the previous page's worker still
+ * holds the pool's files, so a failed attempt is retried a few times before giving up. The pool's
+ * files are preserved on failure: by default the library would wipe them, which would lose every
+ * unsent record whenever a second tab or a slow reload got there first.
+ */
+export async function persistentBackend(
+  sqlite3: Sqlite3,
+  warn: (message: string) => void,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<SqlBackend> {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt++) {
+    try {
+      const options = {
+        initialCapacity: POOL_CAPACITY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(
+        options as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0],
+      );
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return {
+        kind: "opfs-sahpool",
+        open: (name) => new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDb,
+        openFile: async (path) => openDatabaseBytes(sqlite3, await readPrivateFile(path)),
+      };
+    } catch (e) {
+      lastError = e;
+      if (attempt < INSTALL_ATTEMPTS) await wait(250 * attempt);
+    }
+  }
+  warn(
+    `almacenamiento persistente no disponible (${errorMessage(lastError)}); las bases de datos de esta sesión solo viven en memoria`,
+  );
+  return memoryBackend(sqlite3, readPrivateFile);
+}
+
+async function startBackend(warn: (message: string) => void): Promise<SqlBackend> {
+  const sqlite3 = await loadSqlite();
+  const hasPrivateStorage =
+    typeof navigator !== "undefined" &&
+    !!navigator.storage?.getDirectory &&
+    typeof FileSystemFileHandle !== "undefined";
+  if (!hasPrivateStorage) {
+    warn(
+      "almacenamiento persistente no disponible en este navegador; las bases de datos solo viven en memoria",
+    );
+    return memoryBackend(sqlite3, readPrivateFile);
+  }
+  return persistentBackend(sqlite3, warn);
+}
+
+declare const WorkerGlobalScope: (abstract new () => unknown) | undefined;
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((ev: MessageEvent<SqlRequest>) => void) | null;
+}
+
+function isDedicatedWorker(): boolean {
+  return (
+    typeof WorkerGlobalScope !== "undefined" &&
+    typeof self !== "undefined" &&
+    self instanceof WorkerGlobalScope
+  );
+}
+
+if (isDedicatedWorker()) {
+  const scope = self as unknown as WorkerScope;
+  const post = (m: SqlWorkerMessage) => scope.postMessage(m);
+  // The page's logger writes it; a console line here too would show it twice.
+  const warn = (message: string) => post({ type: "log", level: "warn", message });
+  const service = new SqlWorkerService(startBackend(warn), post);
+  scope.onmessage = (ev: MessageEvent<SqlRequest>) => void service.handle(ev.data);
+}
