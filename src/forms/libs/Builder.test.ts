@@ -234,7 +234,7 @@ describe("golden form with every question type", () => {
     expect(select.getAttribute("data-identificador")).toBe("202");
     expect(select.getAttribute("data-id-question")).toBe("answer_1_1");
     expect(JSON.parse(select.getAttribute("data-restriction_actions")!)).toEqual(
-      demoAllTypes.schema.sections[1]!.elements[1]!.restriction_actions,
+      (demoAllTypes.schema.sections[1]!.elements[1] as { restriction_actions?: unknown }).restriction_actions,
     );
     expect(JSON.parse(select.getAttribute("data-question-shema")!)).toEqual(
       JSON.parse(block(area, "1_1").getAttribute("data-question-scheme")!),

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { Logger } from "./log";
+import { ScreenRegistry, SHARED_CONTEXT } from "./registry";
+
+function setup() {
+  const lines: string[] = [];
+  const log = new Logger((level, parts) => lines.push(level + " " + parts.map(String).join(" ")));
+  return { registry: new ScreenRegistry(log), lines };
+}
+
+describe("name lookup", () => {
+  // One name defined at every level: each scope must see the nearest one.
+  function layered() {
+    const { registry, lines } = setup();
+    registry.publish({ who: () => "context", onlyShared: () => "shared" });
+    registry.register("mainController", { who: () => "root", onlyRoot: () => "root" });
+    registry.register("agendamientoController", { who: () => "view", onlyView: () => "view" });
+    registry.register("assignmentDetailController", { who: () => "panel" });
+    return { registry, lines };
+  }
+
+  it.each([
+    [{ panel: "assignmentDetailPanel" }, "who", "assignmentDetailController", "panel"],
+    [{ panel: "assignmentDetailPanel" }, "onlyView", "agendamientoController", "view"],
+    [{ panel: "assignmentDetailPanel" }, "onlyRoot", "mainController", "root"],
+    [{ panel: "assignmentDetailPanel" }, "onlyShared", SHARED_CONTEXT, "shared"],
+    // a panel without a controller of its own starts at its view
+    [{ panel: "#agendaPanel" }, "who", "agendamientoController", "view"],
+    [{ view: "agendaview" }, "who", "agendamientoController", "view"],
+    // another view's operations are out of reach
+    [{ panel: "formularioPanel" }, "who", "mainController", "root"],
+    [{ controller: "assignmentDetailController" }, "onlyView", "agendamientoController", "view"],
+    [{}, "who", "mainController", "root"],
+  ])("from %o, %s is answered by %s", (scope, name, owner, result) => {
+    const { registry } = layered();
+    const found = registry.resolve(name, scope);
+    expect(found?.owner).toBe(owner);
+    expect(registry.callFrom(scope, name)).toBe(result);
+  });
+
+  it("a controller's tables add up, so every subsystem can fill the root", () => {
+    const { registry } = setup();
+    registry.register("mainController", { a: () => 1 });
+    registry.register("mainController", { b: () => 2 });
+    expect([registry.call("a"), registry.call("b")]).toEqual([1, 2]);
+  });
+
+  it("reaches only entries put in a table, never inherited members", () => {
+    const { registry, lines } = setup();
+    const table = Object.create({ inherited: () => "leak" }) as Record<string, () => unknown>;
+    table.own = () => "ok";
+    registry.register("mainController", table);
+    expect(registry.call("own")).toBe("ok");
+    for (const name of ["inherited", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
+      expect(registry.has(name)).toBe(false);
+      expect(registry.call(name)).toBeUndefined();
+    }
+    expect(lines.filter((l) => l.includes("no operation"))).toHaveLength(5);
+  });
+
+  it("callOn runs one controller's operation without falling back to the root", () => {
+    const { registry } = setup();
+    registry.register("mainController", { init: () => "root" });
+    registry.register("syncController", { init: () => "sync" });
+    expect(registry.callOn("syncController", "init")).toBe("sync");
+    expect(registry.callOn("checkinController", "init")).toBeUndefined();
+  });
+
+  it("passes arguments and return values through", () => {
+    const { registry } = setup();
+    registry.register("mainController", { add: (a: number, b: number) => a + b });
+    expect(registry.call("add", 2, 3)).toBe(5);
+  });
+});
+
+describe("failures stay inside the registry", () => {
+  it("an unknown name is logged and gives undefined", () => {
+    const { registry, lines } = setup();
+    expect(() => registry.call("menuGoHome")).not.toThrow();
+    expect(lines.join("\n")).toMatch(/no operation menuGoHome/);
+  });
+
+  it("a throwing operation is logged, the caller gets undefined", () => {
+    const { registry, lines } = setup();
+    registry.register("mainController", {
+      boom: () => {
+        throw new Error("kaput");
+      },
+    });
+    expect(registry.call("boom")).toBeUndefined();
+    expect(lines.join("\n")).toMatch(/operation failed mainController.boom/);
+  });
+
+  it("a rejected promise resolves to undefined and is logged", async () => {
+    const { registry, lines } = setup();
+    registry.register("mainController", { later: () => Promise.reject(new Error("no")) });
+    await expect(registry.call("later")).resolves.toBeUndefined();
+    expect(lines.join("\n")).toMatch(/operation failed mainController.later/);
+  });
+
+  it("a binding given at registration places a controller the page does not name", () => {
+    const { registry } = setup();
+    registry.register("extraController", { who: () => "extra" }, { panels: ["checkinPanel"] });
+    registry.register("checkinController", { who: () => "view" });
+    expect(registry.callFrom({ panel: "checkinPanel" }, "who")).toBe("extra");
+  });
+});

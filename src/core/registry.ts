@@ -1,0 +1,218 @@
+import { logger, type Logger } from "./log";
+import { ROOT_CONTROLLER, controllerPlaces, findPanel, findView } from "./shell/layout";
+
+/**
+ * The screen registry: every controller's operations by name, and the lookup a screen uses to reach
+ * an operation it does not define itself (its view's controller, then the root controller, then the
+ * operations published on the shared context).
+ *
+ * Tables are copied into Maps of their own entries when registered, so a name can only ever reach
+ * a function that some controller put there on purpose: never an inherited member, a getter, or a
+ * property of an object that merely happens to be in scope.
+ */
+
+// Operations keep their own parameter lists; `never[]` is what lets any function be stored here.
+export type Operation = (...args: never[]) => unknown;
+export type OperationTable = ReadonlyMap<string, Operation> | { readonly [name: string]: Operation };
+
+/** Where a call starts: a panel, a view or a named controller. Empty means the root. */
+export interface Scope {
+  readonly panel?: string;
+  readonly view?: string;
+  readonly controller?: string;
+}
+
+export const SHARED_CONTEXT = "context";
+
+export interface Resolved {
+  /** The controller that answered, or `SHARED_CONTEXT`. */
+  readonly owner: string;
+  readonly op: Operation;
+}
+
+export interface Binding {
+  /** Views this controller heads. */
+  readonly views?: readonly string[];
+  /** Panels this controller owns inside their views. */
+  readonly panels?: readonly string[];
+}
+
+type Invocable = (...args: unknown[]) => unknown;
+
+export class ScreenRegistry {
+  private readonly controllers = new Map<string, Map<string, Operation>>();
+  private readonly shared = new Map<string, Operation>();
+  private readonly viewController = new Map<string, string>();
+  private readonly panelController = new Map<string, string>();
+  /** For a controller that owns panels: the views those panels sit in. */
+  private readonly controllerViews = new Map<string, string[]>();
+
+  constructor(private readonly log: Logger = logger) {
+    for (const [name, place] of controllerPlaces()) this.bind(name, place);
+  }
+
+  /**
+   * Adds operations to a controller. A controller may be filled by several modules (the root one is
+   * filled by every subsystem), so tables add up; a name given twice keeps the later function.
+   */
+  register(controller: string, ops: OperationTable, binding?: Binding): void {
+    let table = this.controllers.get(controller);
+    if (!table) this.controllers.set(controller, (table = new Map()));
+    for (const [name, op] of entriesOf(ops)) {
+      if (typeof op !== "function") {
+        this.log.warn("registry: not an operation", controller, name);
+        continue;
+      }
+      if (table.has(name)) this.log.warn("registry: operation replaced", controller, name);
+      table.set(name, op);
+    }
+    if (binding) this.bind(controller, { views: binding.views ?? [], panels: binding.panels ?? [] });
+  }
+
+  /** Operations reachable from everywhere, also from code outside the screens. */
+  publish(ops: OperationTable): void {
+    for (const [name, op] of entriesOf(ops)) if (typeof op === "function") this.shared.set(name, op);
+  }
+
+  /** The controllers a call from `scope` tries, in order, before the shared context. */
+  chain(scope: Scope = {}): string[] {
+    const out: string[] = [];
+    const add = (name: string | undefined) => {
+      if (name && !out.includes(name)) out.push(name);
+    };
+    if (scope.controller) {
+      add(scope.controller);
+      for (const v of this.controllerViews.get(scope.controller) ?? []) add(this.viewController.get(v));
+    }
+    if (scope.panel) {
+      const id = stripHash(scope.panel);
+      add(this.panelController.get(id));
+      const place = findPanel(id);
+      if (place) add(this.viewController.get(place.view.id));
+    }
+    if (scope.view) add(this.viewController.get(scope.view));
+    add(ROOT_CONTROLLER);
+    return out;
+  }
+
+  resolve(name: string, scope: Scope = {}): Resolved | undefined {
+    for (const owner of this.chain(scope)) {
+      const op = this.controllers.get(owner)?.get(name);
+      if (op) return { owner, op };
+    }
+    const op = this.shared.get(name);
+    return op ? { owner: SHARED_CONTEXT, op } : undefined;
+  }
+
+  lookup(name: string, scope: Scope = {}): Operation | undefined {
+    return this.resolve(name, scope)?.op;
+  }
+
+  has(name: string, scope: Scope = {}): boolean {
+    return this.resolve(name, scope) !== undefined;
+  }
+
+  /** Calls a root (or shared) operation. An unknown name is logged and gives undefined. */
+  call(name: string, ...args: unknown[]): unknown {
+    return this.callFrom({}, name, ...args);
+  }
+
+  /** Calls `name` as the screen at `scope` sees it. */
+  callFrom(scope: Scope, name: string, ...args: unknown[]): unknown {
+    const found = this.resolve(name, scope);
+    if (!found) {
+      this.log.warn("registry: no operation", name, describe(scope));
+      return undefined;
+    }
+    return this.invoke(found.owner, name, found.op, args);
+  }
+
+  /** Calls an operation of one controller only, without the lookup chain. */
+  callOn(controller: string, name: string, ...args: unknown[]): unknown {
+    const op = this.controllers.get(controller)?.get(name);
+    if (!op) {
+      this.log.warn("registry: no operation", controller + "." + name);
+      return undefined;
+    }
+    return this.invoke(controller, name, op, args);
+  }
+
+  /** A caller bound to one scope, for templates and screens. */
+  scope(scope: Scope): ScopedCaller {
+    return {
+      call: (name, ...args) => this.callFrom(scope, name, ...args),
+      has: (name) => this.has(name, scope),
+      lookup: (name) => this.lookup(name, scope),
+    };
+  }
+
+  isRegistered(controller: string): boolean {
+    return this.controllers.has(controller);
+  }
+
+  private bind(controller: string, place: { views: readonly string[]; panels: readonly string[] }): void {
+    for (const v of place.views) {
+      if (!findView(v)) this.log.warn("registry: unknown view", v);
+      this.viewController.set(v, controller);
+    }
+    const views = this.controllerViews.get(controller) ?? [];
+    for (const p of place.panels) {
+      const where = findPanel(p);
+      if (!where) {
+        this.log.warn("registry: unknown panel", p);
+        continue;
+      }
+      this.panelController.set(p, controller);
+      if (!views.includes(where.view.id)) views.push(where.view.id);
+    }
+    if (views.length) this.controllerViews.set(controller, views);
+  }
+
+  // Operations answer their callers; a throw or a rejection here would escape into a click
+  // handler or a timer, so it is logged and the caller gets undefined.
+  private invoke(owner: string, name: string, op: Operation, args: unknown[]): unknown {
+    try {
+      const out = (op as Invocable)(...args);
+      if (isThenable(out)) {
+        return Promise.resolve(out).catch((e: unknown) => {
+          this.log.error("operation failed", owner + "." + name, e);
+          return undefined;
+        });
+      }
+      return out;
+    } catch (e) {
+      this.log.error("operation failed", owner + "." + name, e);
+      return undefined;
+    }
+  }
+}
+
+export interface ScopedCaller {
+  call(name: string, ...args: unknown[]): unknown;
+  has(name: string): boolean;
+  lookup(name: string): Operation | undefined;
+}
+
+function entriesOf(ops: OperationTable): [string, Operation][] {
+  if (ops instanceof Map) return [...(ops as ReadonlyMap<string, Operation>).entries()];
+  return Object.entries(ops as { readonly [name: string]: Operation });
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (
+    !!v &&
+    (typeof v === "object" || typeof v === "function") &&
+    typeof (v as { then?: unknown }).then === "function"
+  );
+}
+
+function stripHash(id: string): string {
+  return id.startsWith("#") ? id.slice(1) : id;
+}
+
+function describe(scope: Scope): string {
+  return [scope.controller, scope.panel, scope.view].filter(Boolean).join("/") || ROOT_CONTROLLER;
+}
+
+/** The page's one registry. */
+export const registry = new ScreenRegistry();
