@@ -84,9 +84,12 @@ describe("start-up", () => {
       }
       const steps = await query(
         page,
-        "SELECT count(*) AS n, count(DISTINCT last) AS distinct_steps, min(last) AS first, max(last) AS newest FROM migration",
+        "SELECT count(*) AS n, count(DISTINCT last) AS distinct_steps, min(last) AS first, max(last) AS newest FROM migration WHERE last > 0",
       );
       assert.deepEqual({ ...steps[0] }, { n: 28, distinct_steps: 28, first: 1, newest: 28 });
+      // Beside the step records, one row (step 0) marks the records as exact for later starts.
+      const marker = await query(page, "SELECT count(*) AS n FROM migration WHERE last = 0");
+      assert.deepEqual({ ...marker[0] }, { n: 1 });
     },
   );
 
@@ -115,7 +118,7 @@ describe("start-up", () => {
       [{ local_id: marker, detalle: "persistence probe" }],
       "after a browser restart",
     );
-    const migrations = await query(session.page, "SELECT count(*) AS n FROM migration");
+    const migrations = await query(session.page, "SELECT count(*) AS n FROM migration WHERE last > 0");
     assert.deepEqual({ ...migrations[0] }, { n: 28 }, "a restart runs no migration step again");
   });
 });

@@ -1,0 +1,96 @@
+import App from "./App.vue";
+import { createApp, openMainDatabase, type App as FendroApp, type StartupHooks } from "./core/app";
+import { createDatabases } from "./core/databases";
+import { context } from "./core/context";
+import { logger } from "./core/log";
+import { registry } from "./core/registry";
+import { loadSettings, SettingsError } from "./core/settings";
+import { APP_VERSION } from "./core/vars";
+import { DASHBOARD_PANEL, START_PANEL } from "./core/shell/layout";
+import { installPanelLoadHandlers } from "./core/shell/panelLoad";
+import { mountShell } from "./core/shell/mount";
+import { shell } from "./core/shell/instance";
+import { installScreens } from "./screens";
+import { createPlatform } from "./platform/create";
+
+declare const __FENDRO_TEST_HOOKS__: boolean;
+
+/** Shown when the app cannot start at all: the user sees why instead of an empty page. */
+function showFatal(message: string): void {
+  const host = document.getElementById("app") ?? document.body;
+  host.innerHTML = "";
+  const box = document.createElement("div");
+  box.className = "fatal-start";
+  box.setAttribute("role", "alert");
+  const title = document.createElement("h1");
+  title.textContent = "No se pudo iniciar la aplicación";
+  const text = document.createElement("p");
+  text.textContent = message;
+  box.append(title, text);
+  host.append(box);
+}
+
+function hooksFor(): Partial<StartupHooks> {
+  return {
+    startScreens: (app) => installScreens({ app, registry, shell, context }),
+    registerPanelLoadHandlers: () => {
+      installPanelLoadHandlers(shell, registry);
+    },
+    backButtonBehavior: () => shell.backButtonBehavior(),
+    // The shell's menu buttons flip their shared look on their own click, so start-up adds no
+    // second listener that would flip it back.
+    hamburgerButtons: () => [],
+    hamburger_cross: () => shell.hamburger_cross(),
+    mask: () => shell,
+    hasCurrentUser: (app) => !!app.platform.kv.getItem("user_id"),
+    insertAppLogEvent: (_app, type, description) => {
+      void registry.call("insertAppLogEvent", type, description);
+    },
+    dashboardStart: (app) => {
+      if (registry.lookup("start", { panel: DASHBOARD_PANEL })) {
+        void registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
+        return;
+      }
+      // Until the dashboard's own start is registered: a stored user goes to the dashboard.
+      shell.showPanel(app.platform.kv.getItem("user_id") ? DASHBOARD_PANEL : START_PANEL);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  // The page is on screen (with the login panel active) before anything slow starts.
+  mountShell("#app", App, { version: APP_VERSION });
+
+  let settings;
+  try {
+    settings = await loadSettings();
+  } catch (e) {
+    showFatal(e instanceof SettingsError ? e.message : "No se pudo leer el archivo de configuración");
+    logger.error("settings", e);
+    return;
+  }
+
+  const platform = await createPlatform("auto", { log: logger });
+  const app: FendroApp = await createApp({
+    platform,
+    settings,
+    log: logger,
+    hooks: hooksFor(),
+    databases: (a) =>
+      createDatabases({
+        vars: a.vars,
+        store: a.store,
+        sql: a.platform.sql,
+        log: a.log,
+        showAlert: a.showAlert,
+      }),
+  });
+  await openMainDatabase(app);
+  if (__FENDRO_TEST_HOOKS__) {
+    const { installTestHooks } = await import("./core/testHooks");
+    installTestHooks(app);
+  }
+  await app.shellReady();
+}
+
+void main();

@@ -1,0 +1,29 @@
+import type { App } from "./core/app";
+import type { SharedContext } from "./core/context";
+import type { ScreenRegistry } from "./core/registry";
+import type { Shell } from "./core/shell/shell";
+
+/** What every screen module gets when the page starts its screens. */
+export interface ScreenEnv {
+  app: App;
+  registry: ScreenRegistry;
+  shell: Shell;
+  context: SharedContext;
+}
+
+type Installer = (env: ScreenEnv) => void;
+
+// Screen modules in the order their controllers are created: the root controller first, so every
+// later one finds its operations.
+const INSTALLERS: readonly Installer[] = [];
+
+/** Creates the screens' controllers and registers their operations. */
+export function installScreens(env: ScreenEnv): void {
+  for (const install of INSTALLERS) {
+    try {
+      install(env);
+    } catch (e) {
+      env.app.log.error("screen not started", e);
+    }
+  }
+}
