@@ -2,7 +2,7 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".data/**", "bench/out/**", "tests/e2e/out/**"] },
+  { ignores: ["dist/**", "dist-test/**", "node_modules/**", ".data/**", "bench/out/**", "tests/e2e/out/**"] },
   ...tseslint.configs.recommended,
   ...vue.configs["flat/essential"],
   {
