@@ -2,6 +2,7 @@ import type { BackEndDb } from "./db";
 import { storageWorks } from "./db";
 import { sendJson, type Router } from "./router";
 import { settingsForOrigin, type Settings } from "./settings";
+import { gatewayService } from "./gateway";
 
 /**
  * What each stand-in service gets when the server starts. A service registers its routes under its
@@ -18,14 +19,8 @@ export interface ServiceContext {
 
 export type Service = (ctx: ServiceContext) => void | Promise<void>;
 
-/** Where each outside service the app talks to lives on the local back end. */
-export const PREFIXES = {
-  gateway: "/prod/",
-  legacyHost: "/backend.php/api/mobile/",
-  objectStorage: "/s3/",
-  replication: "/couch/",
-  eventStream: "/kinesis/",
-} as const;
+import { PREFIXES } from "./prefixes";
+export { PREFIXES };
 
 /** Health, the settings file, and the reserved prefixes of the services still to come. */
 export const coreService: Service = (ctx) => {
@@ -42,4 +37,4 @@ export const coreService: Service = (ctx) => {
 };
 
 /** The services the server starts, in order. */
-export const SERVICES: readonly Service[] = [coreService];
+export const SERVICES: readonly Service[] = [coreService, gatewayService];

@@ -2,6 +2,7 @@ import App from "./App.vue";
 import { createApp, openMainDatabase, type App as FendroApp, type StartupHooks } from "./core/app";
 import { createDatabases } from "./core/databases";
 import { context } from "./core/context";
+import { createHttp, type HttpClient } from "./core/http";
 import { logger } from "./core/log";
 import { registry } from "./core/registry";
 import { loadSettings, SettingsError } from "./core/settings";
@@ -30,9 +31,9 @@ function showFatal(message: string): void {
   host.append(box);
 }
 
-function hooksFor(): Partial<StartupHooks> {
+function hooksFor(http: HttpClient): Partial<StartupHooks> {
   return {
-    startScreens: (app) => installScreens({ app, registry, shell, context }),
+    startScreens: (app) => installScreens({ app, registry, shell, context, http }),
     registerPanelLoadHandlers: () => {
       installPanelLoadHandlers(shell, registry);
     },
@@ -71,11 +72,12 @@ async function main(): Promise<void> {
   }
 
   const platform = await createPlatform("auto", { log: logger });
+  const http = createHttp({ clock: platform.clock, log: logger });
   const app: FendroApp = await createApp({
     platform,
     settings,
     log: logger,
-    hooks: hooksFor(),
+    hooks: hooksFor(http),
     databases: (a) =>
       createDatabases({
         vars: a.vars,

@@ -1,5 +1,6 @@
 import type { App } from "./core/app";
 import type { SharedContext } from "./core/context";
+import type { HttpClient } from "./core/http";
 import type { ScreenRegistry } from "./core/registry";
 import type { Shell } from "./core/shell/shell";
 
@@ -9,6 +10,7 @@ export interface ScreenEnv {
   registry: ScreenRegistry;
   shell: Shell;
   context: SharedContext;
+  http: HttpClient;
 }
 
 type Installer = (env: ScreenEnv) => void;

@@ -1,0 +1,58 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, sendJson } from "../router";
+
+/** A form field tree: `params[user_id]=7` becomes `{ params: { user_id: "7" } }`. */
+export type FormTree = { [key: string]: string | FormTree };
+
+export class MalformedRequest extends Error {}
+
+const SEGMENT = /^([^[\]]+)((?:\[[^[\]]*\])*)$/;
+
+/** Bracketed keys into nested members; a key that is not well formed refuses the whole request. */
+export function parseFields(params: URLSearchParams): FormTree {
+  const root: FormTree = Object.create(null) as FormTree;
+  for (const [key, value] of params) {
+    const m = SEGMENT.exec(key);
+    if (!m) throw new MalformedRequest(`bad field name: ${key}`);
+    const path = [m[1]!, ...[...m[2]!.matchAll(/\[([^[\]]*)\]/g)].map((x) => x[1]!)];
+    let node = root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const k = path[i]!;
+      const next = node[k];
+      if (typeof next === "string") throw new MalformedRequest(`field ${key} clashes with a value`);
+      node = next ?? (node[k] = Object.create(null) as FormTree);
+    }
+    const last = path[path.length - 1]!;
+    if (typeof node[last] === "object") throw new MalformedRequest(`field ${key} clashes with a group`);
+    node[last] = value;
+  }
+  return root;
+}
+
+/** A form-encoded body; anything else (or a broken one) is a malformed request. */
+export async function readForm(req: IncomingMessage): Promise<FormTree> {
+  const type = String(req.headers["content-type"] ?? "");
+  if (!type.startsWith("application/x-www-form-urlencoded"))
+    throw new MalformedRequest("expected a form-encoded body");
+  const body = await readBody(req);
+  return parseFields(new URLSearchParams(body.toString("utf8")));
+}
+
+/** The gateway's reply envelope. */
+export function envelope(
+  res: ServerResponse,
+  status: number,
+  success: 0 | 1,
+  response: unknown,
+  message = "",
+): void {
+  sendJson(res, status, { success, message, response });
+}
+
+export function text(v: string | FormTree | undefined): string | undefined {
+  return typeof v === "string" ? v : undefined;
+}
+
+export function group(v: string | FormTree | undefined): FormTree | undefined {
+  return typeof v === "object" ? v : undefined;
+}

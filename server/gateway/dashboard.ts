@@ -1,0 +1,4 @@
+import type { GatewayModule } from "./index";
+
+// Routes are added as the screens that call them are built.
+export const dashboardModule: GatewayModule = () => undefined;

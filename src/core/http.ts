@@ -1,0 +1,185 @@
+import type { Clock } from "../platform/clock/port";
+import type { Logger } from "./log";
+
+/**
+ * The app's two ways of calling the back end.
+ *
+ * The form-encoding layer sends the form-encoded posts (and a few GET requests) with the common
+ * fields the dashboard sets at every load, and gives each of them the layer's time-out. The
+ * parameter client sends plain GET requests with their own query only.
+ *
+ * Neither ever throws: every call resolves once with an outcome the caller can branch on.
+ */
+
+export type FieldValue = string | number | boolean | null | undefined | FieldMap | FieldValue[];
+export interface FieldMap {
+  [name: string]: FieldValue;
+}
+
+export type FailureReason =
+  /** No connection could be made (offline, refused, DNS, CORS). */
+  | "network"
+  /** No reply within the time-out. */
+  | "timeout"
+  /** A reply whose status is not 2xx; `data` holds the parsed body when it was JSON. */
+  | "http"
+  /** A 2xx reply whose body is not JSON. */
+  | "parse";
+
+export type HttpOutcome =
+  | { readonly ok: true; readonly status: number; readonly data: unknown }
+  | { readonly ok: false; readonly reason: FailureReason; readonly status?: number; readonly data?: unknown };
+
+export interface RequestOptions {
+  /** Common fields left out of this request (a login never carries the last session's token). */
+  omitCommon?: readonly string[];
+  /** Replaces the time-out for this request only, in ms. */
+  timeoutMs?: number;
+}
+
+export interface HttpClient {
+  /** Form-encoded POST with the common fields; a field of the request wins over a common one. */
+  postForm(url: string, fields?: FieldMap, opts?: RequestOptions): Promise<HttpOutcome>;
+  /** GET of the form-encoding layer: the common fields go into the query. */
+  getForm(url: string, query?: FieldMap, opts?: RequestOptions): Promise<HttpOutcome>;
+  /** Parameter client: GET with exactly this query (in its order), no common fields. */
+  getParams(url: string, query?: FieldMap, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
+  /** POST with a JSON text as body; no common fields. */
+  postJson(url: string, body: unknown, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
+  /** Captures the common fields and the layer's time-out; later requests of the layer carry them. */
+  setCommonFields(fields: FieldMap, timeoutMs: number): void;
+  commonFields(): Readonly<FieldMap>;
+  layerTimeout(): number | null;
+}
+
+/** The longest a parameter-client or JSON request may wait when its caller gives no time-out. */
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+/**
+ * Form encoding with bracketed keys for nested members (`params[user_id]`) and indexed keys for
+ * lists (`ruteros[0][id]`). Absent values are left out; null is sent as the empty text.
+ */
+export function encodeFields(fields: FieldMap): URLSearchParams {
+  const out = new URLSearchParams();
+  const add = (key: string, v: FieldValue) => {
+    if (v === undefined) return;
+    if (v === null) out.append(key, "");
+    else if (Array.isArray(v)) v.forEach((item, i) => add(`${key}[${i}]`, item));
+    else if (typeof v === "object") for (const [k, inner] of Object.entries(v)) add(`${key}[${k}]`, inner);
+    else out.append(key, String(v));
+  };
+  for (const [k, v] of Object.entries(fields)) add(k, v);
+  return out;
+}
+
+function withQuery(url: string, params: URLSearchParams): string {
+  const q = params.toString();
+  if (!q) return url;
+  return url + (url.includes("?") ? "&" : "?") + q;
+}
+
+export interface HttpDeps {
+  clock: Clock;
+  log: Logger;
+  fetch?: typeof fetch;
+}
+
+export function createHttp(deps: HttpDeps): HttpClient {
+  const { clock, log } = deps;
+  const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  let common: FieldMap = {};
+  let timeout: number | null = null;
+
+  function merged(fields: FieldMap, omit: readonly string[] = []): FieldMap {
+    const base: FieldMap = {};
+    for (const [k, v] of Object.entries(common)) if (!omit.includes(k)) base[k] = v;
+    return { ...base, ...fields };
+  }
+
+  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    try {
+      let res: Response;
+      try {
+        res = await doFetch(url, { ...init, signal: abort.signal });
+      } catch (e) {
+        if (!timedOut) log.warn("request failed", url.split("?")[0], e instanceof Error ? e.message : e);
+        return { ok: false, reason: timedOut ? "timeout" : "network" };
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch {
+        return { ok: false, reason: timedOut ? "timeout" : "network", status: res.status };
+      }
+      let data: unknown;
+      let parsed = true;
+      try {
+        data = text === "" ? null : JSON.parse(text);
+      } catch {
+        parsed = false;
+      }
+      if (!res.ok)
+        return parsed
+          ? { ok: false, reason: "http", status: res.status, data }
+          : { ok: false, reason: "http", status: res.status };
+      if (!parsed) return { ok: false, reason: "parse", status: res.status };
+      return { ok: true, status: res.status, data };
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  return {
+    postForm(url, fields = {}, opts = {}) {
+      const body = encodeFields(merged(fields, opts.omitCommon));
+      return send(
+        url,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+          body: body.toString(),
+        },
+        opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
+      );
+    },
+    getForm(url, query = {}, opts = {}) {
+      return send(
+        withQuery(url, encodeFields(merged(query, opts.omitCommon))),
+        { method: "GET" },
+        opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
+      );
+    },
+    getParams(url, query = {}, opts = {}) {
+      return send(
+        withQuery(url, encodeFields(query)),
+        { method: "GET" },
+        opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      );
+    },
+    postJson(url, body, opts = {}) {
+      let text: string;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        return Promise.resolve({ ok: false, reason: "network" } as HttpOutcome);
+      }
+      return send(
+        url,
+        { method: "POST", headers: { "Content-Type": "application/json" }, body: text },
+        opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      );
+    },
+    setCommonFields(fields, timeoutMs) {
+      common = { ...fields };
+      timeout = timeoutMs;
+    },
+    commonFields: () => common,
+    layerTimeout: () => timeout,
+  };
+}
