@@ -3,6 +3,7 @@ import type { SharedContext } from "./core/context";
 import type { HttpClient } from "./core/http";
 import type { ScreenRegistry } from "./core/registry";
 import type { Shell } from "./core/shell/shell";
+import { installRoot } from "./core/root";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -17,7 +18,7 @@ type Installer = (env: ScreenEnv) => void;
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations.
-const INSTALLERS: readonly Installer[] = [];
+const INSTALLERS: readonly Installer[] = [installRoot];
 
 /** Creates the screens' controllers and registers their operations. */
 export function installScreens(env: ScreenEnv): void {

@@ -40,6 +40,12 @@ export interface SharedContext {
   userTomaPedidos: boolean;
   userSecurity: boolean;
   currentTap: number;
+  userSecuritySettings: Loose;
+  agendamientoTP: boolean;
+
+  // Pending-data counters (census)
+  unSyncedSolutions: number;
+  unsyncedfotos: number;
 
   // Session
   currentUser: CurrentUser | null;
@@ -79,6 +85,10 @@ export function initialContext(): SharedContext {
     userTomaPedidos: false,
     userSecurity: false,
     currentTap: 1,
+    userSecuritySettings: {},
+    agendamientoTP: false,
+    unSyncedSolutions: 0,
+    unsyncedfotos: 0,
     currentUser: null,
     menuWizard: { show: false, items: [] },
     openOrder: false,

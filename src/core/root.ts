@@ -1,0 +1,291 @@
+import type { ScreenEnv } from "../screens";
+import { createCensus, type CensusApi } from "../sync/census";
+import {
+  createEventLog,
+  descriptorFromDeviceInfo,
+  type DeviceDescriptor,
+  type DeviceState,
+  type EventLogApi,
+  type NetworkKind,
+} from "../sync/eventLog";
+import type { Loose } from "./context";
+import { ROOT_CONTROLLER } from "./shell/layout";
+import { getTrustedHtml } from "./shell/html";
+import { installStandIns } from "./standins";
+
+/** The page's small event bus: 'auth-login-success' and the like, by name. */
+export interface EventBus {
+  on(name: string, fn: (...args: unknown[]) => void): () => void;
+  broadcast(name: string, ...args: unknown[]): void;
+}
+
+export function createEventBus(log: { error(...p: unknown[]): void }): EventBus {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  return {
+    on(name, fn) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    broadcast(name, ...args) {
+      for (const fn of [...(listeners.get(name) ?? [])]) {
+        try {
+          fn(...args);
+        } catch (e) {
+          log.error("event listener failed", name, e);
+        }
+      }
+    },
+  };
+}
+
+export interface RootController {
+  census: CensusApi;
+  eventLog: EventLogApi;
+  events: EventBus;
+}
+
+/** Assignment as the coordinate helpers see it. */
+interface AssignmentLike {
+  cordenadas?: unknown;
+  detail?: { additional_fields?: unknown } | null;
+}
+
+export function getAssignmentCoords(assignment: AssignmentLike | null | undefined): string | null {
+  const c = assignment?.cordenadas;
+  if (c === undefined || c === null || c === "" || c === "null") return null;
+  return String(c);
+}
+
+export function getAssignmentAdditionalCoords(assignment: AssignmentLike | null | undefined): string | null {
+  const fields = assignment?.detail?.additional_fields;
+  if (!Array.isArray(fields)) return null;
+  for (const f of fields as unknown[]) {
+    if (!f || typeof f !== "object") continue;
+    const { key, value } = f as { key?: unknown; value?: unknown };
+    if (key === "coords" && value !== "" && value !== null && value !== undefined) return String(value);
+  }
+  return null;
+}
+
+export function getAssignmentCoordsOk(assignment: AssignmentLike | null | undefined): string | null {
+  return getAssignmentAdditionalCoords(assignment) ?? getAssignmentCoords(assignment);
+}
+
+/** What a browser can tell of its network: online or not, and the kind where it says. */
+function browserConnectionKind(): NetworkKind {
+  if (typeof navigator === "undefined") return "unknown";
+  if (navigator.onLine === false) return "none";
+  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  switch (type) {
+    case "wifi":
+      return "wifi";
+    case "ethernet":
+      return "ethernet";
+    case "cellular":
+      return "cellular";
+    case "none":
+      return "none";
+    default:
+      return "unknown";
+  }
+}
+
+/**
+ * The root controller: the operations every screen reaches by name, what it sets on the shared
+ * context when the page starts, and the handler of a successful login.
+ */
+export function installRoot(env: ScreenEnv): RootController {
+  const { app, registry, shell, context } = env;
+  const { platform, vars, store, log } = app;
+
+  context.userTomaPedidos = false;
+  context.userSecurity = false;
+  context.currentTap = 1;
+
+  const events = createEventBus(log);
+
+  // Device readers are synchronous for the event log; the descriptor is read once and kept.
+  let descriptor: DeviceDescriptor | null = null;
+  if (platform.device.hasBridge) {
+    platform.device.info().then(
+      (i) => (descriptor = descriptorFromDeviceInfo(i)),
+      (e: unknown) => log.warn("device information", e),
+    );
+  }
+  const deviceState: DeviceState = {
+    connectionKind: browserConnectionKind,
+    deviceDescriptor: () => descriptor,
+  };
+
+  const census = createCensus({ store, vars, kv: platform.kv, context, log });
+  const eventLog = createEventLog({
+    store,
+    vars,
+    kv: platform.kv,
+    context,
+    clock: platform.clock,
+    device: deviceState,
+    pendingCounts: () => census.readPendingCounts(),
+    log,
+    syncAppLogs: () => void registry.call("syncAppLogs"),
+    syncAppLogsDiagnostico: () => void registry.call("syncAppLogsDiagnostico"),
+  });
+
+  const lastFix = (withAltitude: boolean): string => {
+    const l = vars.locations as { latitude?: unknown; longitude?: unknown; altitude?: unknown } | null;
+    if (!l || l.latitude === undefined || l.latitude === null) return "";
+    const parts = [l.latitude, l.longitude];
+    if (withAltitude) parts.push(l.altitude);
+    return parts.map((p) => (p === undefined || p === null ? "" : String(p))).join(";");
+  };
+
+  const slide = { transition: "slide" as const };
+
+  const ops = {
+    // Store operations, by their own names.
+    getData: store.getData.bind(store),
+    changeData: store.changeData.bind(store),
+    deleteData: store.deleteData.bind(store),
+    insertData: store.insertData.bind(store),
+    getDataSQliteBN: store.getDataSQliteBN.bind(store),
+    changeDataSQliteBN: store.changeDataSQliteBN.bind(store),
+    deleteDataSQliteBN: store.deleteDataSQliteBN.bind(store),
+    insertDataSQliteBN: store.insertDataSQliteBN.bind(store),
+    getDataSQlite: store.getDataSQlite.bind(store),
+    deleteDataSQlite: store.deleteDataSQlite.bind(store),
+    getDataSQliteTP: store.getDataSQliteTP.bind(store),
+    changeDataSQliteTP: store.changeDataSQliteTP.bind(store),
+    insertDataSQliteTP: store.insertDataSQliteTP.bind(store),
+    getDatabase: store.getDatabase.bind(store),
+    migrate: (version: number) => app.databases?.migrate(version),
+
+    // Census of pending data and the device event log.
+    getUnsyncedDataUser: census.getUnsyncedDataUser,
+    getUnsyncedSolutionsUser: census.getUnsyncedSolutionsUser,
+    getUnsyncedMediaUser: census.getUnsyncedMediaUser,
+    getUnsyncedNfcUser: census.getUnsyncedNfcUser,
+    getUnsyncedMarcacionRondaInternaUser: census.getUnsyncedMarcacionRondaInternaUser,
+    getUnsyncedAppLogs: census.getUnsyncedAppLogs,
+    getDraftsUser: census.getDraftsUser,
+    getUnsyncedOrdersUser: census.getUnsyncedOrdersUser,
+    unsyncedForms: census.unsyncedForms,
+    unsyncedPhotos: census.unsyncedPhotos,
+    countUnsyncedDataUser: census.countUnsyncedDataUser,
+    readPendingCounts: census.readPendingCounts,
+    insertAppLogEvent: eventLog.insertAppLogEvent,
+    writeAppLogEvent: eventLog.writeAppLogEvent,
+    getConnectionType: eventLog.getConnectionType,
+    getDeviceInfo: eventLog.getDeviceInfo,
+    getAppInfo: eventLog.getAppInfo,
+
+    // Events between screens.
+    broadcast: (name: string, ...args: unknown[]) => events.broadcast(name, ...args),
+    on: (name: string, fn: (...args: unknown[]) => void) => events.on(name, fn),
+
+    menuGoHome: () => shell.showPanel("dashboardPanel", slide),
+    // The web view shows device files under their own address.
+    getUrlImageIonic: (path: string) => (path === null || path === undefined ? "" : String(path)),
+    showPhotoImageViewer: (path: string) => {
+      // Without a native viewer the photo opens in a browser tab of its own.
+      if (typeof window !== "undefined" && path) window.open(String(path), "_blank", "noopener");
+    },
+    getTrustedHtml,
+    validateItemsSwipe: (panelSelector: string) => validateItemsSwipe(panelSelector, platform.clock),
+    getAssignmentCoords,
+    getAssignmentAdditionalCoords,
+    getAssignmentCoordsOk,
+    showMapCustomer: (coords: unknown) => {
+      log.log("showMapCustomer", coords);
+      return registry.callFrom({ view: "agendaview" }, "showRouteMap", coords);
+    },
+
+    showDrafts: () => registry.callFrom({ view: "listformsview" }, "showDraftList"),
+    showProfile: () => {
+      shell.showPanel("profilePanel", slide);
+      return registry.callFrom({ panel: "profilePanel" }, "setValidatorChangePassword");
+    },
+    showDocumentos: () => {
+      shell.showPanel("documentosPanel", slide);
+      return registry.callFrom({ panel: "documentosPanel" }, "init");
+    },
+    openPolicy: () => shell.showPanel("politicaPrivacidadPanel", slide),
+    showErrorReport: () => registry.callFrom({ view: "listformsview" }, "showErrorReport"),
+    menuGoHomeOrders: () => registry.callFrom({ panel: "dashboardPanel" }, "showPedidosMenu"),
+    showTab: (tab: number) => {
+      platform.clock.setTimeout(() => {
+        context.currentTap = Number(tab);
+      }, 0);
+    },
+    modalSelectAutocompleteData: (data: unknown) =>
+      registry.callFrom({ panel: "formularioPanel" }, "selectAutocompleteData", data),
+    modalSelectHistoricoData: (record: unknown) =>
+      registry.callFrom({ panel: "formularioPanel" }, "modalSelectHistoricoData", record),
+    getGPSLocation: () => lastFix(true),
+    getCurrentUserPosition: () => lastFix(false),
+    getCurrentUserPositionA: () => lastFix(true),
+    load_vertical_security: (options?: unknown) => {
+      context.userSecurity = true;
+      context.userSecuritySettings = options && typeof options === "object" ? (options as Loose) : {};
+    },
+    getLocalid: () => String(platform.kv.getItem("user_id") ?? "") + String(platform.clock.now()),
+    showAgendaTP: () => {
+      context.agendamientoTP = true;
+      shell.showPanel("agendaPanel", slide);
+    },
+  };
+
+  registry.register(ROOT_CONTROLLER, ops);
+  registry.publish({
+    getConnectionType: ops.getConnectionType,
+    insertAppLogEvent: ops.insertAppLogEvent,
+    getUnsyncedDataUser: ops.getUnsyncedDataUser,
+    getDeviceInfo: ops.getDeviceInfo,
+    getAppInfo: ops.getAppInfo,
+    getCurrentUserPosition: ops.getCurrentUserPosition,
+    getCurrentUserPositionA: ops.getCurrentUserPositionA,
+  });
+  installStandIns(env);
+
+  // Every change in the product dialog recomputes the order line on the order screen.
+  if (typeof document !== "undefined") {
+    document.addEventListener("input", (e) => {
+      const target = e.target as Element | null;
+      if (target?.closest?.("#modal-add-products"))
+        registry.callFrom({ panel: "orderPanel" }, "calculatorProduct");
+    });
+  }
+
+  events.on("auth-login-success", () => {
+    shell.showPanel("dashboardPanel", slide);
+    void registry.call("cmdRegreshAsignaciones");
+  });
+
+  return { census, eventLog, events };
+}
+
+/**
+ * The swipe hint: the marked items of the panel nudge once to show they can be swiped; the marks
+ * are removed a second later, so the hint never plays again while the page lives.
+ */
+export function validateItemsSwipe(
+  panelSelector: string,
+  clock: { setTimeout(fn: () => void, ms: number): unknown },
+): void {
+  if (typeof document === "undefined") return;
+  let panel: Element | null;
+  try {
+    panel = document.querySelector(panelSelector);
+  } catch {
+    return;
+  }
+  if (!panel) return;
+  const marked = panel.querySelectorAll(".swipe-content.hasItemSwipe");
+  if (!marked.length) return;
+  const all = Array.from(document.querySelectorAll(".hasItemSwipe"));
+  for (const el of all) el.classList.add("animSwipe");
+  clock.setTimeout(() => {
+    for (const el of all) el.classList.remove("hasItemSwipe", "animSwipe");
+  }, 1000);
+}

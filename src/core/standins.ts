@@ -1,0 +1,59 @@
+import type { ScreenEnv } from "../screens";
+import { ROOT_CONTROLLER } from "./shell/layout";
+
+/**
+ * Root operations whose features are not in the app yet. Each keeps the name and the calling
+ * shape the screens rely on, answers at once (a completion is still called, so a caller waiting on
+ * it goes on), and logs that it did nothing. Each is replaced by registering the real operation
+ * under the same name: the registry keeps the later one.
+ */
+export function installStandIns(env: ScreenEnv): void {
+  const { registry, app, context } = env;
+  const log = app.log;
+  const later =
+    (name: string, feature: string) =>
+    (...args: unknown[]): undefined => {
+      log.log(`${name}: ${feature} not in this build yet`);
+      const done = args.find((a) => typeof a === "function") as ((...r: unknown[]) => void) | undefined;
+      if (done) {
+        try {
+          done(false);
+        } catch (e) {
+          log.error(name + " completion failed", e);
+        }
+      }
+      return undefined;
+    };
+
+  const SYNC = "synchronisation";
+  const ops: Record<string, (...args: unknown[]) => unknown> = {
+    startSync: later("startSync", SYNC),
+    syncSolutions: later("syncSolutions", SYNC),
+    syncMedia: later("syncMedia", SYNC),
+    syncAppLogs: later("syncAppLogs", "event shipping"),
+    syncAppLogsDiagnostico: later("syncAppLogsDiagnostico", "event shipping"),
+    registePushNotification: later("registePushNotification", "push registration"),
+    checkVersion: () => {
+      // The bell badge starts from no notice, as the real check does before it asks.
+      const n = (context as unknown as { notification?: { count?: number } }).notification;
+      if (n && typeof n === "object") n.count = 0;
+      return later("checkVersion", "version check")();
+    },
+    cmdDeleteOldSolutions: later("cmdDeleteOldSolutions", "purges"),
+    cmdDeleteOldMedia: later("cmdDeleteOldMedia", "purges"),
+    cmdDeleteOldPhotoChecksum: later("cmdDeleteOldPhotoChecksum", "purges"),
+    cmdDeleteOldTags: later("cmdDeleteOldTags", "purges"),
+    cmdDeleteOldOrders: later("cmdDeleteOldOrders", "purges"),
+    cmdDeleteOldAppLogs: later("cmdDeleteOldAppLogs", "purges"),
+    cmdRegreshAsignaciones: later("cmdRegreshAsignaciones", "assignments"),
+    load_generic_settings: later("load_generic_settings", "generic settings and tracking"),
+    load_toma_pedidos: (options?: unknown) => {
+      // The flag is what the dashboard and menus read; the catalogues come with order taking.
+      (context as { userTomaPedidos: boolean }).userTomaPedidos = true;
+      return later("load_toma_pedidos", "order taking")(options);
+    },
+    revisarGPS: later("revisarGPS", "position tracking"),
+    scanQRCode: later("scanQRCode", "QR reading"),
+  };
+  registry.register(ROOT_CONTROLLER, ops);
+}
