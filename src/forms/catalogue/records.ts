@@ -1,0 +1,232 @@
+import type { SqlRow, SqlValue } from "../../platform/sql/port";
+
+/**
+ * The catalogue's records: a form as the server sends it, the `formulario` row it becomes, the
+ * current-form object every opener hands on, and the `list` row of one choice-list item. The
+ * mappings live here, apart from the controller, so the stored shape is defined in one place.
+ */
+
+export type Json = Record<string, unknown>;
+
+/** One element of `Forms` in the forms reply. */
+export interface FormRecord extends Json {
+  form_id?: unknown;
+  name?: unknown;
+  version?: unknown;
+  description?: unknown;
+  options?: unknown;
+  config_records?: unknown;
+  schema?: unknown;
+  allow_records?: unknown;
+  is_hidden?: unknown;
+  survey_homework_status?: unknown;
+}
+
+/** What the openers put into the shared context as `currentform`. */
+export interface CurrentForm extends Json {
+  id: SqlValue;
+  form_id: SqlValue;
+  user_id: SqlValue;
+  name: SqlValue;
+  version: SqlValue;
+  is_hidden: SqlValue;
+  show_response_keys: unknown;
+  survey_homework_status: unknown;
+  options: unknown;
+  config_records: unknown;
+  allow_records: number;
+  schema: unknown;
+}
+
+/** An entry of the form list: a stored form, or right after a download the server's record. */
+export type ListedForm = CurrentForm | FormRecord;
+
+export const FORMULARIO_COLUMNS = [
+  "form_id",
+  "name",
+  "user_id",
+  "version",
+  "options",
+  "config_records",
+  "scheme",
+  "allow_records",
+  "created_at",
+  "is_hidden",
+  "show_response_keys",
+  "survey_homework_status",
+] as const;
+
+export const LIST_COLUMNS = [
+  "nombre",
+  "user_id",
+  "descripcion",
+  "value",
+  "version",
+  "extras",
+  "created_at",
+  "parent_id",
+  "selected",
+] as const;
+
+export function isObject(v: unknown): v is Json {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/** JSON text of a member; an absent member is stored as the JSON null. */
+export function jsonText(v: unknown): string {
+  if (v === undefined) return "null";
+  try {
+    return JSON.stringify(v) ?? "null";
+  } catch {
+    return "null";
+  }
+}
+
+/** A stored JSON column back into its value; a column that does not parse gives null. */
+export function parseJson(v: unknown): unknown {
+  if (typeof v !== "string") return v ?? null;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** `parseInt` semantics ("1", 1, "2abc"); anything without a leading integer gives 0. */
+export function wholeNumber(v: unknown): number {
+  const n = parseInt(String(v), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A value as the store can bind it: numbers and texts as they are, anything else as JSON text. */
+export function scalar(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v === "string") return v;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  return jsonText(v);
+}
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? jsonText(v) : String(v);
+}
+
+/** The values of one `formulario` row, in `FORMULARIO_COLUMNS` order. */
+export function formularioValues(record: FormRecord, userId: string, now: number): SqlValue[] {
+  const options = record.options;
+  return [
+    scalar(record.form_id),
+    scalar(record.name),
+    userId,
+    scalar(record.version),
+    jsonText(options),
+    jsonText(record.config_records),
+    jsonText(record.schema),
+    wholeNumber(record.allow_records),
+    now,
+    record.is_hidden === true ? 1 : 0,
+    jsonText(isObject(options) ? options.show_response_keys : undefined),
+    jsonText(record.survey_homework_status),
+  ];
+}
+
+/** The values of one `list` row, in `LIST_COLUMNS` order. */
+export function listValues(listName: string, userId: number, item: Json, now: number): SqlValue[] {
+  const selected = item.selected;
+  const on = selected === true || (typeof selected === "number" && selected !== 0 && !Number.isNaN(selected));
+  return [
+    String(listName).trim(),
+    userId,
+    text(item.label).trim(),
+    text(item.ID).trim(),
+    1,
+    "",
+    now,
+    text(item.parent_id).trim(),
+    on ? 1 : 0,
+  ];
+}
+
+/** The one builder of the current-form object from a stored row. */
+export function currentFormFromRow(row: SqlRow): CurrentForm {
+  return {
+    id: row.form_id ?? null,
+    form_id: row.form_id ?? null,
+    user_id: row.user_id ?? null,
+    name: row.name ?? null,
+    version: row.version ?? null,
+    is_hidden: row.is_hidden ?? 0,
+    show_response_keys: parseJson(row.show_response_keys),
+    survey_homework_status: parseJson(row.survey_homework_status),
+    options: parseJson(row.options),
+    config_records: parseJson(row.config_records),
+    allow_records: wholeNumber(row.allow_records),
+    schema: parseJson(row.scheme),
+  };
+}
+
+/**
+ * The `Forms` query of the update check: the JSON text of the list, percent-encoded as a whole URI
+ * would be. The parameter client then encodes it once more as a query value, so the server
+ * decodes it twice. Null when the text cannot be encoded (a lone surrogate in a version).
+ */
+export function encodeFormsQuery(list: readonly { form_id: unknown; version: unknown }[]): string | null {
+  try {
+    return encodeURI(JSON.stringify(list.map((f) => ({ form_id: f.form_id, version: f.version }))));
+  } catch {
+    return null;
+  }
+}
+
+/** The names of the choice lists a schema asks for, each once. */
+export function choiceListNames(schema: unknown): string[] {
+  if (!isObject(schema) || !Array.isArray(schema.ChoicesLists)) return [];
+  const out: string[] = [];
+  for (const n of schema.ChoicesLists) {
+    if ((typeof n === "string" || typeof n === "number") && String(n).trim() !== "") {
+      const name = String(n);
+      if (!out.includes(name)) out.push(name);
+    }
+  }
+  return out;
+}
+
+export interface ImageEntry {
+  id: unknown;
+  url: unknown;
+}
+
+export function imageEntries(schema: unknown): ImageEntry[] {
+  if (!isObject(schema) || !Array.isArray(schema.FormImages)) return [];
+  return schema.FormImages.filter(isObject).map((e) => ({ id: e.id, url: e.url }));
+}
+
+export const FORM_IMAGES_FOLDER = "fendro/form_images";
+
+const IMAGE_ID = /^[A-Za-z0-9_-]+$/;
+const FORM_ID = /^[0-9]+$/;
+
+/**
+ * Where a form image is kept, or why it is refused. The name is built from the server's form id
+ * and entry id, so only plain ids are taken: anything that could name another folder ("..", "/",
+ * "%2F", an empty id) is refused rather than cleaned up into some other file's name.
+ */
+export function imagePath(formId: unknown, entryId: unknown): { path: string } | { refused: string } {
+  const f = typeof formId === "number" || typeof formId === "string" ? String(formId) : "";
+  const e = typeof entryId === "number" || typeof entryId === "string" ? String(entryId) : "";
+  if (!FORM_ID.test(f)) return { refused: `form id ${JSON.stringify(f)}` };
+  if (!IMAGE_ID.test(e)) return { refused: `image id ${JSON.stringify(e)}` };
+  return { path: `${FORM_IMAGES_FOLDER}/${f}-${e}.jpg` };
+}
+
+/** Only web addresses are fetched: a file or content address would copy a local file into the folder. */
+export function imageAddress(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : null;
+  } catch {
+    return null;
+  }
+}
