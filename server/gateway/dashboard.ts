@@ -1,4 +1,104 @@
+import type { BackEndDb } from "../db";
+import { readBody } from "../router";
+import { authenticate } from "./accounts";
+import { envelope, group, MalformedRequest, readForm, text } from "./body";
 import type { GatewayModule } from "./index";
 
-// Routes are added as the screens that call them are built.
-export const dashboardModule: GatewayModule = () => undefined;
+/**
+ * The dashboard's routes: the panic signal, and the position fixes that the phone's background
+ * tracker uploads. Both are stored as received so tests and demos can see what arrived.
+ */
+
+export const PANIC_RECEIVED = "Señal de pánico recibida";
+export const INVALID_SESSION = "Sesión no válida, por favor ingrese de nuevo";
+export const UNKNOWN_POSITION_USER = "Usuario no válido";
+
+/** The tracker posts small bodies; anything much larger is not a position fix. */
+const POSITION_BODY_LIMIT = 64 * 1024;
+
+function createTables(db: BackEndDb): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_panic (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    device_model TEXT NOT NULL,
+    device_uuid TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_position (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    body TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  )`);
+}
+
+/**
+ * The tracker sends no token, only the user id in its address, so a fix is taken only for a user
+ * who has signed in on this server and not signed out since.
+ */
+function hasOpenSession(db: BackEndDb, userId: string): boolean {
+  try {
+    return !!db.prepare("SELECT 1 FROM gateway_session WHERE user_id = ? LIMIT 1").get(userId);
+  } catch {
+    return false;
+  }
+}
+
+export const dashboardModule: GatewayModule = (gw) => {
+  const { db } = gw.ctx;
+  createTables(db);
+
+  gw.on("POST", "panicButton", async ({ req, res }) => {
+    const form = await readForm(req);
+    const params = group(form.params);
+    const target = params ? text(params.user_id) : undefined;
+    if (target === undefined || target === "") throw new MalformedRequest("params[user_id] is required");
+    const userId = text(form.user_id);
+    const user = authenticate(userId, text(form.token));
+    if (!user || String(user.user_id) !== target) {
+      envelope(res, 200, 0, null, INVALID_SESSION);
+      return;
+    }
+    const info = db
+      .prepare(
+        "INSERT INTO gateway_panic (user_id, device_model, device_uuid, app_version, received_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(
+        target,
+        text(form.deviceModel) ?? "",
+        text(form.deviceUUID) ?? "",
+        text(form.appVersion) ?? "",
+        Date.now(),
+      );
+    envelope(res, 200, 1, { id: Number(info.lastInsertRowid) }, PANIC_RECEIVED);
+  });
+
+  gw.on("POST", "position", async ({ req, res, url }) => {
+    const userId = url.searchParams.get("user_id");
+    if (userId === null || userId === "") throw new MalformedRequest("user_id is required");
+    const type = String(req.headers["content-type"] ?? "");
+    let body: string;
+    try {
+      body = (await readBody(req, POSITION_BODY_LIMIT)).toString("utf8");
+    } catch {
+      throw new MalformedRequest("the position body is too large");
+    }
+    if (type.startsWith("application/json")) {
+      try {
+        JSON.parse(body);
+      } catch {
+        throw new MalformedRequest("the position body is not JSON");
+      }
+    }
+    if (!hasOpenSession(db, userId)) {
+      envelope(res, 200, 0, null, UNKNOWN_POSITION_USER);
+      return;
+    }
+    db.prepare(
+      "INSERT INTO gateway_position (user_id, content_type, body, received_at) VALUES (?, ?, ?, ?)",
+    ).run(userId, type, body, Date.now());
+    envelope(res, 200, 1, null);
+  });
+};
