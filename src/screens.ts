@@ -4,6 +4,7 @@ import type { HttpClient } from "./core/http";
 import type { ScreenRegistry } from "./core/registry";
 import type { Shell } from "./core/shell/shell";
 import { installRoot } from "./core/root";
+import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
 
 /** What every screen module gets when the page starts its screens. */
@@ -19,7 +20,7 @@ type Installer = (env: ScreenEnv) => void;
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations.
-const INSTALLERS: readonly Installer[] = [installRoot, installDashboard];
+const INSTALLERS: readonly Installer[] = [installRoot, installSession, installDashboard];
 
 /** Creates the screens' controllers and registers their operations. */
 export function installScreens(env: ScreenEnv): void {

@@ -1,0 +1,443 @@
+import type { App } from "../app";
+import type { CurrentUser, Loose, SharedContext } from "../context";
+import type { FieldMap, HttpClient } from "../http";
+import type { ScreenRegistry } from "../registry";
+import { START_PANEL } from "../shell/layout";
+import type { Shell } from "../shell/shell";
+import type { SqlRow } from "../../platform/sql/port";
+import { idText, SESSION_KEYS, UserSession } from "./userSession";
+
+export const TEXTS = {
+  authTitle: "Autenticación",
+  logoutTitle: "Cerrar sesión",
+  offline: "No tiene conexión a internet",
+  loggingIn: "Ingresando",
+  loggingOut: "Cerrando",
+  refused: "No pudo autenticarse, por favor intente de nuevo",
+  noConnection: "Hubo un problema con la conexión al intentar enviar los datos",
+  confirmLogout: "¿Esta seguro que desea cerrar la sesión?",
+  confirmTitle: "Alerta",
+  loggedOut: "Desconectado",
+  logoutFailed: "No se pudo cerrar sesión, por favor intente de nuevo",
+  missingFields: "Debe ingresar un usuario y contraseña",
+  noUserRow: "No se pudo leer el usuario guardado en el teléfono",
+} as const;
+
+export const LOGIN_SUCCESS = "auth-login-success";
+export const LOGIN_FAILED = "auth-login-failed";
+
+/** The nine device fields of the login and the logout, in the order the gateway reads them. */
+export interface DeviceFields {
+  deviceModel: string;
+  deviceManufacturer: string;
+  devicePlatform: string;
+  deviceOSVersion: string;
+  deviceUUID: string;
+  deviceisVirtual: boolean;
+  appVersion: string;
+  imei: string;
+  connectionType: string;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+  deviceInfo: DeviceFields;
+}
+
+/** The device descriptor as `getDeviceInfo` gives it. */
+interface Descriptor {
+  model?: unknown;
+  manufacturer?: unknown;
+  platform?: unknown;
+  version?: unknown;
+  uuid?: unknown;
+  isVirtual?: unknown;
+}
+
+interface Feature {
+  name?: unknown;
+  options?: unknown;
+}
+
+/**
+ * The loaders an account's feature list may start, by feature name. The names come from the
+ * server, so they are looked up here and never used to reach an operation by themselves.
+ */
+export const FEATURE_LOADERS: ReadonlyMap<string, string> = new Map([
+  ["generic_settings", "load_generic_settings"],
+  ["toma_pedidos", "load_toma_pedidos"],
+  ["vertical_security", "load_vertical_security"],
+]);
+
+/** Feature settings that belong to the signed-in user and go with the logout. */
+const USER_SETTINGS = ["userGenericSettings", "ordersAccountSettings"] as const;
+
+export type LoginResult = "offline" | "ok" | "refused" | "failed" | "no-user-row";
+export type LogoutResult = "offline" | "declined" | "ok" | "refused" | "failed";
+
+export interface AuthDeps {
+  app: App;
+  registry: ScreenRegistry;
+  shell: Shell;
+  context: SharedContext;
+  http: HttpClient;
+  session: UserSession;
+  /** Empties the login form's fields. */
+  resetLoginForm(): void;
+}
+
+/** The longest a clean-up step waits for another feature's answer before it goes on. */
+export const STEP_LIMIT_MS = 10000;
+
+const slide = { transition: "slide" as const };
+
+/** The nine fields, in their order, from a device descriptor and the settings. */
+export function deviceFields(
+  descriptor: Descriptor | null | undefined,
+  vars: { version: string; imei: string | null },
+  connectionType: unknown,
+): DeviceFields {
+  const d = descriptor ?? {};
+  const t = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
+  return {
+    deviceModel: t(d.model, "web"),
+    deviceManufacturer: t(d.manufacturer, ""),
+    devicePlatform: t(d.platform, ""),
+    deviceOSVersion: t(d.version, ""),
+    deviceUUID: t(d.uuid, ""),
+    deviceisVirtual: d.isVirtual === undefined || d.isVirtual === null ? true : d.isVirtual === true,
+    appVersion: vars.version,
+    imei: vars.imei ?? "",
+    connectionType: typeof connectionType === "string" ? connectionType : "",
+  };
+}
+
+/** Login, the session test, the user row, and logout with and without confirmation. */
+export class AuthService {
+  constructor(private readonly deps: AuthDeps) {}
+
+  private get app(): App {
+    return this.deps.app;
+  }
+
+  private userId(): string | null {
+    return this.app.platform.kv.getItem(SESSION_KEYS.userId);
+  }
+
+  isAuthenticated(): boolean {
+    return this.userId() !== null;
+  }
+
+  /** Offline as the connectivity feature sets it, or as the browser itself knows. */
+  isOffline(): boolean {
+    if (this.app.vars.stateNetwork === false) return true;
+    return typeof navigator !== "undefined" && navigator.onLine === false;
+  }
+
+  /** The device fields as they are now (the connection type is read at each call). */
+  currentDeviceFields(): DeviceFields {
+    const { registry } = this.deps;
+    return deviceFields(
+      registry.call("getDeviceInfo") as Descriptor | undefined,
+      this.app.vars,
+      registry.call("getConnectionType"),
+    );
+  }
+
+  async login(credentials: Credentials): Promise<LoginResult> {
+    const { app } = this;
+    const { http, session, registry, context } = this.deps;
+    app.showLoading(TEXTS.loggingIn, true);
+    if (this.isOffline()) {
+      app.hideMask();
+      app.showAlert(TEXTS.offline, TEXTS.authTitle);
+      return "offline";
+    }
+    const fields: FieldMap = {
+      username: credentials.username,
+      password: credentials.password,
+      deviceInfo: { ...credentials.deviceInfo },
+    };
+    // A new login speaks for nobody yet: the last session's id and token must not travel with it.
+    const outcome = await http.postForm(app.vars.URL_AWSHOST + "login", fields, {
+      omitCommon: ["user_id", "token"],
+    });
+    if (!outcome.ok) {
+      app.hideMask();
+      app.showAlert(TEXTS.noConnection, TEXTS.authTitle);
+      return "failed";
+    }
+    app.hideMask();
+    const reply = outcome.data as { message?: unknown; response?: unknown } | null;
+    const user = app.validResponse(reply) ? usableUser(reply?.response) : null;
+    if (!user) {
+      registry.call("broadcast", LOGIN_FAILED);
+      const message =
+        reply && typeof reply.message === "string" && reply.message !== "" ? reply.message : null;
+      app.showAlert(message ?? TEXTS.refused, TEXTS.authTitle);
+      return "refused";
+    }
+
+    this.deps.resetLoginForm();
+    session.create(user);
+    const read = await this.getUserRecord();
+    if (!read.ok) {
+      // Without the user row the dashboard would open on nobody; the keys just written go too.
+      session.forget();
+      app.platform.dialogs.webView.alert(read.error);
+      return "no-user-row";
+    }
+    context.currentUser = user;
+    registry.call("insertAppLogEvent", "userLogin", "usuario inicia sesión", "", "", "");
+    runFeatureLoaders(user, registry, app.log);
+    await this.save(read.row, user);
+    await this.deleteFormsFromDB(this.userId());
+    registry.call("broadcast", LOGIN_SUCCESS);
+    return "ok";
+  }
+
+  /** The first `user` row of the stored user id; `row` is null when there is none. */
+  async getUserRecord(): Promise<{ ok: true; row: SqlRow | null } | { ok: false; error: string }> {
+    const db = this.app.vars.db;
+    if (!db) return { ok: false, error: TEXTS.noUserRow };
+    const o = await this.app.store.execute(db, "SELECT * FROM user WHERE CAST(user_id AS TEXT) = ?", [
+      idText(this.userId()),
+    ]);
+    if (!o.ok) return { ok: false, error: o.error || TEXTS.noUserRow };
+    return { ok: true, row: o.rows[0] ?? null };
+  }
+
+  /**
+   * Writes the user row: updates the given row, or inserts one. The id is written as text, so the
+   * next login finds this row whatever type the server gives the id.
+   */
+  async save(
+    row: SqlRow | null | undefined,
+    user: CurrentUser,
+    cb?: (ok: boolean) => void,
+  ): Promise<boolean> {
+    const { app } = this;
+    let ok = false;
+    let error = "";
+    let data: string | null = null;
+    try {
+      data = JSON.stringify(user);
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    const db = app.vars.db;
+    if (data !== null && db) {
+      const now = app.platform.clock.now();
+      const uid = idText(user.user_id);
+      const o =
+        row && row.id !== undefined && row.id !== null
+          ? await app.store.execute(
+              db,
+              "UPDATE user SET user_id = ?, data = ?, created_at = ? WHERE id = ?",
+              [uid, data, now, row.id as number],
+            )
+          : await app.store.execute(db, "INSERT INTO user (user_id, data, created_at) VALUES (?, ?, ?)", [
+              uid,
+              data,
+              now,
+            ]);
+      ok = o.ok;
+      if (!o.ok) error = o.error ?? "";
+    } else if (!db) {
+      error = TEXTS.noUserRow;
+    }
+    if (!ok) app.showAlert(error, "Aviso");
+    try {
+      cb?.(ok);
+    } catch (e) {
+      app.log.error("save callback failed", e);
+    }
+    return ok;
+  }
+
+  async deleteUserFromDB(userId: string | null): Promise<void> {
+    await this.deleteOf("user", userId);
+  }
+
+  async deleteFormsFromDB(userId: string | null): Promise<void> {
+    await this.deleteOf("formulario", userId);
+  }
+
+  private async deleteOf(table: "user" | "formulario", userId: string | null): Promise<void> {
+    const db = this.app.vars.db;
+    if (!db || userId === null) {
+      this.app.log.warn(`${table} rows not deleted: no database or no user`);
+      return;
+    }
+    const o = await this.app.store.execute(db, `DELETE FROM ${table} WHERE CAST(user_id AS TEXT) = ?`, [
+      userId,
+    ]);
+    if (!o.ok) this.app.log.error(`${table} rows not deleted`, o.error);
+  }
+
+  /** Logout with the offline notice and the confirmation. */
+  async logOut(): Promise<LogoutResult> {
+    const { app } = this;
+    if (this.isOffline()) {
+      app.showAlert(TEXTS.offline, TEXTS.logoutTitle);
+      return "offline";
+    }
+    const yes = await app.confirm(TEXTS.confirmLogout, TEXTS.confirmTitle, ["No", "Si"]);
+    if (!yes) return "declined";
+    app.showLoading(TEXTS.loggingOut, false);
+    return this.cmdLogOut();
+  }
+
+  /** Logout without confirmation (also the push command's). */
+  async cmdLogOut(): Promise<LogoutResult> {
+    const { app } = this;
+    const { http, registry } = this.deps;
+    if (this.isOffline()) return "offline";
+
+    const counts = await this.pendingCounts();
+    const device = this.currentDeviceFields();
+    const outcome = await http.getParams(app.vars.URL_AWSHOST + "logout", {
+      solutions: counts.solutions,
+      media: counts.media,
+      drafts: counts.drafts,
+      orders: counts.orders,
+      nfc: counts.nfc,
+      version: app.vars.version,
+      user_id: idText(this.userId()),
+      ...device,
+    });
+    if (!outcome.ok) {
+      app.hideMask();
+      app.showToast(TEXTS.logoutFailed, "short", "bottom");
+      return "failed";
+    }
+    const reply = outcome.data as { message?: unknown } | null;
+    if (!app.validResponse(reply)) {
+      app.showAlert(typeof reply?.message === "string" ? reply.message : "", TEXTS.logoutTitle);
+      app.hideMask();
+      return "refused";
+    }
+    app.showToast(TEXTS.loggedOut, "long", "center");
+    const logged = this.logEvent("userLogout", "usuario cierra sesión");
+    app.hideMask();
+    await logged;
+    await this.cleanUp(registry);
+    return "ok";
+  }
+
+  private async cleanUp(registry: ScreenRegistry): Promise<void> {
+    const { app } = this;
+    const { session, shell, context } = this.deps;
+    const userId = this.userId();
+    if (registry.has("validateOpenOrder")) await this.bounded(registry.call("validateOpenOrder"));
+    await this.deleteUserFromDB(userId);
+    await this.deleteFormsFromDB(userId);
+    session.destroy();
+    // Background work (device events, sync runs) must not go on under the user who left.
+    context.currentUser = null;
+    context.userTomaPedidos = false;
+    context.userSecurity = false;
+    const loose = context as unknown as Loose;
+    if ("userSecuritySettings" in loose) loose.userSecuritySettings = {};
+    for (const k of USER_SETTINGS) delete loose[k];
+    this.deps.resetLoginForm();
+    shell.showPanel(START_PANEL, slide);
+    if (app.vars.watchId !== null && app.vars.watchId !== undefined && registry.has("stopPositionWatch"))
+      registry.call("stopPositionWatch");
+    if (app.vars.bgGeo) stopBackgroundService(app.vars.bgGeo, app.log);
+  }
+
+  private async pendingCounts(): Promise<
+    Record<"solutions" | "media" | "drafts" | "orders" | "nfc", number>
+  > {
+    const zero = { solutions: 0, media: 0, drafts: 0, orders: 0, nfc: 0 };
+    const got = (await this.bounded(this.deps.registry.call("countUnsyncedDataUser"))) as Partial<
+      typeof zero
+    > | null;
+    if (!got || typeof got !== "object") {
+      this.app.log.warn("pending counts not available; the logout reports none");
+      return zero;
+    }
+    const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : 0);
+    return {
+      solutions: n(got.solutions),
+      media: n(got.media),
+      drafts: n(got.drafts),
+      orders: n(got.orders),
+      nfc: n(got.nfc),
+    };
+  }
+
+  /** Writes a device event and settles once it is written, failed, or given up on. */
+  private logEvent(type: string, description: string): Promise<void> {
+    const { registry } = this.deps;
+    if (!registry.has("insertAppLogEvent")) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const clock = this.app.platform.clock;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        resolve();
+      };
+      const timer = clock.setTimeout(finish, STEP_LIMIT_MS);
+      registry.call("insertAppLogEvent", type, description, "", "", "", finish);
+    });
+  }
+
+  /** Waits for a result that may be a promise, but never longer than the step limit. */
+  private async bounded(result: unknown): Promise<unknown> {
+    if (!result || typeof (result as { then?: unknown }).then !== "function") return result;
+    const clock = this.app.platform.clock;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const limit = new Promise<null>((r) => (timer = clock.setTimeout(() => r(null), STEP_LIMIT_MS)));
+    try {
+      return await Promise.race([Promise.resolve(result).catch(() => null), limit]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * The login reply's user when it can start a session: an object with an id and a token. A reply
+ * that says success but carries neither would store an empty session.
+ */
+function usableUser(response: unknown): CurrentUser | null {
+  if (!response || typeof response !== "object" || Array.isArray(response)) return null;
+  const u = response as CurrentUser;
+  const id = idText(u.user_id);
+  if (id === "" || typeof u.token !== "string" || u.token === "") return null;
+  return u;
+}
+
+/** Runs the loader of each of the account's features, in list order; other names are logged. */
+export function runFeatureLoaders(
+  user: CurrentUser | null | undefined,
+  registry: ScreenRegistry,
+  log: { warn(...p: unknown[]): void },
+): void {
+  const features = (user?.account?.options as { features?: unknown } | undefined)?.features;
+  if (!Array.isArray(features)) return;
+  for (const f of features as Feature[]) {
+    const name = f && typeof f === "object" ? f.name : undefined;
+    const loader = typeof name === "string" ? FEATURE_LOADERS.get(name) : undefined;
+    if (!loader) {
+      log.warn("feature without a loader ignored", typeof name === "string" ? name : typeof name);
+      continue;
+    }
+    registry.call(loader, f.options);
+  }
+}
+
+function stopBackgroundService(bgGeo: unknown, log: { error(...p: unknown[]): void }): void {
+  const service = bgGeo as { stopWatchPosition?: () => unknown; stop?: () => unknown };
+  try {
+    service.stopWatchPosition?.();
+    service.stop?.();
+  } catch (e) {
+    log.error("background location service not stopped", e);
+  }
+}
