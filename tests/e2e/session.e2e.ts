@@ -1,0 +1,223 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page, Request } from "playwright-core";
+import type { RunningServer } from "../../server/main";
+import { BAD_CREDENTIALS, demoPassword } from "../../server/gateway/accounts";
+import {
+  browserSkipReason,
+  launchBrowser,
+  openApp,
+  query,
+  startBackEnd,
+  type BrowserSession,
+} from "./harness";
+
+const skip = browserSkipReason();
+
+const DEVICE_FIELDS = [
+  "deviceModel",
+  "deviceManufacturer",
+  "devicePlatform",
+  "deviceOSVersion",
+  "deviceUUID",
+  "deviceisVirtual",
+  "appVersion",
+  "imei",
+  "connectionType",
+];
+
+const isActive = async (page: Page, id: string) =>
+  /(^|\s)active(\s|$)/.test((await page.locator(`#${id}`).getAttribute("class")) ?? "");
+
+async function waitActive(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (panel) => document.getElementById(panel)?.classList.contains("active") === true,
+    id,
+    { timeout: 15_000 },
+  );
+}
+
+/** The simulator's in-page dialog: its title and message, once it is on screen. */
+async function simDialog(page: Page): Promise<{ title: string; message: string }> {
+  const box = page.locator("[data-sim-dialog]").last();
+  await box.waitFor({ state: "visible", timeout: 15_000 });
+  return {
+    title: ((await box.locator("[data-sim-title]").textContent()) ?? "").trim(),
+    message: ((await box.locator("[data-sim-message]").textContent()) ?? "").trim(),
+  };
+}
+
+async function kv(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => window.__fendroTest!.kv());
+}
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator("#username").fill(username);
+  await page.locator("#password").fill(password);
+  await page.locator("#submitButton").click();
+}
+
+function gatewayRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === `/prod/${path}`) seen.push(r);
+  });
+  return seen;
+}
+
+describe("session", () => {
+  let server: RunningServer;
+  const sessions: BrowserSession[] = [];
+  const browser = async () => {
+    const s = await launchBrowser();
+    sessions.push(s);
+    return s;
+  };
+
+  before(async () => {
+    if (skip) return;
+    server = await startBackEnd();
+  });
+
+  after(async () => {
+    for (const s of sessions.reverse()) await s.dispose();
+    await server?.close();
+  });
+
+  it(
+    "the demo user logs in with the device fields in order and reaches the dashboard",
+    { skip },
+    async () => {
+      const session = await browser();
+      const { page } = session;
+      await openApp(page, server.url);
+      await session.screenshot("login-panel");
+      assert.equal(await page.locator("#loginPanel .appversion").textContent(), "v3.17.0");
+      assert.ok(
+        await page
+          .locator("#loginPanel")
+          .getByText("Política de protección de datos personales y privacidad")
+          .isVisible(),
+      );
+
+      const logins = gatewayRequests(page, "login");
+      await logIn(page, "demo", demoPassword());
+      await waitActive(page, "dashboardPanel");
+
+      assert.equal(logins.length, 1);
+      const body = [...new URLSearchParams(logins[0]!.postData() ?? "").entries()];
+      assert.deepEqual(
+        body.map(([k]) => k),
+        ["username", "password", ...DEVICE_FIELDS.map((k) => `deviceInfo[${k}]`)],
+      );
+      const fields = Object.fromEntries(body);
+      assert.equal(fields.username, "demo");
+      assert.equal(fields.password, demoPassword());
+      // A plain browser describes itself as "web", an emulator without identity.
+      assert.deepEqual(
+        DEVICE_FIELDS.slice(0, 8).map((k) => fields[`deviceInfo[${k}]`]),
+        ["web", "", "", "", "", "true", "3.17.0", ""],
+      );
+      assert.equal(typeof fields["deviceInfo[connectionType]"], "string");
+
+      assert.equal((await kv(page)).user_id, "25");
+      assert.deepEqual(await query(page, "SELECT user_id, typeof(user_id) AS t FROM user"), [
+        { user_id: "25", t: "text" },
+      ]);
+      const greeting = page.locator("#dashboardPanel").getByText("Hola, Laura Gómez");
+      await greeting.waitFor({ state: "visible", timeout: 10_000 });
+      // The screenshot is for people: it waits until the slide has brought the view fully in.
+      await page.waitForFunction(
+        () =>
+          document.querySelector(
+            ".slide-enter-active, .slide-leave-active, .slide-reverse-enter-active, .slide-reverse-leave-active",
+          ) === null && document.getElementById("mainview")?.getBoundingClientRect().x === 0,
+      );
+      await session.screenshot("session-dashboard");
+    },
+  );
+
+  it(
+    "a wrong password shows the server's message under 'Autenticación' and stores nothing",
+    { skip },
+    async () => {
+      const { page } = await browser();
+      await openApp(page, `${server.url}?device=sim`);
+      await logIn(page, "demo", "no-es-la-clave");
+      assert.deepEqual(await simDialog(page), { title: "Autenticación", message: BAD_CREDENTIALS });
+      await page.locator('[data-sim-dialog] [data-sim-button="1"]').click();
+      assert.equal((await kv(page)).user_id, undefined);
+      assert.ok(await isActive(page, "loginPanel"));
+    },
+  );
+
+  it("offline, the login says there is no connection and sends nothing", { skip }, async () => {
+    const session = await browser();
+    const { page } = session;
+    await openApp(page, `${server.url}?device=sim`);
+    const logins = gatewayRequests(page, "login");
+    await session.context.setOffline(true);
+    await logIn(page, "demo", demoPassword());
+    assert.deepEqual(await simDialog(page), {
+      title: "Autenticación",
+      message: "No tiene conexión a internet",
+    });
+    assert.equal(logins.length, 0);
+    await session.context.setOffline(false);
+  });
+
+  it(
+    "'Cerrar sesión' asks first, reports the pending counts and leaves only the push token",
+    { skip },
+    async () => {
+      const session = await browser();
+      const { page } = session;
+      await page.addInitScript(() => {
+        if (!localStorage.getItem("registrationId")) localStorage.setItem("registrationId", "e2e-push-token");
+      });
+      await openApp(page, `${server.url}?device=sim`);
+      await logIn(page, "demo", demoPassword());
+      await waitActive(page, "dashboardPanel");
+      await page.evaluate(() =>
+        window.__fendroTest!.exec("INSERT INTO solution (user_id, sync_at, local_id) VALUES (?, ?, ?)", [
+          "25",
+          "",
+          "e2e-pending",
+        ]),
+      );
+
+      const logouts = gatewayRequests(page, "logout");
+      await page.locator('#dashboardPanel .hamburger[data-view="mainview"]').click();
+      await page.locator('.side-menu.open .menu-entry[data-op="logOut"]').click();
+      assert.deepEqual(await simDialog(page), {
+        title: "Alerta",
+        message: "¿Esta seguro que desea cerrar la sesión?",
+      });
+      const buttons = page.locator("[data-sim-dialog] [data-sim-button]");
+      assert.deepEqual(
+        (await buttons.allTextContents()).map((t) => t.trim()),
+        ["No", "Si"],
+      );
+      await page.locator('[data-sim-dialog] [data-sim-button="2"]').click();
+      await waitActive(page, "loginPanel");
+
+      assert.equal(logouts.length, 1);
+      assert.equal(logouts[0]!.method(), "GET");
+      const q = [...new URL(logouts[0]!.url()).searchParams.entries()];
+      assert.deepEqual(
+        q.map(([k]) => k),
+        ["solutions", "media", "drafts", "orders", "nfc", "version", "user_id", ...DEVICE_FIELDS],
+      );
+      const params = Object.fromEntries(q);
+      assert.equal(params.solutions, "1");
+      assert.equal(params.user_id, "25");
+      assert.equal(params.deviceModel, "Fendro Sim");
+
+      assert.deepEqual(await kv(page), { registrationId: "e2e-push-token" });
+      assert.deepEqual(await query(page, "SELECT * FROM user"), []);
+      assert.deepEqual(await query(page, "SELECT local_id FROM solution"), [{ local_id: "e2e-pending" }]);
+      assert.equal(await page.locator("#username").inputValue(), "");
+      assert.equal(await page.locator("#password").inputValue(), "");
+    },
+  );
+});
