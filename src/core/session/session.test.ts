@@ -262,6 +262,14 @@ describe("login", () => {
     expect(r.sent).toEqual([]);
   });
 
+  it("hides the brand block while the on-screen keyboard is up", async () => {
+    const r = await rig();
+    window.dispatchEvent(new Event("keyboardDidShow"));
+    expect(loginFormOf(r.context).hideBrand).toBe(true);
+    window.dispatchEvent(new Event("keyboardDidHide"));
+    expect(loginFormOf(r.context).hideBrand).toBe(false);
+  });
+
   it("sends a user name of blanks as typed", async () => {
     const r = await rig();
     typeIn(r, "   ", "x");
