@@ -6,6 +6,7 @@ import type { Shell } from "./core/shell/shell";
 import { installRoot } from "./core/root";
 import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
+import { installCatalogue } from "./forms/catalogue";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -20,7 +21,7 @@ type Installer = (env: ScreenEnv) => void;
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations.
-const INSTALLERS: readonly Installer[] = [installRoot, installSession, installDashboard];
+const INSTALLERS: readonly Installer[] = [installRoot, installSession, installDashboard, installCatalogue];
 
 /** Creates the screens' controllers and registers their operations. */
 export function installScreens(env: ScreenEnv): void {

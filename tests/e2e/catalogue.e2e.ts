@@ -1,0 +1,300 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page, Request } from "playwright-core";
+import type { RunningServer } from "../../server/main";
+import { demoPassword } from "../../server/gateway/accounts";
+import {
+  browserSkipReason,
+  launchBrowser,
+  openApp,
+  query,
+  startBackEnd,
+  waitForApp,
+  type BrowserSession,
+} from "./harness";
+
+const skip = browserSkipReason();
+
+const CONFIRM = "Se descargarán de nuevo todos los datos, remplazando los actuales. ¿Desea continuar?";
+const BANNER = "Tienes formularios por actualizar, por favor actualizarlos en el siguiente botón";
+
+async function waitActive(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (panel) => document.getElementById(panel)?.classList.contains("active") === true,
+    id,
+    { timeout: 15_000 },
+  );
+}
+
+/** The simulator's in-page dialog, once it is on screen. */
+async function simDialog(page: Page): Promise<{ title: string; message: string }> {
+  const box = page.locator("[data-sim-dialog]").last();
+  await box.waitFor({ state: "visible", timeout: 15_000 });
+  return {
+    title: ((await box.locator("[data-sim-title]").textContent()) ?? "").trim(),
+    message: ((await box.locator("[data-sim-message]").textContent()) ?? "").trim(),
+  };
+}
+
+async function press(page: Page, button: 1 | 2): Promise<void> {
+  await page.locator(`[data-sim-dialog] [data-sim-button="${button}"]`).last().click();
+}
+
+function gatewayRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname.startsWith(`/prod/${path}`)) seen.push(r);
+  });
+  return seen;
+}
+
+interface Card {
+  id: string | null;
+  name: string;
+  version: string;
+  description: string | null;
+  type: string;
+  nfc: boolean;
+}
+
+async function cards(page: Page): Promise<Card[]> {
+  return page.locator("#listFormulariosPanel .form-card").evaluateAll((els) =>
+    els.map((el) => ({
+      id: el.getAttribute("data-form-id"),
+      name: el.querySelector(".form-card__name")?.textContent?.trim() ?? "",
+      version: el.querySelector(".form-card__version")?.textContent?.trim() ?? "",
+      description: el.querySelector(".form-card__description")?.textContent?.trim() ?? null,
+      type: el.querySelector(".form-card__type")?.textContent?.trim() ?? "",
+      nfc: !!el.querySelector(".form-card__nfc"),
+    })),
+  );
+}
+
+/** Waits until no transition runs and the brief message is gone, so a screenshot shows the page at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
+async function waitCards(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (count) => document.querySelectorAll("#listFormulariosPanel .form-card").length === count,
+    n,
+    { timeout: 15_000 },
+  );
+}
+
+/** From the dashboard, the forms tile opens the form list. */
+async function openFormList(page: Page): Promise<void> {
+  await waitActive(page, "dashboardPanel");
+  await page.locator('[data-tile="actividades"] .dash-tile').click();
+  await waitActive(page, "listFormulariosPanel");
+}
+
+async function storedForms(page: Page) {
+  return query(page, "SELECT form_id, version, is_hidden FROM formulario WHERE user_id = ? ORDER BY id", [
+    "25",
+  ]);
+}
+
+/** Waits until a file is in the page's origin-private storage (the web app folder) and is a JPEG. */
+async function waitForFile(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    async (p) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const parts = p.split("/");
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+        return bytes[0] === 0xff && bytes[1] === 0xd8;
+      } catch {
+        return false;
+      }
+    },
+    path,
+    { timeout: 15_000 },
+  );
+}
+
+const FIRST_CATALOGUE: Card[] = [
+  {
+    id: "9001",
+    name: "Demostración: todos los tipos",
+    version: "V3",
+    description: "Un formulario con cada tipo de pregunta",
+    type: "Tipo Formulario",
+    nfc: false,
+  },
+  {
+    id: "9004",
+    name: "Visita a punto de venta",
+    version: "V5",
+    description: "Se diligencia desde las asignaciones del día",
+    type: "Tipo Asignación",
+    nfc: false,
+  },
+  {
+    id: "9003",
+    name: "Demostración: listas y dependientes",
+    version: "V2",
+    description: null,
+    type: "Tipo Formulario",
+    nfc: false,
+  },
+  {
+    id: "9002",
+    name: "Demostración: reglas por opción",
+    version: "V1",
+    description: null,
+    type: "Tipo Formulario",
+    nfc: false,
+  },
+  {
+    id: "9006",
+    name: "Inspección de vehículo",
+    version: "V1",
+    description: "Revisión diaria antes de salir a ruta",
+    type: "Tipo Formulario",
+    nfc: true,
+  },
+];
+
+describe("form catalogue", () => {
+  let server: RunningServer;
+  const sessions: BrowserSession[] = [];
+
+  before(async () => {
+    if (skip) return;
+    server = await startBackEnd();
+  });
+
+  after(async () => {
+    for (const s of sessions.reverse()) await s.dispose();
+    await server?.close();
+  });
+
+  it(
+    "downloads the forms after login, lists them from SQLite with the gateway cut, raises the update banner and replaces the catalogue only when the download succeeds",
+    { skip },
+    async () => {
+      const session = await launchBrowser();
+      sessions.push(session);
+      const { page } = session;
+      const formRequests = gatewayRequests(page, "forms/");
+      await openApp(page, `${server.url}?device=sim`);
+      await page.locator("#username").fill("demo");
+      await page.locator("#password").fill(demoPassword());
+      await page.locator("#submitButton").click();
+
+      // First opening: nothing stored, so the catalogue is downloaded.
+      await openFormList(page);
+      await waitCards(page, 5);
+      const expected = FIRST_CATALOGUE;
+      assert.deepEqual(await cards(page), expected);
+      assert.equal(formRequests.length, 1);
+      assert.deepEqual(
+        (await storedForms(page)).map((r) => [r.form_id, r.version, r.is_hidden]),
+        [
+          [9001, 3, 0],
+          [9004, 5, 0],
+          [9003, 2, 0],
+          [9002, 1, 0],
+          [9006, 1, 0],
+          [9005, 1, 1],
+        ],
+        "the hidden form is stored but not listed",
+      );
+      await page.waitForFunction(
+        async () =>
+          (
+            await window.__fendroTest!.query(
+              "SELECT count(DISTINCT nombre) AS n FROM list WHERE user_id = 25",
+            )
+          )[0]?.n === 4,
+        undefined,
+        { timeout: 15_000 },
+      );
+      const parents = await query(
+        page,
+        "SELECT count(*) AS n FROM list WHERE nombre = 'municipios' AND parent_id <> ''",
+      );
+      assert.ok(Number(parents[0]?.n) > 0, "dependent list items keep their parent");
+      for (const image of ["fendro/form_images/9001-311.jpg", "fendro/form_images/9004-9401.jpg"])
+        await waitForFile(page, image);
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      assert.equal(await page.getByText(BANNER).count(), 0);
+      await atRest(page);
+      await session.screenshot("form-list");
+
+      // The gateway unreachable: a restart lists the stored forms and asks the gateway for nothing.
+      await page.route("**/prod/**", (route) => route.abort("internetdisconnected"));
+      await page.reload();
+      await waitForApp(page);
+      await openFormList(page);
+      await waitCards(page, 5);
+      assert.deepEqual(
+        await cards(page),
+        expected.map((c) => ({ ...c, description: null })),
+        "after a restart the stored forms show no description",
+      );
+      assert.equal(formRequests.length, 1, "no download while forms are stored");
+      assert.equal(await page.getByText(BANNER).count(), 0, "a failed update check shows no banner");
+      await page.unroute("**/prod/**");
+
+      // Back online, the next opening finds a newer version on the server.
+      await page.locator('#listformsview [data-op="goBack"]').click();
+      await openFormList(page);
+      await page.getByText(BANNER).waitFor({ timeout: 15_000 });
+      await atRest(page);
+      await session.screenshot("form-list-update");
+
+      // A forced download while the server fails keeps the catalogue.
+      server.faults!.set([{ kind: "fail", path: "/prod/forms/" }]);
+      await page.getByRole("button", { name: "Actualizar formularios" }).click();
+      assert.deepEqual(await simDialog(page), { title: "Alerta", message: CONFIRM });
+      await press(page, 2);
+      assert.deepEqual(await simDialog(page), { title: "Formularios", message: "Fallo simulado" });
+      await press(page, 1);
+      await waitCards(page, 5);
+      assert.deepEqual(
+        (await cards(page)).map((c) => [c.id, c.version]),
+        expected.map((c) => [c.id, c.version]),
+      );
+      assert.equal((await storedForms(page)).length, 6);
+      assert.equal(formRequests.length, 2);
+
+      // Answered "Si" with the server well, the new versions replace the stored ones.
+      server.faults!.clear();
+      await page.locator('#listformsview [data-op="forceDownload"]').click();
+      assert.deepEqual(await simDialog(page), { title: "Alerta", message: CONFIRM });
+      await press(page, 2);
+      await page.waitForFunction(
+        () =>
+          document.querySelector('#listFormulariosPanel .form-card[data-form-id="9006"] .form-card__version')
+            ?.textContent === "V2",
+        undefined,
+        { timeout: 15_000 },
+      );
+      await waitCards(page, 5);
+      assert.equal(await page.getByText(BANNER).count(), 0);
+      assert.deepEqual(
+        (await storedForms(page)).map((r) => [r.form_id, r.version]),
+        [
+          [9001, 3],
+          [9004, 5],
+          [9003, 2],
+          [9002, 1],
+          [9006, 2],
+          [9005, 1],
+        ],
+      );
+      // The cut gateway and the failing server leave console lines of their failed requests; the
+      // page itself must not have thrown.
+      assert.deepEqual(
+        session.errors.filter((e) => e.startsWith("page:")),
+        [],
+      );
+    },
+  );
+});
