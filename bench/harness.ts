@@ -23,23 +23,22 @@ export interface CompareOptions {
   target?: number;
 }
 
-async function timeSide(side: Side, rounds: number, warmup: number): Promise<number> {
-  for (let i = 0; i < warmup; i++) {
-    await side.setup?.();
-    await side.run();
-  }
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    await side.setup?.();
-    const t0 = performance.now();
-    await side.run();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+async function timeOnce(side: Side): Promise<number> {
+  await side.setup?.();
+  const t0 = performance.now();
+  await side.run();
+  return performance.now() - t0;
 }
 
-/** Times both sides, alternating which goes first each round pair to even out drift. */
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Times both sides round by round, alternating which goes first, so that a change in the
+ * machine's load during the run weighs on both sides alike instead of on whichever ran last.
+ */
 export async function compare(
   name: string,
   ours: Side,
@@ -48,9 +47,28 @@ export async function compare(
 ): Promise<Figure> {
   const rounds = opts.rounds ?? 5;
   const warmup = opts.warmup ?? 1;
-  const b = await timeSide(baseline, rounds, warmup);
-  const o = await timeSide(ours, rounds, warmup);
-  const figure: Figure = { name, ours: o, baseline: b, ratio: o / b, target: opts.target };
+  for (let i = 0; i < warmup; i++) {
+    await timeOnce(baseline);
+    await timeOnce(ours);
+  }
+  const o: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      b.push(await timeOnce(baseline));
+      o.push(await timeOnce(ours));
+    } else {
+      o.push(await timeOnce(ours));
+      b.push(await timeOnce(baseline));
+    }
+  }
+  const figure: Figure = {
+    name,
+    ours: median(o),
+    baseline: median(b),
+    ratio: median(o) / median(b),
+    target: opts.target,
+  };
   print(figure);
   return figure;
 }

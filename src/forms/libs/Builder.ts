@@ -69,8 +69,11 @@ export interface QuestionContext {
   validations: string;
   obj: SchemaElement;
   is_editable: boolean;
-  /** The element's JSON text, written once the element has all its rendering members. */
-  scheme: string;
+  /**
+   * The element's JSON, taken once the element has all its rendering members. Templates write it
+   * into one or two attributes per question; it is escaped once for all of them.
+   */
+  scheme: AttributeText;
   [extra: string]: unknown;
 }
 
@@ -158,6 +161,27 @@ function readJsonObject(value: unknown): Record<string, unknown> {
     }
   }
   return isObject(value) ? value : {};
+}
+
+/**
+ * Text bound for an attribute value, escaped once however many attributes take it: the element
+ * JSON of a long choice list is large, and quotes are most of its characters. The template engine
+ * writes a value that offers `toHTML` as it is, as it does with its own safe strings; `toString`
+ * is still the plain text.
+ */
+export class AttributeText {
+  private escaped: string | null = null;
+
+  constructor(readonly text: string) {}
+
+  toHTML(): string {
+    this.escaped ??= escapeHtml(this.text);
+    return this.escaped;
+  }
+
+  toString(): string {
+    return this.text;
+  }
 }
 
 interface ChoiceView {
@@ -351,7 +375,7 @@ export class Builder {
       obj: element,
       is_editable:
         element.is_editable === undefined || element.is_editable === null || truthy(element.is_editable),
-      scheme: JSON.stringify(element),
+      scheme: new AttributeText(JSON.stringify(element)),
     };
     const operation = TYPE_OPERATIONS.get(type);
     const inner = operation ? operation(this, ctx) : "";

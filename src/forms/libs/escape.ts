@@ -3,22 +3,28 @@
  * so that values built in code (validation attributes) and values written by templates are safe
  * in the same places: element content and quoted or unquoted attribute values.
  */
-const ENTITIES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#x27;",
-  "`": "&#x60;",
-  "=": "&#x3D;",
-};
-const SPECIAL = /[&<>"'`=]/g;
 const ANY_SPECIAL = /[&<>"'`=]/;
+
+/** "&" first, so that the entities written by the later passes are not escaped again. */
+const PASSES: readonly (readonly [string, string])[] = [
+  ["&", "&amp;"],
+  ["<", "&lt;"],
+  [">", "&gt;"],
+  ['"', "&quot;"],
+  ["'", "&#x27;"],
+  ["`", "&#x60;"],
+  ["=", "&#x3D;"],
+];
 
 export function escapeHtml(value: unknown): string {
   if (value === undefined || value === null) return "";
-  const text = String(value);
-  return ANY_SPECIAL.test(text) ? text.replace(SPECIAL, (c) => ENTITIES[c] ?? c) : text;
+  let text = String(value);
+  if (!ANY_SPECIAL.test(text)) return text;
+  // One engine-side pass per character present rather than a replace callback per match: element
+  // JSON, mostly quotes, runs to hundreds of kilobytes for a long choice list, and the callback
+  // (or a scan building the text piece by piece) costs several times more, in time and garbage.
+  for (const [char, entity] of PASSES) if (text.includes(char)) text = text.replaceAll(char, entity);
+  return text;
 }
 
 /**
