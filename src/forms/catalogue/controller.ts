@@ -152,7 +152,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       return o.ok ? { ok: true } : { ok: false, error: o.error ?? "" };
     }
     const out = await store.executeAll(db, statements);
-    return out ? { ok: true } : { ok: false, error: "no se pudo guardar" };
+    return out ? { ok: true } : { ok: false, error: "No se pudo guardar en la base de datos" };
   }
 
   async function select(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
