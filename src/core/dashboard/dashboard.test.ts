@@ -33,7 +33,9 @@ interface Rig extends TestEnv {
 }
 
 /** A dashboard on fakes, with recorders in place of the root operations it starts. */
-async function rig(opts: TestEnvOptions & { userRow?: boolean; tracker?: boolean } = {}): Promise<Rig> {
+async function rig(
+  opts: TestEnvOptions & { userRow?: boolean; tracker?: boolean; rowUserId?: string | number } = {},
+): Promise<Rig> {
   const env = await createTestEnv({ kv: { user_id: "77", token: "tok-secret-123" }, ...opts });
   const calls: string[] = [];
   const census: Rig["census"] = {};
@@ -92,7 +94,7 @@ async function rig(opts: TestEnvOptions & { userRow?: boolean; tracker?: boolean
     await env.app.store.execute(
       env.app.vars.db!,
       "INSERT INTO user (user_id, data, created_at) VALUES (?, ?, ?)",
-      ["77", JSON.stringify(USER), 1],
+      [opts.rowUserId ?? "77", JSON.stringify(USER), 1],
     );
   }
   const dashboard = installDashboard(env);
@@ -184,6 +186,14 @@ describe("initDashboard", () => {
     expect(
       r.calls.filter((c) => c.startsWith("load_") || c === "tracker" || c === "checkPermissions"),
     ).toEqual([]);
+  });
+
+  it("finds a user row whose id an older writer stored as a number", async () => {
+    const r = await rig({ rowUserId: 77 });
+    r.shell.showPanel("dashboardPanel");
+    await r.dashboard.settled();
+    expect(r.context.currentUser?.user_name).toBe("Ana Pérez");
+    expect(r.shell.activePanelId()).toBe("dashboardPanel");
   });
 
   it("without a signed-in user runs only the version check and the purges", async () => {

@@ -287,7 +287,8 @@ export function createDashboard(env: ScreenEnv): DashboardController {
         }
       };
       try {
-        app.store.getData("user", "user_id = ?", [id], "*", onRows);
+        // Writers store the id as text or as a number; untyped columns compare them as different.
+        app.store.getData("user", "CAST(user_id AS TEXT) = ?", [id], "*", onRows);
       } catch (e) {
         log.error("dashboard: user row read failed", e);
         resolve();
