@@ -199,6 +199,33 @@ describe("dashboard", () => {
     },
   );
 
+  it(
+    "after a login through the login screen the dashboard loads once for the new user",
+    { skip },
+    async () => {
+      const session = await launchBrowser();
+      sessions.push(session);
+      const { page } = session;
+      const loads: string[] = [];
+      page.on("console", (m) => {
+        if (m.text().startsWith("dashboard: load")) loads.push(m.text());
+      });
+      await openApp(page, `${server.url}?device=sim`);
+      await page.locator("#username").fill("guardia");
+      await page.locator("#password").fill(demoPassword());
+      await page.locator("#submitButton").click();
+      await page.locator(".dash-greeting", { hasText: "Carlos Rojas" }).waitFor();
+      assert.equal(await page.locator(".dash-greeting").textContent(), "Hola, Carlos Rojas");
+      assert.ok(await page.locator('#dashboardPanel [data-tile="asistencia"]').isVisible());
+      assert.equal(await page.locator('#dashboardPanel [data-tile="pedidos"]').count(), 0);
+
+      // The panic request now carries this session's user and token: the server accepts it.
+      await confirmPanic(page, 2);
+      await page.locator("[data-sim-toast]", { hasText: "Señal enviada" }).waitFor();
+      assert.deepEqual(loads, ["dashboard: load 1"]);
+    },
+  );
+
   it("asks about pending data once per load and the skip button closes the dialog", { skip }, async () => {
     const session = await launchBrowser();
     sessions.push(session);
