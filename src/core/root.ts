@@ -114,9 +114,16 @@ export function installRoot(env: ScreenEnv): RootController {
       (e: unknown) => log.warn("device information", e),
     );
   }
+  const appInfo = platform.device.appInfo?.bind(platform.device);
   const deviceState: DeviceState = {
     connectionKind: browserConnectionKind,
     deviceDescriptor: () => descriptor,
+    appVersion: appInfo && {
+      getAppName: async () => (await appInfo()).name,
+      getPackageName: async () => (await appInfo()).id,
+      getVersionCode: async () => (await appInfo()).build,
+      getVersionNumber: async () => (await appInfo()).version,
+    },
   };
 
   const census = createCensus({ store, vars, kv: platform.kv, context, log });

@@ -156,12 +156,22 @@ describe("dashboard", () => {
 
       // Everything above happened on the first showing of the dashboard.
       assert.deepEqual(loads, ["dashboard: load 1"]);
-      // The simulator has no app-version service yet, so the event log refuses its events; that
-      // is the event log's to solve, and anything else is an error of this screen.
-      assert.deepEqual(
-        session.errors.filter((e) => !e.includes("device event not written")),
-        [],
-      );
+      assert.deepEqual(session.errors, []);
+    },
+  );
+
+  it(
+    "an account with neither order taking nor security gets fewer tiles and no QR icon",
+    { skip },
+    async () => {
+      const { page } = await phoneSignedInAs("encuestas");
+      assert.deepEqual(await tiles(page), [
+        "Actividades",
+        "Asignaciones",
+        "Reportes",
+        "Solicitar asistencia",
+      ]);
+      assert.equal(await page.locator('#dashboardPanel [data-action="qr"]').isVisible(), false);
     },
   );
 

@@ -1,10 +1,11 @@
+import { App } from "@capacitor/app";
 import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { SplashScreen } from "@capacitor/splash-screen";
 import type { Clock } from "../clock/port";
 import { systemClock } from "../clock/system";
-import type { BatteryEvent, BatteryStatus, DeviceInfo, DevicePort } from "./port";
+import type { BatteryEvent, BatteryStatus, DeviceInfo, DevicePort, InstalledAppInfo } from "./port";
 import { BatteryEvents, loadAssetSound, watchBrowserBattery } from "./common";
 import { consoleLog, type PlatformLog } from "../log";
 
@@ -87,6 +88,11 @@ export class NativeDevice implements DevicePort {
 
   onBattery(event: BatteryEvent, listener: (status: BatteryStatus) => void): void {
     this.battery.on(event, listener);
+  }
+
+  async appInfo(): Promise<InstalledAppInfo> {
+    const i = await App.getInfo();
+    return { name: i.name, id: i.id, build: i.build, version: i.version };
   }
 
   hideSplash(): Promise<void> {

@@ -7,6 +7,16 @@ export interface DeviceInfo {
   isVirtual: boolean;
 }
 
+/** What the container says of the installed app. */
+export interface InstalledAppInfo {
+  name: string;
+  /** The package name. */
+  id: string;
+  /** The build (version code). */
+  build: string;
+  version: string;
+}
+
 export interface BatteryStatus {
   level: number;
   isPlugged: boolean;
@@ -28,6 +38,8 @@ export interface DevicePort {
   hideSplash(): Promise<void>;
   /** Listener for changes of the system's location setting; `enabled` is false for "location off". */
   onLocationSettingChange?(listener: (enabled: boolean) => void): void;
+  /** Present where the container can describe the installed app. */
+  appInfo?(): Promise<InstalledAppInfo>;
   /** Loads a short sound from the app's assets. */
   loadSound(assetPath: string): Promise<{ play(): void }>;
 }

@@ -1,4 +1,4 @@
-import type { BatteryEvent, BatteryStatus, DeviceInfo, DevicePort } from "./port";
+import type { BatteryEvent, BatteryStatus, DeviceInfo, DevicePort, InstalledAppInfo } from "./port";
 import type { LifecycleEvent } from "../lifecycle/port";
 import { BatteryEvents, loadAssetSound } from "./common";
 import { callListener, consoleLog, type PlatformLog } from "../log";
@@ -78,6 +78,10 @@ export class SimDevice implements DevicePort {
 
   setLocationSetting(enabled: boolean): void {
     for (const l of [...this.locationListeners]) callListener(this.log, "location setting", l, !!enabled);
+  }
+
+  async appInfo(): Promise<InstalledAppInfo> {
+    return { name: "Fendro", id: "com.fendropp.fendromorvanti", build: "31700", version: "3.17.0" };
   }
 
   async hideSplash(): Promise<void> {
