@@ -167,6 +167,43 @@ describe("session", () => {
   });
 
   it(
+    "the side menu opens from the dashboard and from another view, and its entries reach their screens",
+    { skip },
+    async () => {
+      const session = await browser();
+      const { page } = session;
+      await openApp(page, `${server.url}?device=sim`);
+      await logIn(page, "demo", demoPassword());
+      await waitActive(page, "dashboardPanel");
+
+      const openMenu = async (view: string) => {
+        await page.locator(`.hamburger[data-view="${view}"]:visible`).first().click();
+        await page.locator(".side-menu.open").waitFor();
+      };
+      await openMenu("mainview");
+      const labels = (await page.locator(".side-menu.open .menu-entry").allTextContents()).map((t) =>
+        t.trim(),
+      );
+      assert.ok(labels.includes("Inicio") && labels.includes("Cerrar sesión"), labels.join(", "));
+      // "Inicio" on the dashboard itself only closes the menu.
+      await page.locator('.side-menu.open .menu-entry[data-op="menuGoHome"]').click();
+      assert.equal(await page.locator(".side-menu.open").count(), 0, "an entry closes the menu");
+
+      // From the form list (another view), "Inicio" brings the dashboard back.
+      await page.locator('#dashboardPanel [data-tile="actividades"] .dash-tile').click();
+      await waitActive(page, "listFormulariosPanel");
+      await openMenu("listformsview");
+      await page.locator('.side-menu.open .menu-entry[data-op="menuGoHome"]').click();
+      await waitActive(page, "dashboardPanel");
+
+      await openMenu("mainview");
+      await page.locator('.side-menu.open .menu-entry[data-op="openPolicy"]').click();
+      await waitActive(page, "politicaPrivacidadPanel");
+      assert.deepEqual(session.errors, []);
+    },
+  );
+
+  it(
     "'Cerrar sesión' asks first, reports the pending counts and leaves only the push token",
     { skip },
     async () => {
