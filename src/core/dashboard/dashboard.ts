@@ -1,6 +1,7 @@
 import type { ScreenEnv } from "../../screens";
 import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
+import { runFeatureLoaders } from "../features";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
 
 /**
@@ -36,13 +37,6 @@ const EVENTS = {
   userAcceptSyncModal: "usuario acepta modal de sincronizacion",
   userRejectSyncModal: "usuario rechaza modal de sincronizacion",
 } as const;
-
-// The feature loaders the account's list may name; any other name is skipped without a message.
-const FEATURE_LOADERS: ReadonlySet<string> = new Set([
-  "load_generic_settings",
-  "load_toma_pedidos",
-  "load_vertical_security",
-]);
 
 const PURGES = [
   "cmdDeleteOldSolutions",
@@ -116,11 +110,6 @@ const BROWSER_DEVICE: DeviceDescription = {
   uuid: "",
   isVirtual: true,
 };
-
-interface Feature {
-  name?: unknown;
-  options?: unknown;
-}
 
 export interface DashboardController {
   start(): void;
@@ -242,17 +231,6 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     );
   }
 
-  function runFeatureLoaders(user: CurrentUser): void {
-    const features = (user.account?.options as { features?: unknown } | undefined)?.features;
-    if (!Array.isArray(features)) return;
-    for (const f of features as Feature[]) {
-      if (!f || typeof f !== "object" || typeof f.name !== "string") continue;
-      const loader = "load_" + f.name;
-      if (!FEATURE_LOADERS.has(loader) || !registry.has(loader)) continue;
-      void registry.call(loader, f.options);
-    }
-  }
-
   function parseUser(data: unknown): CurrentUser | null {
     if (typeof data !== "string") return null;
     try {
@@ -278,7 +256,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
           }
           context.currentUser = user;
           if (vars.isPG) configureTracker(user);
-          runFeatureLoaders(user);
+          runFeatureLoaders(user, registry, log);
           if (current(load)) shell.showPanel(DASHBOARD_PANEL, slide);
         } catch (e) {
           log.error("dashboard: user row", e);

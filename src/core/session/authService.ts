@@ -6,6 +6,7 @@ import { START_PANEL } from "../shell/layout";
 import type { Shell } from "../shell/shell";
 import type { SqlRow } from "../../platform/sql/port";
 import { idText, SESSION_KEYS, UserSession } from "./userSession";
+import { runFeatureLoaders } from "../features";
 
 export const TEXTS = {
   authTitle: "Autenticación",
@@ -54,21 +55,6 @@ interface Descriptor {
   uuid?: unknown;
   isVirtual?: unknown;
 }
-
-interface Feature {
-  name?: unknown;
-  options?: unknown;
-}
-
-/**
- * The loaders an account's feature list may start, by feature name. The names come from the
- * server, so they are looked up here and never used to reach an operation by themselves.
- */
-export const FEATURE_LOADERS: ReadonlyMap<string, string> = new Map([
-  ["generic_settings", "load_generic_settings"],
-  ["toma_pedidos", "load_toma_pedidos"],
-  ["vertical_security", "load_vertical_security"],
-]);
 
 /** Feature settings that belong to the signed-in user and go with the logout. */
 const USER_SETTINGS = ["userGenericSettings", "ordersAccountSettings"] as const;
@@ -411,25 +397,6 @@ function usableUser(response: unknown): CurrentUser | null {
   const id = idText(u.user_id);
   if (id === "" || typeof u.token !== "string" || u.token === "") return null;
   return u;
-}
-
-/** Runs the loader of each of the account's features, in list order; other names are logged. */
-export function runFeatureLoaders(
-  user: CurrentUser | null | undefined,
-  registry: ScreenRegistry,
-  log: { warn(...p: unknown[]): void },
-): void {
-  const features = (user?.account?.options as { features?: unknown } | undefined)?.features;
-  if (!Array.isArray(features)) return;
-  for (const f of features as Feature[]) {
-    const name = f && typeof f === "object" ? f.name : undefined;
-    const loader = typeof name === "string" ? FEATURE_LOADERS.get(name) : undefined;
-    if (!loader) {
-      log.warn("feature without a loader ignored", typeof name === "string" ? name : typeof name);
-      continue;
-    }
-    registry.call(loader, f.options);
-  }
 }
 
 function stopBackgroundService(bgGeo: unknown, log: { error(...p: unknown[]): void }): void {
