@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { RunningServer } from "../../server/main";
 import { demoPassword } from "../../server/gateway/accounts";
 import {
   browserSkipReason,
+  waitActive,
+  simDialog,
+  press,
+  gatewayRequests,
   launchBrowser,
   openApp,
   query,
@@ -17,36 +21,6 @@ const skip = browserSkipReason();
 
 const CONFIRM = "Se descargarán de nuevo todos los datos, remplazando los actuales. ¿Desea continuar?";
 const BANNER = "Tienes formularios por actualizar, por favor actualizarlos en el siguiente botón";
-
-async function waitActive(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (panel) => document.getElementById(panel)?.classList.contains("active") === true,
-    id,
-    { timeout: 15_000 },
-  );
-}
-
-/** The simulator's in-page dialog, once it is on screen. */
-async function simDialog(page: Page): Promise<{ title: string; message: string }> {
-  const box = page.locator("[data-sim-dialog]").last();
-  await box.waitFor({ state: "visible", timeout: 15_000 });
-  return {
-    title: ((await box.locator("[data-sim-title]").textContent()) ?? "").trim(),
-    message: ((await box.locator("[data-sim-message]").textContent()) ?? "").trim(),
-  };
-}
-
-async function press(page: Page, button: 1 | 2): Promise<void> {
-  await page.locator(`[data-sim-dialog] [data-sim-button="${button}"]`).last().click();
-}
-
-function gatewayRequests(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname.startsWith(`/prod/${path}`)) seen.push(r);
-  });
-  return seen;
-}
 
 interface Card {
   id: string | null;

@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page, type Request } from "playwright-core";
 import { startServer, type RunningServer } from "../../server/main";
 
 /**
@@ -180,4 +180,58 @@ export function query(page: Page, sql: string, params: SqlParam[] = []): Promise
 
 export function exec(page: Page, sql: string, params: SqlParam[] = []): Promise<unknown> {
   return page.evaluate(([s, p]) => window.__fendroTest!.exec(s, p), [sql, params] as const);
+}
+
+/** Whether the panel carries the shell's `active` class. */
+export async function isActive(page: Page, id: string): Promise<boolean> {
+  return /(^|\s)active(\s|$)/.test((await page.locator(`#${id}`).getAttribute("class")) ?? "");
+}
+
+/** Waits until the panel is the active one. */
+export async function waitActive(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (panel) => document.getElementById(panel)?.classList.contains("active") === true,
+    id,
+    { timeout: 15_000 },
+  );
+}
+
+/** The simulator's in-page dialog: its title and message, once it is on screen. */
+export async function simDialog(page: Page): Promise<{ title: string; message: string }> {
+  const box = page.locator("[data-sim-dialog]").last();
+  await box.waitFor({ state: "visible", timeout: 15_000 });
+  return {
+    title: ((await box.locator("[data-sim-title]").textContent()) ?? "").trim(),
+    message: ((await box.locator("[data-sim-message]").textContent()) ?? "").trim(),
+  };
+}
+
+/** Presses a button of the simulator's dialog, counting from 1. */
+export async function press(page: Page, button: 1 | 2): Promise<void> {
+  await page.locator(`[data-sim-dialog] [data-sim-button="${button}"]`).last().click();
+}
+
+/** The page's key-value store, as the test hook reads it. */
+export async function kv(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => window.__fendroTest!.kv());
+}
+
+/** Fills and sends the login form. */
+export async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator("#username").fill(username);
+  await page.locator("#password").fill(password);
+  await page.locator("#submitButton").click();
+}
+
+/**
+ * The gateway requests the page sends from now on to `path` ("login"), or to every path below it
+ * when it ends with "/" ("forms/").
+ */
+export function gatewayRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (r) => {
+    const p = new URL(r.url()).pathname;
+    if (p === `/prod/${path}` || (path.endsWith("/") && p.startsWith(`/prod/${path}`))) seen.push(r);
+  });
+  return seen;
 }

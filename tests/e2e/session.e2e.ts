@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page, Request } from "playwright-core";
 import type { RunningServer } from "../../server/main";
 import { BAD_CREDENTIALS, demoPassword } from "../../server/gateway/accounts";
 import {
   browserSkipReason,
+  isActive,
+  waitActive,
+  simDialog,
+  kv,
+  logIn,
+  gatewayRequests,
   launchBrowser,
   openApp,
   query,
@@ -25,45 +30,6 @@ const DEVICE_FIELDS = [
   "imei",
   "connectionType",
 ];
-
-const isActive = async (page: Page, id: string) =>
-  /(^|\s)active(\s|$)/.test((await page.locator(`#${id}`).getAttribute("class")) ?? "");
-
-async function waitActive(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (panel) => document.getElementById(panel)?.classList.contains("active") === true,
-    id,
-    { timeout: 15_000 },
-  );
-}
-
-/** The simulator's in-page dialog: its title and message, once it is on screen. */
-async function simDialog(page: Page): Promise<{ title: string; message: string }> {
-  const box = page.locator("[data-sim-dialog]").last();
-  await box.waitFor({ state: "visible", timeout: 15_000 });
-  return {
-    title: ((await box.locator("[data-sim-title]").textContent()) ?? "").trim(),
-    message: ((await box.locator("[data-sim-message]").textContent()) ?? "").trim(),
-  };
-}
-
-async function kv(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(() => window.__fendroTest!.kv());
-}
-
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator("#username").fill(username);
-  await page.locator("#password").fill(password);
-  await page.locator("#submitButton").click();
-}
-
-function gatewayRequests(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname === `/prod/${path}`) seen.push(r);
-  });
-  return seen;
-}
 
 describe("session", () => {
   let server: RunningServer;
