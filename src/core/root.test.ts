@@ -57,6 +57,8 @@ describe("root controller", () => {
     env.app.vars.locations = { latitude: 4.6, longitude: -74.1, altitude: 2600 };
     expect(env.registry.call("getCurrentUserPosition")).toBe("4.6;-74.1");
     expect(env.registry.call("getGPSLocation")).toBe("4.6;-74.1;2600");
+    env.app.vars.locations = { latitude: 4.6, longitude: -74.1 };
+    expect(env.registry.call("getCurrentUserPositionA")).toBe("4.6;-74.1;null");
   });
 
   it("a successful login shows the dashboard and starts the assignment download; a stand-in still completes", async () => {

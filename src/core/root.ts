@@ -140,14 +140,6 @@ export function installRoot(env: ScreenEnv): RootController {
     syncAppLogsDiagnostico: () => void registry.call("syncAppLogsDiagnostico"),
   });
 
-  const lastFix = (withAltitude: boolean): string => {
-    const l = vars.locations as { latitude?: unknown; longitude?: unknown; altitude?: unknown } | null;
-    if (!l || l.latitude === undefined || l.latitude === null) return "";
-    const parts = [l.latitude, l.longitude];
-    if (withAltitude) parts.push(l.altitude);
-    return parts.map((p) => (p === undefined || p === null ? "" : String(p))).join(";");
-  };
-
   const slide = { transition: "slide" as const };
 
   const ops = {
@@ -229,9 +221,9 @@ export function installRoot(env: ScreenEnv): RootController {
       registry.callFrom({ panel: "formularioPanel" }, "selectAutocompleteData", data),
     modalSelectHistoricoData: (record: unknown) =>
       registry.callFrom({ panel: "formularioPanel" }, "modalSelectHistoricoData", record),
-    getGPSLocation: () => lastFix(true),
-    getCurrentUserPosition: () => lastFix(false),
-    getCurrentUserPositionA: () => lastFix(true),
+    getGPSLocation: eventLog.getCurrentUserPositionA,
+    getCurrentUserPosition: eventLog.getCurrentUserPosition,
+    getCurrentUserPositionA: eventLog.getCurrentUserPositionA,
     load_vertical_security: (options?: unknown) => {
       context.userSecurity = true;
       context.userSecuritySettings = options && typeof options === "object" ? (options as Loose) : {};

@@ -53,6 +53,7 @@ export function installStandIns(env: ScreenEnv): void {
       return later("load_toma_pedidos", "order taking")(options);
     },
     revisarGPS: later("revisarGPS", "position tracking"),
+    resetSchedule: later("resetSchedule", "local alerts"),
     scanQRCode: later("scanQRCode", "QR reading"),
   };
   registry.register(ROOT_CONTROLLER, ops);

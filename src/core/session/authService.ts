@@ -332,6 +332,8 @@ export class AuthService {
     if (app.vars.watchId !== null && app.vars.watchId !== undefined && registry.has("stopPositionWatch"))
       registry.call("stopPositionWatch");
     if (app.vars.bgGeo) stopBackgroundService(app.vars.bgGeo, app.log);
+    // The phone's scheduled alerts belong to the user who left: stop the service, then empty it.
+    if (app.vars.isPG) registry.call("resetSchedule", [], () => undefined);
   }
 
   private async pendingCounts(): Promise<

@@ -422,6 +422,16 @@ describe("logout", () => {
     expect(await r.sql("SELECT * FROM user")).toEqual([]);
   });
 
+  it("on the phone, the last clean-up step resets the local alerts, after the login panel is back", async () => {
+    const r = await signedIn();
+    const seen: [string, unknown][] = [];
+    r.registry.register("mainController", {
+      resetSchedule: (list: unknown) => seen.push([r.shell.activePanelId(), list]),
+    });
+    await r.registry.call("cmdLogOut");
+    expect(seen).toEqual([["loginPanel", []]]);
+  });
+
   it("the next login carries no token after a logout", async () => {
     const r = await signedIn();
     await r.registry.call("cmdLogOut");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createApp, openMainDatabase, type App } from "../../core/app";
 import { createContext, type SharedContext } from "../../core/context";
 import { createDatabases } from "../../core/databases";
@@ -355,6 +355,17 @@ describe("forced download", () => {
     expect(h.shell.state.mask.visible).toBe(false);
   });
 
+  it("also replaces rows an older build stored with a numeric user id", async () => {
+    const h = await withCatalogue();
+    await h.app.vars.db!.transaction([
+      { sql: "INSERT INTO formulario (form_id, user_id, name) VALUES (?, ?, ?)", params: [9, 7, "Numérico"] },
+    ]);
+    h.routes.set("forms/7", () => formsReply([form(3, "Nuevo")]));
+    h.platform.dialogs.answerConfirm(2);
+    await h.catalogue.forceDownload();
+    expect(await h.rows("formulario", "form_id, name")).toEqual([{ form_id: 3, name: "Nuevo" }]);
+  });
+
   it("keeps the stored catalogue when the new rows cannot be stored", async () => {
     const h = await withCatalogue();
     // The store fails the transaction that would replace the rows (after its delete ran).
@@ -603,6 +614,28 @@ describe("form images", () => {
 
     await h.catalogue.loadImages("40/../1", [{ id: 1, url: "http://img.test/ok.jpg" }]);
     expect(h.files.list()).toHaveLength(4);
+  });
+
+  it("an image that never arrives is given up after the time-out; the next one still loads and the mask goes", async () => {
+    const h = await harness();
+    h.routes.set("http://img.test/hang.jpg", () => new Promise<Response>(() => undefined));
+    h.routes.set("http://img.test/ok.jpg", () => new Response("JPEG"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const done = h.catalogue.loadImages(5, [
+        { id: 1, url: "http://img.test/hang.jpg" },
+        { id: 2, url: "http://img.test/ok.jpg" },
+      ]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.files.list()).toEqual(["fendro/", "fendro/form_images/", "fendro/form_images/5-2.jpg"]);
+    expect(
+      h.lines.some((l) => l.startsWith("error form image not downloaded fendro/form_images/5-1.jpg")),
+    ).toBe(true);
+    expect(h.shell.state.mask.visible).toBe(false);
   });
 
   it("a later download overwrites the image of the same name", async () => {

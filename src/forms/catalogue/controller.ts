@@ -1,7 +1,7 @@
 import { reactive } from "vue";
 import type { App } from "../../core/app";
 import type { SharedContext } from "../../core/context";
-import type { HttpClient, HttpOutcome } from "../../core/http";
+import { DEFAULT_TIMEOUT_MS, type HttpClient, type HttpOutcome } from "../../core/http";
 import type { ScreenRegistry } from "../../core/registry";
 import { DASHBOARD_PANEL } from "../../core/shell/layout";
 import type { Shell } from "../../core/shell/shell";
@@ -26,6 +26,8 @@ import {
   type Json,
   type ListedForm,
 } from "./records";
+
+const IMAGE_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
 
 export const LIST_PANEL = "listFormulariosPanel";
 
@@ -164,7 +166,8 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
   }
 
   function storedForms(userId: string, visibleOnly: boolean): Promise<SqlRow[]> {
-    const where = visibleOnly ? "user_id = ? AND is_hidden = 0" : "user_id = ?";
+    // Older builds stored the user id as a number; the text comparison finds those rows too.
+    const where = visibleOnly ? "CAST(user_id AS TEXT) = ? AND is_hidden = 0" : "CAST(user_id AS TEXT) = ?";
     return select(`SELECT * FROM formulario WHERE ${where} ORDER BY id`, [userId]);
   }
 
@@ -240,7 +243,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     const now = clock.now();
     const insert = `INSERT INTO formulario (${FORMULARIO_COLUMNS.join(", ")}) VALUES (${FORMULARIO_COLUMNS.map(() => "?").join(", ")})`;
     const statements: SqlStatement[] = [
-      { sql: "DELETE FROM formulario WHERE user_id = ?", params: [userId] },
+      { sql: "DELETE FROM formulario WHERE CAST(user_id AS TEXT) = ?", params: [userId] },
       ...records.map((r) => ({ sql: insert, params: formularioValues(r, userId, now) })),
     ];
     const out = await run(statements);
@@ -366,7 +369,9 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
   }
 
   async function borrarFormulariosUsuario(callback?: Callback<boolean>): Promise<boolean> {
-    const out = await run([{ sql: "DELETE FROM formulario WHERE user_id = ?", params: [sessionUser()] }]);
+    const out = await run([
+      { sql: "DELETE FROM formulario WHERE CAST(user_id AS TEXT) = ?", params: [sessionUser()] },
+    ]);
     if (!out.ok) {
       log.error("forms not deleted", out.error);
       app.showAlert(out.error ?? "", TEXTS.storeTitle);
@@ -439,7 +444,10 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     const insert = `INSERT INTO list (${LIST_COLUMNS.join(", ")}) VALUES (${LIST_COLUMNS.map(() => "?").join(", ")})`;
     if (rows.length) app.showLoading(TEXTS.listsSaving);
     const out = await run([
-      { sql: "DELETE FROM list WHERE nombre = ? AND user_id = ?", params: [String(name).trim(), userId] },
+      {
+        sql: "DELETE FROM list WHERE nombre = ? AND CAST(user_id AS TEXT) = ?",
+        params: [String(name).trim(), userId],
+      },
       ...rows.map((item) => ({ sql: insert, params: listValues(name, userId, item, now) })),
     ]);
     app.hideMask();
@@ -466,15 +474,33 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     }
   }
 
-  async function fetchImage(address: string, path: string): Promise<void> {
+  async function downloadImage(address: string, path: string, signal: AbortSignal): Promise<void> {
     const files = app.platform.files;
     if (files.download) {
       await files.download(address, path);
       return;
     }
-    const res = await fetch(address);
+    const res = await fetch(address, { signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     await files.write(path, new Uint8Array(await res.arrayBuffer()));
+  }
+
+  // A server that never answers one image must not hold the mask and the images after it.
+  async function fetchImage(address: string, path: string): Promise<void> {
+    const clock = app.platform.clock;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        abort.abort();
+        reject(new Error("time-out"));
+      }, IMAGE_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([downloadImage(address, path, abort.signal), timedOut]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   async function loadImages(formId: unknown, entries: readonly ImageEntry[]): Promise<void> {
@@ -515,10 +541,10 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     const rows =
       id === null
         ? []
-        : await select("SELECT * FROM formulario WHERE user_id = ? AND form_id = ? ORDER BY id", [
-            sessionUser(),
-            id,
-          ]);
+        : await select(
+            "SELECT * FROM formulario WHERE CAST(user_id AS TEXT) = ? AND form_id = ? ORDER BY id",
+            [sessionUser(), id],
+          );
     const forms = rows.map(currentFormFromRow);
     answer(app, "formularioToJSON", callback, forms);
     return forms;
