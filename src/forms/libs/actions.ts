@@ -86,3 +86,42 @@ export function resolveControlCall(control: Element): ControlCall | null {
   }
   return { action, args };
 }
+
+export type FormActionHandlers = Partial<Record<FormAction, (...args: unknown[]) => unknown>>;
+
+/**
+ * The one delegated listener of a form area: a tap on a control (or inside it) runs the operation
+ * it names, taken from `handlers` by name. Only the names of `FORM_ACTIONS` that the caller gave
+ * a function for can run; everything else is ignored. A failing operation is reported to
+ * `onError`, never thrown into the page. Gives back the function that removes the listener.
+ */
+export function bindFormActions(
+  area: Element,
+  handlers: FormActionHandlers,
+  onError: (action: FormAction, e: unknown) => void = () => undefined,
+): () => void {
+  const table = new Map<FormAction, (...args: unknown[]) => unknown>();
+  for (const name of FORM_ACTIONS) {
+    if (!Object.prototype.hasOwnProperty.call(handlers, name)) continue;
+    const fn = handlers[name];
+    if (typeof fn === "function") table.set(name, fn);
+  }
+  const listener = (event: Event) => {
+    const target = event.target as Element | null;
+    const control = target?.closest?.("[data-action]");
+    if (!control || !area.contains(control)) return;
+    const call = resolveControlCall(control);
+    if (!call) return;
+    const fn = table.get(call.action);
+    if (!fn) return;
+    try {
+      const out = fn(...call.args);
+      if (out && typeof (out as Promise<unknown>).then === "function")
+        (out as Promise<unknown>).then(undefined, (e: unknown) => onError(call.action, e));
+    } catch (e) {
+      onError(call.action, e);
+    }
+  };
+  area.addEventListener("click", listener);
+  return () => area.removeEventListener("click", listener);
+}
