@@ -165,6 +165,9 @@ describe("session", () => {
       await openMenu("mainview");
       await page.locator('.side-menu.open .menu-entry[data-op="openPolicy"]').click();
       await waitActive(page, "politicaPrivacidadPanel");
+      // Its screen is not built yet; the header's back arrow still leads back.
+      await page.locator('#politicaPrivacidadview .view-header [data-op="goBack"]').click();
+      await waitActive(page, "dashboardPanel");
       assert.deepEqual(session.errors, []);
     },
   );
