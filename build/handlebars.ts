@@ -21,13 +21,13 @@ export const KNOWN_HELPERS = { cleanID: true, json: true, args: true } as const;
 
 /** ES module text whose default export is the ready template function. */
 export function precompileTemplate(source: string): string {
-  const spec = Handlebars.precompile(source, {
+  const compiled = Handlebars.precompile(source, {
     knownHelpers: { ...KNOWN_HELPERS },
     knownHelpersOnly: true,
     strict: false,
     preventIndent: true,
   });
-  return `import Handlebars from "handlebars/runtime";\nexport default Handlebars.template(${String(spec)});\n`;
+  return `import Handlebars from "handlebars/runtime";\nexport default Handlebars.template(${String(compiled)});\n`;
 }
 
 function isTemplateFile(id: string): boolean {

@@ -65,9 +65,9 @@ function demoImages(): Record<string, URL> {
 
 /** The demo catalogue: fixtures/forms/catalogue.json names each user's fixture forms. */
 export function demoCatalogue(): FormsCatalogue {
-  const spec = readJson(new URL("catalogue.json", FORMS)) as { users: Record<string, string[]> };
+  const assigned = readJson(new URL("catalogue.json", FORMS)) as { users: Record<string, string[]> };
   const users: Record<string, CatalogueForm[]> = {};
-  for (const [id, names] of Object.entries(spec.users)) users[id] = names.map((n) => loadForm(`${n}.json`));
+  for (const [id, names] of Object.entries(assigned.users)) users[id] = names.map((n) => loadForm(`${n}.json`));
   return {
     users,
     lists: readJson(new URL("lists.json", FORMS)) as Record<string, unknown[]>,
