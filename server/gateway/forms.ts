@@ -67,7 +67,8 @@ function demoImages(): Record<string, URL> {
 export function demoCatalogue(): FormsCatalogue {
   const assigned = readJson(new URL("catalogue.json", FORMS)) as { users: Record<string, string[]> };
   const users: Record<string, CatalogueForm[]> = {};
-  for (const [id, names] of Object.entries(assigned.users)) users[id] = names.map((n) => loadForm(`${n}.json`));
+  for (const [id, names] of Object.entries(assigned.users))
+    users[id] = names.map((n) => loadForm(`${n}.json`));
   return {
     users,
     lists: readJson(new URL("lists.json", FORMS)) as Record<string, unknown[]>,
