@@ -101,6 +101,11 @@ export function deviceFields(
 
 /** Login, the session test, the user row, and logout with and without confirmation. */
 export class AuthService {
+  // A second tap (the keyboard's Go key is not held back by the mask) or a push command that
+  // arrives mid-logout joins the run in progress instead of sending the request again.
+  private loggingIn: Promise<LoginResult> | null = null;
+  private loggingOut: Promise<LogoutResult> | null = null;
+
   constructor(private readonly deps: AuthDeps) {}
 
   private get app(): App {
@@ -131,7 +136,16 @@ export class AuthService {
     );
   }
 
-  async login(credentials: Credentials): Promise<LoginResult> {
+  login(credentials: Credentials): Promise<LoginResult> {
+    if (this.loggingIn) return this.loggingIn;
+    const run = this.loginOnce(credentials).finally(() => {
+      this.loggingIn = null;
+    });
+    this.loggingIn = run;
+    return run;
+  }
+
+  private async loginOnce(credentials: Credentials): Promise<LoginResult> {
     const { app } = this;
     const { http, session, registry, context } = this.deps;
     app.showLoading(TEXTS.loggingIn, true);
@@ -272,11 +286,25 @@ export class AuthService {
     const yes = await app.confirm(TEXTS.confirmLogout, TEXTS.confirmTitle, ["No", "Si"]);
     if (!yes) return "declined";
     app.showLoading(TEXTS.loggingOut, false);
-    return this.cmdLogOut();
+    const result = await this.cmdLogOut();
+    // The connection may have gone while the question was open, or this call joined a logout
+    // that had already taken its own mask down: either way this mask is ours to remove.
+    app.hideMask();
+    if (result === "offline") app.showAlert(TEXTS.offline, TEXTS.logoutTitle);
+    return result;
   }
 
   /** Logout without confirmation (also the push command's). */
-  async cmdLogOut(): Promise<LogoutResult> {
+  cmdLogOut(): Promise<LogoutResult> {
+    if (this.loggingOut) return this.loggingOut;
+    const run = this.logOutOnce().finally(() => {
+      this.loggingOut = null;
+    });
+    this.loggingOut = run;
+    return run;
+  }
+
+  private async logOutOnce(): Promise<LogoutResult> {
     const { app } = this;
     const { http, registry } = this.deps;
     if (this.isOffline()) return "offline";

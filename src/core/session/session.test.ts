@@ -262,6 +262,18 @@ describe("login", () => {
     expect(r.sent).toEqual([]);
   });
 
+  it("a second submit while the first login is on its way (the keyboard's Go key) sends one request", async () => {
+    const r = await rig();
+    typeIn(r, "demo", "x");
+    const success = vi.fn();
+    r.registry.call("on", "auth-login-success", success);
+    const answers = await Promise.all([submit(r), submit(r)]);
+    expect(answers).toEqual(["ok", "ok"]);
+    expect(r.sent.filter((s) => s.path === "login")).toHaveLength(1);
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(await r.sql("SELECT * FROM user")).toHaveLength(1);
+  });
+
   it("hides the brand block while the on-screen keyboard is up", async () => {
     const r = await rig();
     window.dispatchEvent(new Event("keyboardDidShow"));
@@ -406,6 +418,40 @@ describe("logout", () => {
     expect(await r.registry.call("cmdLogOut")).toBe("offline");
     expect(r.platform.dialogs.calls).toEqual([]);
     expect(r.sent).toEqual([]);
+    expect(r.platform.kv.getItem("user_id")).toBe("25");
+  });
+
+  it("a second logout while one runs (menu and push command) sends one request and cleans up once", async () => {
+    const r = await signedIn();
+    const logged = vi.fn();
+    r.registry.register("mainController", {
+      insertAppLogEvent: (type: string, ...rest: unknown[]) => {
+        logged(type);
+        const done = rest.find((a) => typeof a === "function") as (() => void) | undefined;
+        done?.();
+      },
+    });
+    r.platform.dialogs.answerConfirm(2);
+    const answers = await Promise.all([r.registry.call("cmdLogOut"), r.registry.call("logOut")]);
+    expect(answers).toEqual(["ok", "ok"]);
+    expect(r.sent.filter((s) => s.path === "logout")).toHaveLength(1);
+    expect(logged.mock.calls.filter(([t]) => t === "userLogout")).toHaveLength(1);
+    expect(r.platform.dialogs.callsOf("toast").map((t) => t.message)).toEqual(["Desconectado"]);
+    expect(r.platform.kv.keys()).toEqual(["registrationId"]);
+  });
+
+  it("a connection lost while the confirmation was open takes the mask down and says so", async () => {
+    const r = await signedIn();
+    let masked = false;
+    vi.spyOn(r.app, "showLoading").mockImplementation(() => void (masked = true));
+    vi.spyOn(r.app, "hideMask").mockImplementation(() => void (masked = false));
+    vi.spyOn(r.app, "confirm").mockImplementation(async () => {
+      r.app.vars.stateNetwork = false;
+      return true;
+    });
+    expect(await r.registry.call("logOut")).toBe("offline");
+    expect(masked).toBe(false);
+    expect(r.alerts()).toEqual([[TEXTS.offline, "Cerrar sesión"]]);
     expect(r.platform.kv.getItem("user_id")).toBe("25");
   });
 
