@@ -412,6 +412,27 @@ describe("update check", () => {
     expect(h.catalogue.state.hasUpdate).toBe(banner);
   });
 
+  it("an update check that answers after a forced download leaves the new catalogue without the banner", async () => {
+    const h = await harness();
+    h.routes.set("forms/7", () => formsReply([form(5, "Uno", { version: 1 })]));
+    await h.catalogue.loadFormlist();
+    let answerCheck: (r: Response) => void = () => undefined;
+    const asked = new Promise<void>((askedNow) =>
+      h.routes.set("hasFormsForUpdate/7", () => {
+        askedNow();
+        return new Promise<Response>((r) => (answerCheck = r));
+      }),
+    );
+    const listing = h.catalogue.loadFormlist();
+    await asked;
+    h.routes.set("forms/7", () => formsReply([form(5, "Uno", { version: 2 })]));
+    await h.catalogue.forceDownloadNoiseless();
+    answerCheck(ok(true));
+    await listing;
+    expect(h.catalogue.state.hasUpdate).toBe(false);
+    expect(h.catalogue.state.surveyList?.map((f) => f.version)).toEqual([2]);
+  });
+
   it("sends the list encoded twice, and offline reports no update without asking", async () => {
     const h = await harness();
     const list = [

@@ -142,6 +142,9 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
   const kv = app.platform.kv;
   const clock = app.platform.clock;
   let running: Promise<DownloadResult> | null = null;
+  // Each listing gets a number; an update check that answers after a newer listing or download
+  // must not bring back a banner (or a list) about forms that are no longer the stored ones.
+  let listing = 0;
 
   const gateway = (path: string) => String(vars.URL_AWSHOST ?? "") + path;
   const sessionUser = () => kv.getItem("user_id") ?? "";
@@ -285,6 +288,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       if (images.length) void loadImages(f.form_id, images);
     }
     applyAlarms(response);
+    listing++;
     state.surveyList = forms.filter((f) => f.is_hidden !== true);
     state.hasUpdate = false;
     return "stored";
@@ -304,17 +308,19 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     return running;
   }
 
-  async function listStored(rows: SqlRow[]): Promise<void> {
+  async function listStored(rows: SqlRow[], mine: number): Promise<void> {
     state.surveyList = rows.map(currentFormFromRow);
     const answerCheck = await checkForms(
       state.surveyList.map((f) => ({ form_id: f.form_id, version: f.version })),
     );
-    state.hasUpdate = answerCheck === true;
+    if (mine === listing) state.hasUpdate = answerCheck === true;
   }
 
   async function loadFormlist(): Promise<void> {
+    const mine = ++listing;
     const rows = await storedForms(sessionUser(), true);
-    if (rows.length > 0) return listStored(rows);
+    if (mine !== listing) return;
+    if (rows.length > 0) return listStored(rows, mine);
     state.hasUpdate = false;
     state.surveyList = [];
     await downloadCatalogue();
@@ -347,7 +353,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     if (result === "unanswered" && tell && context.currentUser)
       app.showAlert(TEXTS.keptCatalogue, TEXTS.formsTitle);
     log.warn("forced download did not replace the forms; the stored ones are kept");
-    await listStored(rows);
+    await listStored(rows, ++listing);
   }
 
   async function forceDownload(): Promise<void> {
