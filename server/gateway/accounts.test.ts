@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
-import { authenticate, BAD_CREDENTIALS, demoPassword, UNKNOWN_USER } from "./accounts";
+import { authenticate, BAD_CREDENTIALS, DEMO_PASSWORD_ENV, demoPassword, UNKNOWN_USER } from "./accounts";
 
 let server: RunningServer;
 const gw = () => `${server.url}prod/`;
@@ -88,6 +88,26 @@ describe("gateway login and logout", () => {
     const guardFeatures = (guard.body.response!.account as { options: { features: { name: string }[] } })
       .options.features;
     expect(guardFeatures.map((f) => f.name)).not.toContain("toma_pedidos");
+  });
+
+  it("an installation's own demo password signs in but is never printed", async () => {
+    const before = process.env[DEMO_PASSWORD_ENV];
+    process.env[DEMO_PASSWORD_ENV] = "Instalacion.9931";
+    const own = await startServer({ port: 0, dir: "dist-none" });
+    try {
+      expect(own.notices.join("\n")).not.toContain("Instalacion.9931");
+      expect(own.notices.join("\n")).toContain(DEMO_PASSWORD_ENV);
+      const res = await fetch(`${own.url}prod/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body: loginBody("demo", "Instalacion.9931"),
+      });
+      expect(((await res.json()) as Envelope).success).toBe(1);
+    } finally {
+      if (before === undefined) delete process.env[DEMO_PASSWORD_ENV];
+      else process.env[DEMO_PASSWORD_ENV] = before;
+      await own.close();
+    }
   });
 
   it("gives every login a new token that authenticates only its own user", async () => {

@@ -199,8 +199,10 @@ export const accountsModule: GatewayModule = (gw) => {
     salt: randomBytes(16),
     hash: randomBytes(KEY_LENGTH),
   };
+  // The development value is public anyway; an installation's own password stays out of the output.
+  const shown = password === DEVELOPMENT_DEMO_PASSWORD ? password : `la de ${DEMO_PASSWORD_ENV}`;
   gw.ctx.notices.push(
-    `Usuario de demostración: ${fixture.users[0]!.username} / contraseña: ${password}` +
+    `Usuario de demostración: ${fixture.users[0]!.username} / contraseña: ${shown}` +
       (fixture.users.length > 1 ? ` (también: ${demoUsernames().slice(1).join(", ")})` : ""),
   );
 
