@@ -154,14 +154,16 @@ export class Store {
     }
   }
 
+  // A missing database answers at once: [] for a read, false for a change.
   private read(
-    db: SqlDatabase,
+    db: SqlDatabase | null,
     sql: string,
     values: readonly SqlValue[],
     cb: RowsCallback | undefined,
     onFail: FailureReport,
     afterSuccess?: (o: Outcome) => void,
   ): void {
+    if (!db) return void safeCall(cb, [], this.deps.log);
     void this.execute(db, sql, values).then((o) => {
       if (o.ok) afterSuccess?.(o);
       safeCall(cb, o.rows, this.deps.log);
@@ -170,25 +172,25 @@ export class Store {
   }
 
   private write(
-    db: SqlDatabase,
+    db: SqlDatabase | null,
     sql: string,
     values: readonly SqlValue[],
     cb: DoneCallback | undefined,
     onFail: FailureReport,
   ): void {
+    if (!db) return void safeCall(cb, false, this.deps.log);
     void this.execute(db, sql, values).then((o) => {
       safeCall(cb, o.ok, this.deps.log);
       if (!o.ok) this.report(onFail, o);
     });
   }
 
+  /** The open database a settings member holds; a missing one is logged as closed. */
   private named(member: string): SqlDatabase | null {
     const v = (this.deps.vars as unknown as Record<string, unknown>)[member];
-    return isDatabase(v) ? v : null;
-  }
-
-  private closed(member: string): void {
+    if (isDatabase(v)) return v;
     this.deps.log.log("database " + member + " closed");
+    return null;
   }
 
   // ---- main database -------------------------------------------------------------------------------
@@ -203,7 +205,6 @@ export class Store {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values);
     const db = this.deps.vars.db;
-    if (!db) return void safeCall(callback, [], this.deps.log);
     this.read(db, sql, values, callback, "plainAlert");
   }
 
@@ -217,7 +218,6 @@ export class Store {
     const sql = buildUpdate(table, set, where);
     this.debug(sql, values);
     const db = this.deps.vars.db;
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "aviso");
   }
 
@@ -225,7 +225,6 @@ export class Store {
     const sql = buildDelete(table, where);
     this.debug(sql, values);
     const db = this.deps.vars.db;
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "log");
   }
 
@@ -239,7 +238,6 @@ export class Store {
     const sql = buildInsert(table, columns, placeholders);
     this.debug(sql, values);
     const db = this.deps.vars.db;
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "txlog");
   }
 
@@ -254,12 +252,8 @@ export class Store {
     callback?: RowsCallback,
   ): void {
     const db = this.named(member);
-    if (!db) {
-      this.closed(member);
-      return void safeCall(callback, [], this.deps.log);
-    }
     const sql = buildSelect(table, where, select);
-    this.debug(sql, values);
+    if (db) this.debug(sql, values);
     this.read(db, sql, values, callback, "plainAlert");
   }
 
@@ -272,12 +266,8 @@ export class Store {
     callback: DoneCallback,
   ): void {
     const db = this.named(member);
-    if (!db) {
-      this.closed(member);
-      return void safeCall(callback, false, this.deps.log);
-    }
     const sql = buildUpdate(table, set, where);
-    this.debug(sql, values);
+    if (db) this.debug(sql, values);
     this.write(db, sql, values, callback, "aviso");
   }
 
@@ -289,12 +279,8 @@ export class Store {
     callback?: DoneCallback,
   ): void {
     const db = this.named(member);
-    if (!db) {
-      this.closed(member);
-      return void safeCall(callback, false, this.deps.log);
-    }
     const sql = buildDelete(table, where);
-    this.debug(sql, values);
+    if (db) this.debug(sql, values);
     this.write(db, sql, values, callback, "log");
   }
 
@@ -307,12 +293,8 @@ export class Store {
     callback?: DoneCallback,
   ): void {
     const db = this.named(member);
-    if (!db) {
-      this.closed(member);
-      return void safeCall(callback, false, this.deps.log);
-    }
     const sql = buildInsert(table, columns, placeholders);
-    this.debug(sql, values);
+    if (db) this.debug(sql, values);
     this.write(db, sql, values, callback, "txlog");
   }
 
@@ -334,7 +316,6 @@ export class Store {
     this.debug(sql, values, "getDataSQlite:");
     const db = this.indexDb();
     // Callers only read once the index database is open; answer at once rather than never if it is not.
-    if (!db) return void safeCall(callback, [], this.deps.log);
     this.read(db, sql, values, callback, "plainAlert");
   }
 
@@ -342,7 +323,6 @@ export class Store {
     const sql = buildDelete(table, where);
     this.debug(sql, values);
     const db = this.indexDb();
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "txlog");
   }
 
@@ -358,7 +338,6 @@ export class Store {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values);
     const db = this.deps.vars.sqliteDBTP ?? null;
-    if (!db) return void safeCall(callback, [], this.deps.log);
     this.read(db, sql, values, callback, "txlog", (o) => this.deps.log.log(o.rows));
   }
 
@@ -372,7 +351,6 @@ export class Store {
     const sql = buildUpdate(table, set, where);
     this.debug(sql, values);
     const db = this.deps.vars.sqliteDBTP ?? null;
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "txlog");
   }
 
@@ -386,7 +364,6 @@ export class Store {
     const sql = buildInsert(table, columns, placeholders);
     this.debug(sql, values);
     const db = this.deps.vars.sqliteDBTP ?? null;
-    if (!db) return void safeCall(callback, false, this.deps.log);
     this.write(db, sql, values, callback, "txlog");
   }
 
