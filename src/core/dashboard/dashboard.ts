@@ -2,6 +2,7 @@ import type { ScreenEnv } from "../../screens";
 import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
 import { runFeatureLoaders } from "../features";
+import { WEB_DEVICE } from "../../sync/eventLog";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
 
 /**
@@ -102,15 +103,6 @@ interface DeviceDescription {
   isVirtual: unknown;
 }
 
-const BROWSER_DEVICE: DeviceDescription = {
-  model: "web",
-  manufacturer: "",
-  platform: "",
-  version: "",
-  uuid: "",
-  isVirtual: true,
-};
-
 export interface DashboardController {
   start(): void;
   initDashboard(): void;
@@ -157,11 +149,11 @@ export function createDashboard(env: ScreenEnv): DashboardController {
   };
 
   function deviceDescription(): DeviceDescription {
-    if (!vars.isPG) return BROWSER_DEVICE;
+    if (!vars.isPG) return WEB_DEVICE;
     const d = registry.call("getDeviceInfo") as Partial<DeviceDescription> | undefined;
     if (!d || typeof d !== "object" || typeof (d as { then?: unknown }).then === "function") {
       log.warn("dashboard: no device description, using the browser values");
-      return BROWSER_DEVICE;
+      return WEB_DEVICE;
     }
     return {
       model: d.model ?? "",
