@@ -1,20 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { RunningServer } from "../../server/main";
 import { demoPassword } from "../../server/gateway/accounts";
 import {
+  backEndSuite,
   browserSkipReason,
   waitActive,
   simDialog,
   press,
   gatewayRequests,
-  launchBrowser,
   openApp,
   query,
-  startBackEnd,
   waitForApp,
-  type BrowserSession,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -135,28 +132,17 @@ const FIRST_CATALOGUE: Card[] = [
 ];
 
 describe("form catalogue", () => {
-  let server: RunningServer;
-  const sessions: BrowserSession[] = [];
-
-  before(async () => {
-    if (skip) return;
-    server = await startBackEnd();
-  });
-
-  after(async () => {
-    for (const s of sessions.reverse()) await s.dispose();
-    await server?.close();
-  });
+  const suite = backEndSuite(skip);
+  const browser = () => suite.browser();
 
   it(
     "downloads the forms after login, lists them from SQLite with the gateway cut, raises the update banner and replaces the catalogue only when the download succeeds",
     { skip },
     async () => {
-      const session = await launchBrowser();
-      sessions.push(session);
+      const session = await browser();
       const { page } = session;
       const formRequests = gatewayRequests(page, "forms/");
-      await openApp(page, `${server.url}?device=sim`);
+      await openApp(page, `${suite.server.url}?device=sim`);
       await page.locator("#username").fill("demo");
       await page.locator("#password").fill(demoPassword());
       await page.locator("#submitButton").click();
@@ -224,7 +210,7 @@ describe("form catalogue", () => {
       await session.screenshot("form-list-update");
 
       // A forced download while the server fails keeps the catalogue.
-      server.faults!.set([{ kind: "fail", path: "/prod/forms/" }]);
+      suite.server.faults!.set([{ kind: "fail", path: "/prod/forms/" }]);
       await page.getByRole("button", { name: "Actualizar formularios" }).click();
       assert.deepEqual(await simDialog(page), { title: "Alerta", message: CONFIRM });
       await press(page, 2);
@@ -239,7 +225,7 @@ describe("form catalogue", () => {
       assert.equal(formRequests.length, 2);
 
       // Answered "Si" with the server well, the new versions replace the stored ones.
-      server.faults!.clear();
+      suite.server.faults!.clear();
       await page.locator('#listformsview [data-op="forceDownload"]').click();
       assert.deepEqual(await simDialog(page), { title: "Alerta", message: CONFIRM });
       await press(page, 2);

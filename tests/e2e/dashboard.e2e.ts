@@ -1,18 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { RunningServer } from "../../server/main";
 import { demoPassword } from "../../server/gateway/accounts";
 import { INVALID_SESSION } from "../../server/gateway/dashboard";
-import {
-  browserSkipReason,
-  exec,
-  launchBrowser,
-  openApp,
-  startBackEnd,
-  waitForApp,
-  type BrowserSession,
-} from "./harness";
+import { backEndSuite, browserSkipReason, exec, openApp, waitForApp, type BrowserSession } from "./harness";
 
 const skip = browserSkipReason();
 
@@ -23,25 +14,15 @@ interface SignedIn {
 }
 
 describe("dashboard", () => {
-  let server: RunningServer;
-  const sessions: BrowserSession[] = [];
-
-  before(async () => {
-    if (skip) return;
-    server = await startBackEnd();
-  });
-
-  after(async () => {
-    for (const s of sessions.reverse()) await s.dispose();
-    await server?.close();
-  });
+  const suite = backEndSuite(skip);
+  const browser = () => suite.browser();
 
   /** Signs in on the back end as the app's login would, and answers the login reply's user. */
   async function signIn(username: string): Promise<SignedIn & Record<string, unknown>> {
     const body = new URLSearchParams({ username, password: demoPassword() });
     body.append("deviceInfo[deviceModel]", "sim");
     body.append("deviceInfo[deviceUUID]", "e2e-" + username);
-    const res = await fetch(`${server.url}prod/login`, {
+    const res = await fetch(`${suite.server.url}prod/login`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
       body,
@@ -61,11 +42,10 @@ describe("dashboard", () => {
     user: SignedIn;
     loads: string[];
   }> {
-    const session = await launchBrowser();
-    sessions.push(session);
+    const session = await browser();
     const { page } = session;
     const user = await signIn(username);
-    const url = `${server.url}?device=sim`;
+    const url = `${suite.server.url}?device=sim`;
     await openApp(page, url);
     await exec(page, "INSERT INTO user (user_id, data, created_at) VALUES (?, ?, ?)", [
       user.user_id,
@@ -120,7 +100,7 @@ describe("dashboard", () => {
   }
 
   const panicRows = (userId: number) =>
-    server.db
+    suite.server.db
       .prepare("SELECT user_id, device_model FROM gateway_panic WHERE user_id = ?")
       .all(String(userId));
 
@@ -191,16 +171,16 @@ describe("dashboard", () => {
       await session.screenshot("dashboard-security");
 
       // Every attempt is cut: the browser itself retries a request whose reused connection dropped.
-      server.faults!.set([{ kind: "drop", path: "/prod/panicButton" }]);
+      suite.server.faults!.set([{ kind: "drop", path: "/prod/panicButton" }]);
       await confirmPanic(page, 2);
       assert.deepEqual(await alertShown(page), {
         title: "Aviso",
         message: "No se pudo enviar la señal al servidor, por favor intente de nuevo",
       });
-      server.faults!.clear();
+      suite.server.faults!.clear();
 
       // A session the server no longer knows is refused with the server's own words.
-      server.db.prepare("DELETE FROM gateway_session WHERE user_id = ?").run(String(user.user_id));
+      suite.server.db.prepare("DELETE FROM gateway_session WHERE user_id = ?").run(String(user.user_id));
       await page.locator('#dashboardPanel [data-tile="asistencia"] button').click();
       await page.locator('[data-sim-dialog="confirm"] [data-sim-button="2"]').click();
       assert.deepEqual(await alertShown(page), { title: "Boton panico", message: INVALID_SESSION });
@@ -213,14 +193,13 @@ describe("dashboard", () => {
     "after a login through the login screen the dashboard loads once for the new user",
     { skip },
     async () => {
-      const session = await launchBrowser();
-      sessions.push(session);
+      const session = await browser();
       const { page } = session;
       const loads: string[] = [];
       page.on("console", (m) => {
         if (m.text().startsWith("dashboard: load")) loads.push(m.text());
       });
-      await openApp(page, `${server.url}?device=sim`);
+      await openApp(page, `${suite.server.url}?device=sim`);
       await page.locator("#username").fill("guardia");
       await page.locator("#password").fill(demoPassword());
       await page.locator("#submitButton").click();
@@ -237,11 +216,10 @@ describe("dashboard", () => {
   );
 
   it("asks about pending data once per load and the skip button closes the dialog", { skip }, async () => {
-    const session = await launchBrowser();
-    sessions.push(session);
+    const session = await browser();
     const { page } = session;
     const user = await signIn("demo");
-    await openApp(page, `${server.url}?device=sim`);
+    await openApp(page, `${suite.server.url}?device=sim`);
     await exec(page, "INSERT INTO user (user_id, data, created_at) VALUES (?, ?, ?)", [
       user.user_id,
       JSON.stringify(user),

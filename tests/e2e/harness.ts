@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { after, before } from "node:test";
 import { chromium, type BrowserContext, type Page, type Request } from "playwright-core";
 import { startServer, type RunningServer } from "../../server/main";
 
@@ -234,4 +235,39 @@ export function gatewayRequests(page: Page, path: string): Request[] {
     if (p === `/prod/${path}` || (path.endsWith("/") && p.startsWith(`/prod/${path}`))) seen.push(r);
   });
   return seen;
+}
+
+export interface BackEndSuite {
+  /** The suite's back end; there is none when the suite is skipped. */
+  readonly server: RunningServer;
+  /** A fresh browser, closed when the suite ends. */
+  browser(): Promise<BrowserSession>;
+  /** Closes this session too when the suite ends (a relaunched one). */
+  track(session: BrowserSession): void;
+}
+
+/** One back end for a suite, and the browsers it opens, all closed when it ends. */
+export function backEndSuite(skip: string | undefined): BackEndSuite {
+  let server: RunningServer | undefined;
+  const sessions: BrowserSession[] = [];
+  before(async () => {
+    if (skip) return;
+    server = await startBackEnd();
+  });
+  after(async () => {
+    for (const s of sessions.reverse()) await s.dispose();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("the back end is not running");
+      return server;
+    },
+    async browser() {
+      const s = await launchBrowser();
+      sessions.push(s);
+      return s;
+    },
+    track: (s) => void sessions.push(s),
+  };
 }

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { RunningServer } from "../../server/main";
+import { describe, it } from "node:test";
 import { BAD_CREDENTIALS, demoPassword } from "../../server/gateway/accounts";
 import {
+  backEndSuite,
   browserSkipReason,
   isActive,
   waitActive,
@@ -10,11 +10,8 @@ import {
   kv,
   logIn,
   gatewayRequests,
-  launchBrowser,
   openApp,
   query,
-  startBackEnd,
-  type BrowserSession,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -32,23 +29,8 @@ const DEVICE_FIELDS = [
 ];
 
 describe("session", () => {
-  let server: RunningServer;
-  const sessions: BrowserSession[] = [];
-  const browser = async () => {
-    const s = await launchBrowser();
-    sessions.push(s);
-    return s;
-  };
-
-  before(async () => {
-    if (skip) return;
-    server = await startBackEnd();
-  });
-
-  after(async () => {
-    for (const s of sessions.reverse()) await s.dispose();
-    await server?.close();
-  });
+  const suite = backEndSuite(skip);
+  const browser = () => suite.browser();
 
   it(
     "the demo user logs in with the device fields in order and reaches the dashboard",
@@ -56,7 +38,7 @@ describe("session", () => {
     async () => {
       const session = await browser();
       const { page } = session;
-      await openApp(page, server.url);
+      await openApp(page, suite.server.url);
       await session.screenshot("login-panel");
       assert.equal(await page.locator("#loginPanel .appversion").textContent(), "v3.17.0");
       assert.ok(
@@ -108,7 +90,7 @@ describe("session", () => {
     { skip },
     async () => {
       const { page } = await browser();
-      await openApp(page, `${server.url}?device=sim`);
+      await openApp(page, `${suite.server.url}?device=sim`);
       await logIn(page, "demo", "no-es-la-clave");
       assert.deepEqual(await simDialog(page), { title: "Autenticación", message: BAD_CREDENTIALS });
       await page.locator('[data-sim-dialog] [data-sim-button="1"]').click();
@@ -120,7 +102,7 @@ describe("session", () => {
   it("offline, the login says there is no connection and sends nothing", { skip }, async () => {
     const session = await browser();
     const { page } = session;
-    await openApp(page, `${server.url}?device=sim`);
+    await openApp(page, `${suite.server.url}?device=sim`);
     const logins = gatewayRequests(page, "login");
     await session.context.setOffline(true);
     await logIn(page, "demo", demoPassword());
@@ -138,7 +120,7 @@ describe("session", () => {
     async () => {
       const session = await browser();
       const { page } = session;
-      await openApp(page, `${server.url}?device=sim`);
+      await openApp(page, `${suite.server.url}?device=sim`);
       await logIn(page, "demo", demoPassword());
       await waitActive(page, "dashboardPanel");
 
@@ -181,7 +163,7 @@ describe("session", () => {
       await page.addInitScript(() => {
         if (!localStorage.getItem("registrationId")) localStorage.setItem("registrationId", "e2e-push-token");
       });
-      await openApp(page, `${server.url}?device=sim`);
+      await openApp(page, `${suite.server.url}?device=sim`);
       await logIn(page, "demo", demoPassword());
       await waitActive(page, "dashboardPanel");
       await page.evaluate(() =>

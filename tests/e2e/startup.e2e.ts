@@ -1,37 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { RunningServer } from "../../server/main";
-import {
-  browserSkipReason,
-  exec,
-  launchBrowser,
-  openApp,
-  query,
-  startBackEnd,
-  waitForApp,
-  type BrowserSession,
-} from "./harness";
+import { describe, it } from "node:test";
+import { backEndSuite, browserSkipReason, exec, openApp, query, waitForApp } from "./harness";
 
 const skip = browserSkipReason();
 
 describe("start-up", () => {
-  let server: RunningServer;
-  const sessions: BrowserSession[] = [];
-  const browser = async () => {
-    const s = await launchBrowser();
-    sessions.push(s);
-    return s;
-  };
-
-  before(async () => {
-    if (skip) return;
-    server = await startBackEnd();
-  });
-
-  after(async () => {
-    for (const s of sessions.reverse()) await s.dispose();
-    await server?.close();
-  });
+  const suite = backEndSuite(skip);
+  const browser = () => suite.browser();
 
   it(
     "shows the login panel with the app version once start-up has chosen the first screen",
@@ -39,7 +14,7 @@ describe("start-up", () => {
     async () => {
       const session = await browser();
       const { page } = session;
-      await openApp(page, server.url);
+      await openApp(page, suite.server.url);
       await session.screenshot("startup-login-panel");
 
       const login = page.locator("#loginPanel");
@@ -60,7 +35,7 @@ describe("start-up", () => {
     { skip },
     async () => {
       const { page } = await browser();
-      await openApp(page, server.url);
+      await openApp(page, suite.server.url);
 
       const tables = await query(
         page,
@@ -95,7 +70,7 @@ describe("start-up", () => {
 
   it("keeps a stored row across a reload and a browser restart on the same profile", { skip }, async () => {
     let session = await browser();
-    await openApp(session.page, server.url);
+    await openApp(session.page, suite.server.url);
     const marker = `e2e-${process.pid}-${Date.now()}`;
     await exec(session.page, "INSERT INTO log (local_id, action, detalle, created_at) VALUES (?, ?, ?, ?)", [
       marker,
@@ -111,8 +86,8 @@ describe("start-up", () => {
     assert.deepEqual(await find(), [{ local_id: marker, detalle: "persistence probe" }], "after a reload");
 
     session = await session.relaunch();
-    sessions.push(session);
-    await openApp(session.page, server.url);
+    suite.track(session);
+    await openApp(session.page, suite.server.url);
     assert.deepEqual(
       await find(),
       [{ local_id: marker, detalle: "persistence probe" }],
