@@ -498,19 +498,15 @@ export class Builder {
   }
 
   getChoiceGender(ctx: QuestionContext): string {
-    const widget = ctx.obj.widget_type;
-    return this.getTemplateHTML(
-      {
-        ...ctx,
-        choices: this.choiceViews(ctx.obj),
-        isRadio: widget === "radio",
-        isSelect: widget === "select",
-      },
-      "choicegender",
-    );
+    return this.radioOrSelect(ctx, "choicegender");
   }
 
   getChoiceRanking(ctx: QuestionContext): string {
+    return this.radioOrSelect(ctx, "choiceranking");
+  }
+
+  /** A choice question shown as radio buttons or as a select, by its widget. */
+  private radioOrSelect(ctx: QuestionContext, template: "choicegender" | "choiceranking"): string {
     const widget = ctx.obj.widget_type;
     return this.getTemplateHTML(
       {
@@ -519,7 +515,7 @@ export class Builder {
         isRadio: widget === "radio",
         isSelect: widget === "select",
       },
-      "choiceranking",
+      template,
     );
   }
 
