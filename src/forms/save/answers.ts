@@ -49,9 +49,13 @@ function normaliseLineBreaks(value: string): string {
   return value.indexOf("\n") < 0 ? value : value.replace(/\r?\n/g, "\r\n");
 }
 
-// A field inside a disabled fieldset is disabled too, though its own property says otherwise.
-function isDisabled(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): boolean {
-  return el.disabled === true || el.closest("fieldset[disabled]") !== null;
+// A field inside a disabled fieldset is disabled too, though its own property says otherwise;
+// forms rarely have one, so the walk up is only made when they do.
+function isDisabled(
+  el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement,
+  inFieldsets: boolean,
+): boolean {
+  return el.disabled === true || (inFieldsets && el.closest("fieldset[disabled]") !== null);
 }
 
 function optionCounts(option: HTMLOptionElement): boolean {
@@ -64,13 +68,14 @@ function optionCounts(option: HTMLOptionElement): boolean {
 export function answerPairs(form: HTMLFormElement): [string, string][] {
   const pairs: [string, string][] = [];
   const elements = form.elements;
+  const fieldsets = form.querySelector("fieldset[disabled]") !== null;
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i] as Element;
     const tag = el.tagName;
     if (tag !== "INPUT" && tag !== "SELECT" && tag !== "TEXTAREA") continue;
     const field = el as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
     const name = field.name;
-    if (!name || name.includes("[draft]") || isDisabled(field)) continue;
+    if (!name || name.includes("[draft]") || isDisabled(field, fieldsets)) continue;
 
     if (tag === "SELECT") {
       const options = (field as HTMLSelectElement).options;

@@ -326,7 +326,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     const form = ctx.currentform;
     const record = ctx.currentRecord;
     if (!form || !record || !isAssignmentForm(form) || madeOnDevice(ctx.createdOnDevice)) return null;
-    if (asObject(form.options).use_geoposition !== "2") return null;
+    if (String(asObject(form.options).use_geoposition) !== "2") return null;
     const coords = record.cordenadas;
     if (!(coords === "" || coords === null || coords === undefined)) return null;
     const t = asObject(record.options).on_capture_gps_point_confirm_text;
@@ -342,7 +342,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     }
     void run("UPDATE asignacion SET cordenadas = ? WHERE CAST(customer_point_id AS TEXT) = ?", [
       position,
-      text(pointId) || String(pointId),
+      String(pointId),
     ]).then((o) => {
       if (o.ok) dialogs.showToast(SAVING_TEXTS.pointSaved, "short", "top");
       else alertStoreFailure("point coordinates not stored", o.error);
@@ -572,7 +572,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
           if (!o.ok) log.error("event start not deleted", o.error);
         });
       }
-    } else if (asObject(form?.options).use_nfc === "1") {
+    } else if (String(asObject(form?.options).use_nfc) === "1") {
       shell.showPanel(DASHBOARD_PANEL);
     } else {
       goToSuccessForm();
