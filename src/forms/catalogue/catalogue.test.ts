@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createApp, openMainDatabase, type App } from "../../core/app";
 import { createContext, type SharedContext } from "../../core/context";
 import { createDatabases } from "../../core/databases";
-import { createHttp } from "../../core/http";
+import { createHttp, type HttpClient } from "../../core/http";
 import { Logger } from "../../core/log";
 import { ScreenRegistry } from "../../core/registry";
 import { createShell, type Shell } from "../../core/shell/shell";
@@ -28,6 +28,8 @@ interface Harness {
   shell: Shell;
   context: SharedContext;
   catalogue: CatalogueController;
+  http: HttpClient;
+  registry: ScreenRegistry;
   files: MemoryFiles;
   lines: string[];
   requests: URL[];
@@ -46,12 +48,16 @@ async function harness(opts: { now?: number } = {}): Promise<Harness> {
   const log = new Logger((level, parts) => lines.push(level + " " + parts.map(String).join(" ")));
   const requests: URL[] = [];
   const routes = new Map<string, Route>();
-  const fetcher = async (input: RequestInfo | URL): Promise<Response> => {
+  const fetcher = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
     requests.push(url);
     const path = url.href.startsWith(BASE) ? url.pathname.slice("/prod/".length) : url.href;
     const route = routes.get(path);
-    const out = route ? await route(url) : "network";
+    // Like the real fetch, a request that is aborted rejects even when the server never answers.
+    const aborted = new Promise<never>((_, reject) =>
+      init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+    );
+    const out = route ? await Promise.race([route(url), aborted]) : "network";
     if (out === "network") throw new TypeError("Failed to fetch");
     return out;
   };
@@ -101,6 +107,8 @@ async function harness(opts: { now?: number } = {}): Promise<Harness> {
     shell,
     context,
     catalogue,
+    http,
+    registry,
     files,
     lines,
     requests,
@@ -141,7 +149,7 @@ describe("storing a download", () => {
       form_id: 11,
       name: "Visita",
       version: 4,
-      description: "no se guarda",
+      description: "Se diligencia en la visita",
       options: { use_nfc: "1", show_response_keys: [{ question_id: "0_1" }], extra: "x" },
       config_records: { options: { primary: "a" } },
       schema: { name: "Visita", sections: [] },
@@ -181,6 +189,7 @@ describe("storing a download", () => {
         is_hidden: 1,
         show_response_keys: JSON.stringify([{ question_id: "0_1" }]),
         survey_homework_status: JSON.stringify(full.survey_homework_status),
+        description: "Se diligencia en la visita",
       },
       {
         form_id: 12,
@@ -195,6 +204,7 @@ describe("storing a download", () => {
         is_hidden: 0,
         show_response_keys: "null",
         survey_homework_status: "null",
+        description: "",
       },
       {
         form_id: 13,
@@ -209,6 +219,7 @@ describe("storing a download", () => {
         is_hidden: 0,
         show_response_keys: "null",
         survey_homework_status: "null",
+        description: "",
       },
     ]);
     // The list holds the records themselves (with their description), hidden ones left out.
@@ -219,15 +230,11 @@ describe("storing a download", () => {
     expect(h.requests[0]!.searchParams.get("version")).toBe(h.app.vars.version);
   });
 
-  it("lists stored forms on the next load as current-form objects, and does not download again", async () => {
+  it("lists stored forms on the next load as current-form objects, description included, also after a restart", async () => {
     const h = await harness();
     const options = { show_response_keys: [{ question_id: "1_0" }] };
-    const rec = form(21, "Censo", {
-      options,
-      allow_records: 1,
-      description: "solo tras descargar",
-    });
-    h.routes.set("forms/7", () => formsReply([rec]));
+    const rec = form(21, "Censo", { options, allow_records: 1, description: "Hogares del sector" });
+    h.routes.set("forms/7", () => formsReply([rec, form(22, "Sin descripción")]));
     h.routes.set("hasFormsForUpdate/7", () => ok(false));
     await h.catalogue.loadFormlist();
     h.requests.length = 0;
@@ -235,7 +242,7 @@ describe("storing a download", () => {
     await h.catalogue.loadFormlist();
 
     expect(h.requests.map((u) => u.pathname)).toEqual(["/prod/hasFormsForUpdate/7"]);
-    expect(h.catalogue.state.surveyList).toEqual([
+    const expected = [
       {
         id: 21,
         form_id: 21,
@@ -249,8 +256,16 @@ describe("storing a download", () => {
         config_records: null,
         allow_records: 1,
         schema: rec.schema,
+        description: "Hogares del sector",
       },
-    ]);
+      expect.objectContaining({ form_id: 22, description: "" }),
+    ];
+    expect(h.catalogue.state.surveyList).toEqual(expected);
+
+    // A restart: a new controller over the same database.
+    const again = createCatalogue({ ...h, state: createCatalogueState() });
+    await again.loadFormlist();
+    expect(again.state.surveyList).toEqual(expected);
   });
 
   it("an invalid reply stores nothing, alerts its message and still keeps the body", async () => {
@@ -332,14 +347,14 @@ describe("forced download", () => {
   });
 
   const failures: [string, Route, string[]][] = [
-    ["no reply", () => "network", [TEXTS.keptCatalogue]],
+    ["no connection", () => "network", [TEXTS.noConnection]],
     ["an error envelope", () => json({ success: 0, message: "Mantenimiento" }, 500), ["Mantenimiento"]],
     [
       "a reply that is not JSON",
       () => new Response("<html>portal</html>", { status: 200 }),
       [TEXTS.keptCatalogue],
     ],
-    ["a valid envelope without Forms", () => ok({ Records: [] }), [TEXTS.formsRetry]],
+    ["a valid envelope without Forms", () => ok({ Records: [] }), [TEXTS.invalidForms]],
   ];
   it.each(failures)("keeps the stored catalogue when the server gives %s", async (_what, route, alerts) => {
     const h = await withCatalogue();
@@ -369,7 +384,7 @@ describe("forced download", () => {
   it("keeps the stored catalogue when the new rows cannot be stored", async () => {
     const h = await withCatalogue();
     // The store fails the transaction that would replace the rows (after its delete ran).
-    h.routes.set("forms/7", () => formsReply([form(3, "Nuevo"), { form_id: 4, name: "x", version: 1 }]));
+    h.routes.set("forms/7", () => formsReply([form(3, "Nuevo"), form(4, "x")]));
     const db = h.app.vars.db!;
     const original = db.transaction.bind(db);
     db.transaction = async (statements) => {
@@ -571,6 +586,7 @@ describe("choice lists", () => {
       expect(await h.rows("list", "descripcion")).toEqual([{ descripcion: "C" }]);
     }
     expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [`${TEXTS.listRetry} barrios. ${TEXTS.listsKept}`, "Listados"],
       ["No disponible", "Listados"],
     ]);
 
@@ -597,13 +613,25 @@ describe("choice lists", () => {
   });
 });
 
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A small picture: the format's signature and then the tag, so tests can tell two apart. */
+function pictureBytes(tag: string, head = JPEG_HEAD): Uint8Array {
+  return new Uint8Array([...head, ...new TextEncoder().encode(tag)]);
+}
+
+function picture(tag: string, type = "image/jpeg", head = JPEG_HEAD): Response {
+  return new Response(pictureBytes(tag, head), { status: 200, headers: { "Content-Type": type } });
+}
+
 describe("form images", () => {
   it("downloads plain ids one after another and skips, with a log line, ids that would leave the folder", async () => {
     const h = await harness();
     const served: string[] = [];
     h.routes.set("http://img.test/ok.jpg", (u) => {
       served.push(u.href);
-      return new Response("JPEG", { status: 200 });
+      return picture("ok");
     });
     h.routes.set("http://img.test/broken.jpg", () => new Response("", { status: 404 }));
     const entries = [
@@ -624,13 +652,17 @@ describe("form images", () => {
       "fendro/form_images/40-311.jpg",
       "fendro/form_images/40-croquis_2-b.jpg",
     ]);
-    expect(h.files.text("fendro/form_images/40-311.jpg")).toBe("JPEG");
+    expect(await h.files.read("fendro/form_images/40-311.jpg")).toEqual(pictureBytes("ok"));
     expect(served).toHaveLength(2);
     const skipped = h.lines.filter((l) => l.includes("form image skipped"));
     expect(skipped).toHaveLength(6);
     expect(
       h.lines.some((l) => l.startsWith("error form image not downloaded fendro/form_images/40-roto.jpg")),
     ).toBe(true);
+    // One message for the sequence, however many of its images failed.
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.imagesFailed, "Imágenes"],
+    ]);
     expect(h.shell.state.mask.visible).toBe(false);
 
     await h.catalogue.loadImages("40/../1", [{ id: 1, url: "http://img.test/ok.jpg" }]);
@@ -640,7 +672,7 @@ describe("form images", () => {
   it("an image that never arrives is given up after the time-out; the next one still loads and the mask goes", async () => {
     const h = await harness();
     h.routes.set("http://img.test/hang.jpg", () => new Promise<Response>(() => undefined));
-    h.routes.set("http://img.test/ok.jpg", () => new Response("JPEG"));
+    h.routes.set("http://img.test/ok.jpg", () => picture("ok"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const done = h.catalogue.loadImages(5, [
@@ -659,14 +691,51 @@ describe("form images", () => {
     expect(h.shell.state.mask.visible).toBe(false);
   });
 
-  it("a later download overwrites the image of the same name", async () => {
+  it("a later download replaces the image of the same name, JPEG or PNG, served as an image or as bytes", async () => {
     const h = await harness();
-    let bytes = "uno";
-    h.routes.set("http://img.test/i.jpg", () => new Response(bytes));
-    await h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
-    bytes = "dos";
-    await h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
-    expect(h.files.text("fendro/form_images/1-9.jpg")).toBe("dos");
+    let reply = () => picture("uno");
+    h.routes.set("http://img.test/i.jpg", () => reply());
+    const load = () => h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("uno"));
+    reply = () => picture("dos", "image/png", PNG_HEAD);
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("dos", PNG_HEAD));
+    reply = () => picture("tres", "binary/octet-stream");
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("tres"));
+    expect(h.files.list()).toEqual(["fendro/", "fendro/form_images/", "fendro/form_images/1-9.jpg"]);
+    expect(h.platform.dialogs.callsOf("alert")).toEqual([]);
+  });
+
+  it("a download's images: one mask until the last form's are done, one message for all failures", async () => {
+    const h = await harness();
+    const masks: boolean[] = [];
+    h.routes.set("http://img.test/a.jpg", () => picture("a"));
+    h.routes.set("http://img.test/bad.jpg", () => new Response("<html>error</html>", { status: 200 }));
+    const images = (id: number, urls: string[]) =>
+      form(id, "F" + id, { schema: { sections: [], FormImages: urls.map((url, i) => ({ id: i, url })) } });
+    h.routes.set("forms/7", () =>
+      formsReply([
+        images(1, ["http://img.test/a.jpg", "http://img.test/bad.jpg"]),
+        images(2, ["http://img.test/bad.jpg", "http://img.test/a.jpg"]),
+      ]),
+    );
+    h.routes.set("http://img.test/a.jpg", () => {
+      masks.push(h.shell.state.mask.visible);
+      return picture("a");
+    });
+    await h.catalogue.loadFormlist();
+    await settle();
+    expect(masks).toEqual([true, true]);
+    expect(h.files.list()).toEqual([
+      "fendro/",
+      "fendro/form_images/",
+      "fendro/form_images/1-0.jpg",
+      "fendro/form_images/2-1.jpg",
+    ]);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([TEXTS.imagesFailed]);
+    expect(h.shell.state.mask.visible).toBe(false);
   });
 });
 
