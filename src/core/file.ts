@@ -105,7 +105,8 @@ export async function replaceFileChecked(
   const folder = path.slice(0, cut);
   const name = path.slice(cut + 1);
   // Two downloads of one file may overlap; each gets its own temporary name.
-  const temp = `${folder}/${name}.${++tempCount}.part`;
+  const n = ++tempCount;
+  const temp = `${folder}/${name}.${n}.part`;
   let tempUrl: string | null = null;
   try {
     tempUrl = (await fill(temp)).url;
@@ -114,11 +115,19 @@ export async function replaceFileChecked(
     try {
       return await files.moveUrl(tempUrl, folder, name);
     } catch (e) {
-      // A platform whose rename will not replace an existing file: the new one is known good, so
-      // the old one may go now.
+      // A platform whose rename will not replace an existing file: set the old one aside, put the
+      // new one in, and bring the old one back if that fails too.
       if (!(await files.exists(path))) throw e;
-      await files.removeUrl((await files.externalDataDirectory()) + path);
-      return await files.moveUrl(tempUrl, folder, name);
+      const root = await files.externalDataDirectory();
+      const aside = await files.moveUrl(root + path, folder, `${name}.${n}.old`);
+      try {
+        const entry = await files.moveUrl(tempUrl, folder, name);
+        await files.removeUrl(aside.url).catch(() => undefined);
+        return entry;
+      } catch (again) {
+        await files.moveUrl(aside.url, folder, name);
+        throw again;
+      }
     }
   } catch (e) {
     // A fill that failed half-way may have left part of the file behind.

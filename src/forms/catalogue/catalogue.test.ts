@@ -9,7 +9,13 @@ import { createShell, type Shell } from "../../core/shell/shell";
 import { createFakePlatform, type FakePlatform } from "../../platform/fake";
 import { MemoryFiles } from "../../platform/files/memory";
 import type { SqlValue } from "../../platform/sql/port";
-import { createCatalogue, createCatalogueState, TEXTS, type CatalogueController } from "./controller";
+import {
+  CATALOGUE_TIMEOUT_MS,
+  createCatalogue,
+  createCatalogueState,
+  TEXTS,
+  type CatalogueController,
+} from "./controller";
 
 const BASE = "http://gw.test/prod/";
 const USER_ID = "7";
@@ -736,6 +742,229 @@ describe("form images", () => {
     ]);
     expect(h.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([TEXTS.imagesFailed]);
     expect(h.shell.state.mask.visible).toBe(false);
+  });
+});
+
+describe("a reply that looks successful but is junk, against a seeded catalogue", () => {
+  const IMAGE = "http://img.test/croquis.jpg";
+  const seededForms = [
+    form(1, "Visita", {
+      description: "Se diligencia en la visita",
+      schema: { sections: [], ChoicesLists: ["municipios"], FormImages: [{ id: 5, url: IMAGE }] },
+    }),
+    form(2, "Censo"),
+  ];
+
+  /** A catalogue downloaded and stored: two forms, a choice list and a form image. */
+  async function seeded() {
+    const h = await harness();
+    h.routes.set("forms/7", () => formsReply(seededForms));
+    h.routes.set("hasFormsForUpdate/7", () => ok(false));
+    h.routes.set("formList", () =>
+      ok({
+        list: [
+          { label: "Medellín", ID: "05001", parent_id: "05" },
+          { label: "Soacha", ID: "25754", parent_id: 25 },
+        ],
+      }),
+    );
+    h.routes.set(IMAGE, () => picture("croquis"));
+    await h.catalogue.loadFormlist();
+    await settle();
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("croquis"));
+    h.platform.dialogs.clear();
+    return h;
+  }
+
+  /** Every stored row and file, to compare before and after. */
+  async function everything(h: Harness) {
+    const files: Record<string, number[]> = {};
+    for (const f of h.files.list()) if (!f.endsWith("/")) files[f] = Array.from(await h.files.read(f));
+    return { formulario: await h.rows("formulario", "*"), list: await h.rows("list", "*"), files };
+  }
+
+  const alerts = (h: Harness) => h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title]);
+
+  const good = form(3, "Nuevo");
+  const junkForms: [string, unknown][] = [
+    ["records that are not objects", [null, 1, "x"]],
+    ["an empty record", [{}]],
+    ["a good record and one without a version", [good, { form_id: 4, name: "Sin versión", schema: {} }]],
+    ["a form id that is not a whole number", [{ ...good, form_id: "3a" }]],
+    ["a form id of zero", [{ ...good, form_id: 0 }]],
+    ["a version that is not a whole number", [{ ...good, version: "dos" }]],
+    ["a schema that is not JSON", [{ ...good, schema: "{no es json" }]],
+    ["no schema", [{ ...good, schema: null }]],
+    ["a schema that is a list", [{ ...good, schema: [] }]],
+    ["Forms that is not a list", "x"],
+  ];
+  it.each(junkForms)("forms: %s keep every row, list and file, and say so", async (_what, Forms) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set("forms/7", () => ok({ Forms, Records: [], Alarms: [] }));
+    h.platform.dialogs.answerConfirm(2);
+    await h.catalogue.forceDownload();
+    await settle();
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.invalidForms, "Formularios"]]);
+    expect(h.catalogue.state.surveyList?.map((f) => [f.name, f.description])).toEqual([
+      ["Visita", "Se diligencia en la visita"],
+      ["Censo", ""],
+    ]);
+    expect(h.shell.state.mask.visible).toBe(false);
+  });
+
+  const junkLists: [string, unknown][] = [
+    ["an item that is null", [null]],
+    ["an empty item", [{}]],
+    ["a good item and one without its value", [{ label: "Chía", ID: "25175" }, { label: "Sin ID" }]],
+    ["a label that is an object", [{ label: { x: 1 }, ID: "1" }]],
+    ["a parent that is an object", [{ label: "Chía", ID: "25175", parent_id: {} }]],
+    ["a list that is not a list", "x"],
+  ];
+  it.each(junkLists)("lists: %s keep the stored items, and say so once", async (_what, list) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set("formList", () => ok({ list }));
+    await h.catalogue.loadList(["municipios", "barrios"]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[`${TEXTS.listsRetry} municipios, barrios. ${TEXTS.listsKept}`, "Listados"]]);
+    expect(h.platform.dialogs.callsOf("toast")).toEqual([]);
+    expect(h.shell.state.mask.visible).toBe(false);
+  });
+
+  const html = "<html><body>Error 503</body></html>";
+  const junkImages: [string, () => Response][] = [
+    ["an error page with 200", () => new Response(html, { headers: { "Content-Type": "text/html" } })],
+    [
+      "an error page called a picture",
+      () => new Response(html, { headers: { "Content-Type": "image/jpeg" } }),
+    ],
+    [
+      "a picture called a web page",
+      () => new Response(pictureBytes("x"), { headers: { "Content-Type": "text/html" } }),
+    ],
+    ["a JSON error", () => json({ success: 0, message: "No existe" })],
+    ["a 404 with a picture", () => new Response(pictureBytes("x"), { status: 404 })],
+    ["an empty answer", () => new Response(new Uint8Array(0), { headers: { "Content-Type": "image/jpeg" } })],
+    ["a GIF", () => new Response("GIF89a....", { headers: { "Content-Type": "image/gif" } })],
+  ];
+  it.each(junkImages)("images: %s leaves the stored picture, and says so", async (_what, reply) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set(IMAGE, reply);
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+  });
+
+  it("images on the phone: the plugin's download is checked the same way before it replaces the file", async () => {
+    const h = await seeded();
+    const before = await everything(h);
+    (h.platform as { kind: string }).kind = "native";
+    h.routes.set(IMAGE, () => new Response(html, { headers: { "Content-Type": "text/html" } }));
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+
+    h.routes.set(IMAGE, () => picture("nuevo"));
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("nuevo"));
+  });
+
+  it("a picture that cannot be put in place leaves the old one and no temporary file", async () => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set(IMAGE, () => picture("nuevo"));
+    const lift = h.files.failOn("move", /^fendro\/form_images\//, "disco lleno");
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+    lift();
+
+    // A rename that will not replace an existing file: the old one is set aside, then removed.
+    h.files.failOn("move", "fendro/form_images/1-5.jpg", "EXISTS", true);
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("nuevo"));
+    expect(Object.keys((await everything(h)).files)).toEqual(Object.keys(before.files));
+  });
+
+  it("a schema sent as JSON text and ids sent as texts are taken", async () => {
+    const h = await seeded();
+    const schema = { name: "Texto", sections: [] };
+    h.routes.set("forms/7", () =>
+      formsReply([{ form_id: "8", version: "2", name: "Texto", schema: JSON.stringify(schema) }]),
+    );
+    await h.catalogue.forceDownloadNoiseless();
+    expect(await h.rows("formulario", "form_id, version, scheme")).toEqual([
+      { form_id: "8", version: "2", scheme: JSON.stringify(schema) },
+    ]);
+    expect(h.catalogue.state.surveyList?.[0]?.schema).toEqual(schema);
+  });
+});
+
+describe("without a connection", () => {
+  it("a first load that cannot reach the server says so on the list and in an alert, and the next one downloads", async () => {
+    const h = await harness();
+    await h.catalogue.loadFormlist();
+    expect(h.catalogue.state.surveyList).toEqual([]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.noConnection, "Sin conexión"],
+    ]);
+
+    h.routes.set("forms/7", () => formsReply([form(1, "A")]));
+    await h.catalogue.loadFormlist();
+    expect(h.catalogue.state.noConnection).toBe(false);
+    expect(h.catalogue.state.surveyList?.map((f) => f.name)).toEqual(["A"]);
+  });
+
+  it("offline before the first download: the offline alert, and the list says there is no connection", async () => {
+    const h = await harness();
+    h.app.vars.stateNetwork = false;
+    await h.catalogue.loadFormlist();
+    expect(h.requests).toEqual([]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([TEXTS.offline]);
+  });
+
+  it("the download button on an empty catalogue says there is no connection instead of nothing", async () => {
+    const h = await harness();
+    await h.catalogue.loadFormlist();
+    h.platform.dialogs.clear();
+    h.platform.dialogs.answerConfirm(2);
+    await h.catalogue.forceDownload();
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.noConnection, "Sin conexión"],
+    ]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+  });
+
+  it("a remote refresh that cannot reach the server stays quiet", async () => {
+    const h = await harness();
+    await h.catalogue.forceDownloadNoiseless();
+    expect(h.platform.dialogs.callsOf("alert")).toEqual([]);
+  });
+
+  it("a forms request that gets no answer gives up after the request layer's time-out", async () => {
+    const h = await harness();
+    h.routes.set("forms/7", () => new Promise<Response>(() => undefined));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const done = h.catalogue.loadFormlist();
+      await vi.advanceTimersByTimeAsync(CATALOGUE_TIMEOUT_MS - 1);
+      expect(h.shell.state.mask.visible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(CATALOGUE_TIMEOUT_MS).toBe(19000);
+    expect(h.shell.state.mask.visible).toBe(false);
+    expect(h.catalogue.state.noConnection).toBe(false);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.formsRetry, "Formularios"],
+    ]);
   });
 });
 
