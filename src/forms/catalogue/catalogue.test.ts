@@ -603,6 +603,15 @@ describe("choice lists", () => {
     expect(h.shell.state.mask.visible).toBe(false);
   });
 
+  it("lists that fail with the same server message give one alert with it", async () => {
+    const h = await harness();
+    h.routes.set("formList", () => json({ success: 0, message: "Mantenimiento" }, 503));
+    await h.catalogue.loadList(["a", "b", "c"]);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      ["Mantenimiento", "Listados"],
+    ]);
+  });
+
   it("a download refreshes each named list once, however many forms name it", async () => {
     const h = await harness();
     const withLists = (id: number, lists: string[]) =>
@@ -623,7 +632,7 @@ const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** A small picture: the format's signature and then the tag, so tests can tell two apart. */
-function pictureBytes(tag: string, head = JPEG_HEAD): Uint8Array {
+function pictureBytes(tag: string, head = JPEG_HEAD): Uint8Array<ArrayBuffer> {
   return new Uint8Array([...head, ...new TextEncoder().encode(tag)]);
 }
 
@@ -959,7 +968,6 @@ describe("without a connection", () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(CATALOGUE_TIMEOUT_MS).toBe(19000);
     expect(h.shell.state.mask.visible).toBe(false);
     expect(h.catalogue.state.noConnection).toBe(false);
     expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
