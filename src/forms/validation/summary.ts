@@ -13,6 +13,8 @@ export const SUMMARY_BUTTONS = ["No", "Si"];
 const MENU_ITEM = "itemMenuWizard";
 const LINE = "messageError_";
 const BOX_ID = "errormessages";
+const MENU_ID = "right-form";
+const ITEM_NUMBER = /^itemMenuWizard(\d+)$/;
 
 export interface QuestionRef {
   /** Section number as the user reads it, from 1. */
@@ -38,9 +40,30 @@ export class WizardSummary {
     private readonly options: Pick<ValidatorOptions, "confirm" | "openSectionMenu" | "scrollTop" | "log">,
   ) {}
 
+  /**
+   * The section menu's items by section number. Read once per summary: a search of the whole page
+   * per failing field costs more than the whole validation on a long form.
+   */
+  private menuItems(): Map<number, Element[]> {
+    const root = this.doc.getElementById(MENU_ID) ?? this.doc;
+    const items = new Map<number, Element[]>();
+    for (const item of Array.from(root.getElementsByClassName(MENU_ITEM))) {
+      for (const c of Array.from(item.classList)) {
+        const m = ITEM_NUMBER.exec(c);
+        if (!m) continue;
+        const n = Number(m[1]);
+        const list = items.get(n);
+        if (list) list.push(item);
+        else items.set(n, [item]);
+      }
+    }
+    return items;
+  }
+
   /** Marks, lists and asks; with no failure, takes every mark and the box away. */
   show(errors: readonly FieldError[]): void {
-    for (const item of Array.from(this.doc.getElementsByClassName(MENU_ITEM))) item.classList.remove("error");
+    const items = this.menuItems();
+    for (const list of items.values()) for (const item of list) item.classList.remove("error");
     const box = this.doc.getElementById(BOX_ID);
     if (errors.length === 0) {
       if (box) box.hidden = true;
@@ -51,9 +74,7 @@ export class WizardSummary {
       const ref = sectionOf(e.questionId);
       const line = this.doc.createElement("div");
       if (ref) {
-        for (const item of Array.from(this.doc.getElementsByClassName(MENU_ITEM + ref.section))) {
-          item.classList.add("error");
-        }
+        for (const item of items.get(ref.section) ?? []) item.classList.add("error");
         line.className = LINE + ref.section;
         line.textContent = "Sección No. " + ref.section + " Pregunta No. " + ref.question + ": " + e.message;
       } else {
@@ -77,15 +98,16 @@ export class WizardSummary {
   /** A field of `ref`'s section was left: that section is no longer flagged, fixed or not. */
   clearSection(ref: QuestionRef | null): void {
     if (!ref) return;
-    for (const item of Array.from(this.doc.getElementsByClassName(MENU_ITEM + ref.section))) {
-      item.classList.remove("error");
-    }
+    const items = this.menuItems();
+    for (const item of items.get(ref.section) ?? []) item.classList.remove("error");
     const box = this.doc.getElementById(BOX_ID);
     if (!box) return;
     for (const line of Array.from(box.getElementsByClassName(LINE + ref.section))) {
       (line as HTMLElement).hidden = true;
     }
-    if (this.doc.getElementsByClassName(MENU_ITEM + " error").length === 0) box.hidden = true;
+    let marked = false;
+    for (const list of items.values()) marked ||= list.some((item) => item.classList.contains("error"));
+    if (!marked) box.hidden = true;
   }
 
   private async ask(): Promise<void> {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive } from "vue";
 import { RuleTable, registerCustomPattern } from "../../core/validation";
 import { renderForm } from "../libs/test-support";
 import {
@@ -141,6 +142,15 @@ describe("required answers", () => {
     expect(v.errorList().map((e) => e.questionId)).toEqual(["0_2"]);
     list.options[2]!.selected = true;
     expect(v.form()).toBe(true);
+  });
+
+  it("the reservation of an ID-card question says what is missing", () => {
+    const form = page([[{ type: "button_cedula", text: "Cédula", check_reserva: true }]]);
+    const v = validatorFor(form, opts);
+    expect(v.form()).toBe(false);
+    expect(v.errorList().map((e) => [e.name, e.message])).toEqual([
+      ["answer[0_0][reserva]", "Reserva requerida"],
+    ]);
   });
 
   it("a disabled field is not checked and drops the message it showed", () => {
@@ -293,6 +303,8 @@ describe("run-time rules", () => {
     );
     expect(again).toBe(v);
     expect(kept).toBe(v);
+    // Kept in the screen's reactive state, it stays itself: a proxy around page nodes breaks them.
+    expect(reactive({ v }).v).toBe(v);
     expect(v.form()).toBe(false);
     expect(v.errorList().map((e) => e.name)).toEqual([name]);
 
