@@ -18,8 +18,8 @@ import { WizardSummary, sectionOf } from "./summary";
 export interface ValidatorOptions {
   /** The form is a wizard: a failed submit builds the per-section summary and asks to show it. */
   wizard: boolean;
-  /** Called with the form once a submit finds every field valid. */
-  onValidSubmit?(form: HTMLFormElement): void;
+  /** Called with the form once a submit finds every field valid; a promise it returns is watched for failure. */
+  onValidSubmit?(form: HTMLFormElement): unknown;
   /** The app's yes-or-no question (`app.confirm`): true when the second label was pressed. */
   confirm(message: string, title: string, buttons: string[]): Promise<boolean>;
   /** Opens the section menu drawer ("right-form"). */
@@ -183,10 +183,12 @@ export class FormValidator {
   submit(): boolean {
     const ok = this.form();
     if (ok && this.el.tagName === "FORM") {
+      const failed = (e: unknown) => this.options.log?.error("valid submit failed", e);
       try {
-        this.options.onValidSubmit?.(this.el as HTMLFormElement);
+        const result = this.options.onValidSubmit?.(this.el as HTMLFormElement);
+        if (result instanceof Promise) result.catch(failed);
       } catch (e) {
-        this.options.log?.error("valid submit failed", e);
+        failed(e);
       }
     }
     return ok;

@@ -43,10 +43,11 @@ export interface SubmitContext {
   routing: string | null | undefined;
 }
 
+/** The saving operations a valid form goes to; each may answer with a promise, handed back as is. */
 export interface SubmitHandlers {
-  activarValidacionV2(form: HTMLFormElement): void;
-  backToOrder(form: HTMLFormElement): void;
-  activarValidacionV1(form: HTMLFormElement): void;
+  activarValidacionV2(form: HTMLFormElement): unknown;
+  backToOrder(form: HTMLFormElement): unknown;
+  activarValidacionV1(form: HTMLFormElement): unknown;
 }
 
 function isSet(value: unknown): boolean {
@@ -56,8 +57,12 @@ function isSet(value: unknown): boolean {
 }
 
 /** Where a valid form goes: a child back to its parent, a bill-to form to its order, else saved. */
-export function routeValidSubmit(form: HTMLFormElement, ctx: SubmitContext, handlers: SubmitHandlers): void {
-  if (isSet(ctx.currentParentForm)) handlers.activarValidacionV2(form);
-  else if (ctx.routing === "#orderPanel") handlers.backToOrder(form);
-  else handlers.activarValidacionV1(form);
+export function routeValidSubmit(
+  form: HTMLFormElement,
+  ctx: SubmitContext,
+  handlers: SubmitHandlers,
+): unknown {
+  if (isSet(ctx.currentParentForm)) return handlers.activarValidacionV2(form);
+  if (ctx.routing === "#orderPanel") return handlers.backToOrder(form);
+  return handlers.activarValidacionV1(form);
 }
