@@ -198,6 +198,14 @@ describe("the app's own dialogs in a plain browser", () => {
       await sweep("dialog", "[data-sim-dialog]", ["No", "Si"]);
       await pressDialog(page, 1);
 
+      // The page's shared dialogs belong to screens still to come; their frame, with its close
+      // button, is shown here as those screens will show it.
+      for (const id of ["modalOrderComments", "modalAutocompleteForm"]) {
+        await page.evaluate((d) => (document.getElementById(d)!.style.display = ""), id);
+        await sweep(`shared-${id}`, `#${id}`, ["Cerrar"]);
+        await page.evaluate((d) => (document.getElementById(d)!.style.display = "none"), id);
+      }
+
       assert.deepEqual(small, [], "controls under 44x44 px");
       assert.deepEqual(native, []);
     },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InAppDialogs, withDialogsOnBack } from "./inapp";
 import { systemClock } from "../clock/system";
 import { ManualLifecycle } from "../lifecycle/fake";
+import { createWebDialogs } from "./web";
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>("[data-sim-dialog]")];
 const button = (n: number) =>
@@ -141,5 +142,17 @@ describe("in-app dialogs", () => {
     expect(document.querySelector("[data-sim-toast]")).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(document.querySelector("[data-sim-toast]")).toBeNull();
+  });
+
+  it("a plain browser's untitled alert is the app's own box, not the browser's", () => {
+    const browserAlert = vi.fn();
+    vi.stubGlobal("alert", browserAlert);
+    const port = createWebDialogs();
+    expect(port.native).toBeNull();
+    port.webView.alert("No se encontró el usuario");
+    expect(shownMessage()).toBe("No se encontró el usuario");
+    expect(document.querySelector("[data-sim-title]")).toBeNull();
+    expect(browserAlert).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });
