@@ -41,6 +41,7 @@ describe("in-app dialogs", () => {
     field.focus();
     const d = new InAppDialogs();
     const answer = d.confirm("¿Desea salir?", "Salir", ["No", "Si"]);
+    void d.alert("Sesión cerrada", undefined, "Aceptar");
     expect([...document.querySelectorAll("[data-sim-button]")].map((b) => b.textContent)).toEqual([
       "No",
       "Si",
@@ -51,6 +52,9 @@ describe("in-app dialogs", () => {
     expect(document.activeElement).toBe(button(1));
     button(2).click();
     await expect(answer).resolves.toBe(2);
+    expect(page.inert).toBe(true);
+    expect(document.activeElement).toBe(button(1));
+    button(1).click();
     expect(page.inert).toBe(false);
     expect(document.activeElement).toBe(field);
   });

@@ -132,7 +132,8 @@ export class InAppDialogs implements NativeDialogs {
     if (!this.current) this.showNext();
   }
 
-  private showNext(): void {
+  /** `before` is what had the focus before the first of a run of boxes, to give it back at the end. */
+  private showNext(before: Element | null = this.doc.activeElement): void {
     const request = this.queue.shift();
     if (!request) return;
     const d = this.doc;
@@ -191,7 +192,7 @@ export class InAppDialogs implements NativeDialogs {
     );
     for (const c of inerted) c.inert = true;
     d.body.append(overlay);
-    this.current = { request, overlay, before: d.activeElement, inerted };
+    this.current = { request, overlay, before, inerted };
     d.addEventListener("keydown", this.onKey, true);
     // The positive button, the last one, is the one Enter presses.
     (row.lastElementChild as HTMLButtonElement | null)?.focus();
@@ -205,7 +206,7 @@ export class InAppDialogs implements NativeDialogs {
     open.overlay.remove();
     for (const c of open.inerted) c.inert = false;
     if (this.queue.length) {
-      this.showNext();
+      this.showNext(open.before);
     } else if (open.before instanceof this.doc.defaultView!.HTMLElement && open.before.isConnected) {
       open.before.focus();
     }
