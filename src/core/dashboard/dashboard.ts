@@ -3,6 +3,7 @@ import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
 import type { Outcome } from "../store";
 import { AUTH_OPS } from "../session";
+import { TEXTS as SESSION_TEXTS } from "../session/authService";
 import { runFeatureLoaders } from "../features";
 import { WEB_DEVICE } from "../../sync/eventLog";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
@@ -30,7 +31,6 @@ export const TEXTS = {
   panicNoReply: "No se pudo enviar la señal al servidor, por favor intente de nuevo",
   pending: "Hay datos por sincronizar",
   ordersOnly: "Solo usuario tipo toma pedidos",
-  userRowUnread: "No se pudo leer el usuario guardado en el teléfono",
   noSyncModal:
     "Tienes registros, imágenes, vídeos y/o audios por sincronizar, use el botón Aceptar para conocer el estado de estos pendientes",
 } as const;
@@ -266,7 +266,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
       if (load !== generation) return; // a newer load does all of this again
       if (!outcome?.ok) {
         log.error("dashboard: user row not read", outcome?.error ?? "no database");
-        app.showAlert(TEXTS.userRowUnread, "Aviso");
+        app.showAlert(SESSION_TEXTS.noUserRow, "Aviso");
         if (current(load)) shell.showPanel(START_PANEL, slide);
         return;
       }
