@@ -51,12 +51,16 @@ export default async function run(): Promise<void> {
     const st = raw.prepare(
       "INSERT OR REPLACE INTO solution (user_id, form_id, answers, local_id, sync_at) VALUES (?, ?, ?, ?, ?)",
     );
+    const b = raw.prepare("BEGIN"),
+      c = raw.prepare("COMMIT");
     for (let i = 0; i < N; i++) {
-      raw.exec("BEGIN");
+      b.stepReset();
       st.bind(["7", i % 40, "answer[0_0][texto]=" + i, "l" + i, ""]).stepReset();
-      raw.exec("COMMIT");
+      c.stepReset();
     }
     st.finalize();
+    b.finalize();
+    c.finalize();
   };
 
   await compare(
@@ -76,15 +80,19 @@ export default async function run(): Promise<void> {
     });
   const readRaw = () => {
     const st = raw.prepare("SELECT * FROM solution WHERE id = ?");
+    const b = raw.prepare("BEGIN"),
+      c = raw.prepare("COMMIT");
     for (let i = 0; i < N; i++) {
-      raw.exec("BEGIN");
+      b.stepReset();
       st.bind([i + 1]);
       const rows: unknown[] = [];
       while (st.step()) rows.push(st.get({}));
       st.reset(true);
-      raw.exec("COMMIT");
+      c.stepReset();
     }
     st.finalize();
+    b.finalize();
+    c.finalize();
   };
   const seed = async () => {
     await fresh();
