@@ -43,6 +43,7 @@ interface Cached {
 export class WasmEngine {
   private cache = new Map<string, Cached>();
   private newest: Cached | null = null;
+  private controls = new Map<string, WasmStmt>();
   constructor(
     private readonly db: WasmDb,
     private readonly capi?: WasmCapi,
@@ -100,9 +101,17 @@ export class WasmEngine {
     }
   }
 
-  /** BEGIN, COMMIT and ROLLBACK are prepared once: parsing them on every call is a third of a small write's cost. */
+  /**
+   * BEGIN, COMMIT and ROLLBACK are prepared once: parsing them on every call is a third of a small
+   * write's cost. They are kept apart from the cache so that the app's own statement, run over and
+   * over, stays the newest entry there and a hit costs one look-up.
+   */
   private control(sql: "BEGIN" | "COMMIT" | "ROLLBACK"): void {
-    const s = this.stmt(sql).stmt;
+    let s = this.controls.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.controls.set(sql, s);
+    }
     try {
       s.step();
     } finally {
@@ -147,7 +156,9 @@ export class WasmEngine {
 
   close(): void {
     for (const c of this.cache.values()) c.stmt.finalize();
+    for (const s of this.controls.values()) s.finalize();
     this.cache.clear();
+    this.controls.clear();
     this.newest = null;
     if (this.db.isOpen()) this.db.close();
   }
@@ -158,14 +169,17 @@ export class WasmEngine {
 }
 
 /**
- * Rows keyed by column name. The names are read once per statement run, not once per row; a
- * schema change may re-prepare the statement between runs, so they are not kept longer.
+ * Rows keyed by column name. The first row is read as the library reads an object; from the second
+ * on, the names are read once for the rest, not once per row. A schema change may re-prepare the
+ * statement between runs, so they are not kept longer.
  */
 function readRows(s: WasmStmt, width: number): SqlRow[] {
   if (!s.step()) return [];
+  const first = s.get({} as SqlRow);
+  if (!s.step()) return [first];
+  const rows: SqlRow[] = [first];
   const names = s.getColumnNames();
   const values: unknown[] = new Array(width);
-  const rows: SqlRow[] = [];
   do {
     s.get(values as unknown as Record<string, unknown>);
     const row: SqlRow = {};

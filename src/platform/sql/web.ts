@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlPort, SqlResult, SqlStatement, SqlValue } from "./
 import { SqlError } from "./port";
 import type { OpenReply, SqlInbound, SqlReply, SqlRequest, SqlWorkerMessage, StorageKind } from "./worker";
 import { consoleLog, type PlatformLog } from "../log";
+import { decodeReplies, encodeRequests } from "./wire";
 
 /** The part of a dedicated worker that the port uses; tests pass an in-process stand-in. */
 export interface WorkerLike {
@@ -80,7 +81,9 @@ class WorkerChannel {
     this.outbox = [];
     if (this.stopped !== null) return; // stop() has answered them already
     try {
-      this.worker.postMessage(batch.length === 1 ? batch[0]! : { type: "batch", requests: batch });
+      this.worker.postMessage(
+        batch.length === 1 ? batch[0]! : { type: "batch", wire: encodeRequests(batch) },
+      );
     } catch {
       // Something in the batch could not be sent: send each alone, so only that call fails.
       for (const request of batch) {
@@ -107,7 +110,13 @@ class WorkerChannel {
       return;
     }
     if (m.type === "replies") {
-      if (Array.isArray(m.replies)) for (const r of m.replies) if (r && typeof r === "object") this.settle(r);
+      let replies: SqlReply[];
+      try {
+        replies = decodeReplies(Array.isArray(m.wire) ? m.wire : []);
+      } catch {
+        return this.stop("el proceso de la base de datos envió un mensaje ilegible");
+      }
+      for (const r of replies) this.settle(r);
       return;
     }
     if (m.type === "reply") this.settle(m);

@@ -2,6 +2,7 @@ import type { SqlResult, SqlStatement } from "./port";
 import { SqlError } from "./port";
 import { WasmEngine, errorMessage, type WasmCapi, type WasmDb } from "./engine";
 import { loadSqlite, openDatabaseBytes, type Sqlite3 } from "./memory";
+import { decodeRequests, encodeReplies, type Wire } from "./wire";
 
 /*
  * The database worker. The page sends requests (open, a whole transaction, a script, close), alone
@@ -18,10 +19,10 @@ export type SqlRequest =
   | { type: "close"; id: number; db: number }
   | { type: "info"; id: number };
 
-/** Requests the page made in one go; each is still its own transaction with its own reply. */
+/** Requests the page made in one go, each still its own transaction with its own reply (see wire.ts). */
 export interface SqlBatch {
   type: "batch";
-  requests: SqlRequest[];
+  wire: Wire;
 }
 
 export type SqlInbound = SqlRequest | SqlBatch;
@@ -39,10 +40,10 @@ export interface SqlWorkerLog {
   message: string;
 }
 
-/** The replies to one batch, in its order. */
+/** The replies to one batch, in its order (see wire.ts). */
 export interface SqlReplies {
   type: "replies";
-  replies: SqlReply[];
+  wire: Wire;
 }
 
 export type SqlWorkerMessage = SqlReply | SqlReplies | SqlWorkerLog;
@@ -78,7 +79,9 @@ export class SqlWorkerService {
 
   /** Takes a message from the page: one request or a batch. */
   receive(message: SqlInbound): Promise<void> {
-    return message.type === "batch" ? this.handleAll(message.requests) : this.handle(message);
+    // A batch that cannot be read throws here, out of the worker, and the page answers every
+    // waiting call as failed: none of its ids can be trusted.
+    return message.type === "batch" ? this.handleAll(decodeRequests(message.wire)) : this.handle(message);
   }
 
   /** Queues the request; its reply is posted when its turn has run. */
@@ -95,7 +98,7 @@ export class SqlWorkerService {
         replies.push(reply instanceof Promise ? await reply : reply);
       }
       try {
-        this.post({ type: "replies", replies });
+        this.post({ type: "replies", wire: encodeReplies(replies) });
       } catch {
         // One result could not be cloned: send them one by one, so only that call fails.
         for (const reply of replies) this.post(reply);
