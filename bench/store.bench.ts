@@ -24,6 +24,8 @@ const N_BROWSER_INSERTS = 250;
 const N_BROWSER_READS = 5_000;
 const NODE_TARGET = 1.5;
 const BROWSER_TARGET = 1.2;
+/** A browser round swings more with the machine's load (two threads, a disk), so it takes more of them. */
+const BROWSER_ROUNDS = { rounds: 21, warmup: 3 };
 
 async function node(): Promise<void> {
   const sqlite3 = await loadSqlite();
@@ -102,13 +104,13 @@ async function browser(): Promise<void> {
       `insertData x${ni.toLocaleString("en")} vs direct sqlite-wasm (Chromium)`,
       { setup: step("freshOurs", 0), run: timed("insertOurs", ni) },
       { setup: step("freshBaseline", 0), run: timed("insertBaseline", ni) },
-      { target: BROWSER_TARGET },
+      { target: BROWSER_TARGET, ...BROWSER_ROUNDS },
     );
     await compare(
       `getData x${nr.toLocaleString("en")} vs direct sqlite-wasm (Chromium)`,
       { setup: step("freshOurs", nr), run: timed("readOurs", nr) },
       { setup: step("freshBaseline", nr), run: timed("readBaseline", nr) },
-      { target: BROWSER_TARGET },
+      { target: BROWSER_TARGET, ...BROWSER_ROUNDS },
     );
   } finally {
     await bench.close();

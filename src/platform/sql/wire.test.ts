@@ -21,6 +21,9 @@ describe("batch wire format", () => {
       },
       { type: "script", id: 4, db: 1, script: "CREATE TABLE x (a);" },
       { type: "tx", id: 5, db: 2, statements: [] },
+      // The same text again, as a screen saving many rows sends it.
+      { type: "tx", id: 6, db: 1, statements: [{ sql: "DELETE FROM t", params: [3] }] },
+      { type: "tx", id: 7, db: 1, statements: [{ sql: "DELETE FROM t", params: [4] }] },
     ];
     expect(decodeRequests(structuredClone(encodeRequests(requests)))).toEqual(requests);
   });

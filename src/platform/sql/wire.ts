@@ -5,8 +5,8 @@ import type { SqlReply, SqlRequest } from "./worker";
  * How a batch crosses between page and worker. Structured clone pays for every object and every
  * key it copies, and a row object repeats its column names for every row; for small reads that
  * copying costs more than the read. So a batch travels as one flat list of plain values: each
- * statement and result in a fixed order, and a result's column names only when they differ from
- * the previous result's. Anything else (an open's answer, a script) travels as it is.
+ * statement and result in a fixed order; a statement's text and a result's column names only when
+ * they differ from the previous one's. Anything else (an open's answer, a script) travels as it is.
  */
 
 export type Wire = unknown[];
@@ -16,9 +16,12 @@ const TX = 1;
 const FAILED = 2;
 /** In place of a column count: the same columns as the previous result with rows. */
 const SAME_COLUMNS = -1;
+/** In place of a statement's text: the same text as the previous statement. */
+const SAME_SQL = 0;
 
 export function encodeRequests(requests: readonly SqlRequest[]): Wire {
   const out: Wire = [];
+  let sql: string | null = null;
   for (const r of requests) {
     if (r.type !== "tx") {
       out.push(OTHER, r);
@@ -27,7 +30,8 @@ export function encodeRequests(requests: readonly SqlRequest[]): Wire {
     out.push(TX, r.id, r.db, r.statements.length);
     for (const st of r.statements) {
       const params = st.params ?? [];
-      out.push(st.sql, params.length);
+      out.push(st.sql === sql ? SAME_SQL : st.sql, params.length);
+      sql = st.sql;
       for (const v of params) out.push(v);
     }
   }
@@ -36,6 +40,7 @@ export function encodeRequests(requests: readonly SqlRequest[]): Wire {
 
 export function decodeRequests(wire: Wire): SqlRequest[] {
   const requests: SqlRequest[] = [];
+  let last = "";
   let p = 0;
   while (p < wire.length) {
     const tag = wire[p++];
@@ -49,7 +54,9 @@ export function decodeRequests(wire: Wire): SqlRequest[] {
     const count = wire[p++] as number;
     const statements: SqlStatement[] = new Array(count);
     for (let i = 0; i < count; i++) {
-      const sql = wire[p++] as string;
+      const text = wire[p++];
+      const sql = text === SAME_SQL ? last : (text as string);
+      last = sql;
       const n = wire[p++] as number;
       statements[i] = { sql, params: wire.slice(p, p + n) as SqlValue[] };
       p += n;
