@@ -112,7 +112,8 @@ class WorkerChannel {
     if (m.type === "replies") {
       let replies: SqlReply[];
       try {
-        replies = decodeReplies(Array.isArray(m.wire) ? m.wire : []);
+        if (!Array.isArray(m.wire)) throw new TypeError("replies without a list");
+        replies = decodeReplies(m.wire);
       } catch {
         return this.stop("el proceso de la base de datos envió un mensaje ilegible");
       }
@@ -218,7 +219,8 @@ function describe(e: unknown): string {
 
 /**
  * SQLite in the browser: sqlite-wasm in a dedicated worker over the persistent storage pool, so the
- * data survives reloads and browser restarts. This side only forwards calls; calls made in one go share a message.
+ * data survives reloads and browser restarts. This side only forwards calls; calls made in one go
+ * share a message.
  */
 export class WebSqlPort implements SqlPort {
   private channel: WorkerChannel | null = null;
