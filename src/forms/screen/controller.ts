@@ -1,0 +1,275 @@
+/**
+ * `formularioController`: the form screen around the questions. It renders forms (./render),
+ * moves through wizard sections (./wizard), leaves forms by their route (./exits), shows the
+ * "Otro" field of choice questions, and connects the question markup to the question handlers,
+ * which are reached by name so that later features only have to register them.
+ */
+import type { App } from "../../core/app";
+import type { SharedContext } from "../../core/context";
+import { isYes } from "../../core/dialogs";
+import type { ScreenRegistry } from "../../core/registry";
+import type { Shell } from "../../core/shell/shell";
+import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import type { SanitizeHtml } from "../libs/sanitize";
+import type { TemplateSet } from "../templates";
+import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
+import { EXIT_CONFIRM, exitPlan, terminatedPlan, type ExitPlan } from "./exits";
+import { FORM_CONTROLLER, FORM_PANEL, createRenderer, type FormHandOff, type FormPage } from "./render";
+import type { SavingSeam, ValidationSeam, ValidatorOptionsLike } from "./seams";
+import type { FormScreenState } from "./state";
+import { createWizard } from "./wizard";
+
+export const FORM_VIEW = "formview";
+export const SCROLL_DELAY_MS = 200;
+export const FOCUS_SCROLL_DELAY_MS = 600;
+
+export interface FormScreenDeps {
+  app: App;
+  context: SharedContext;
+  registry: ScreenRegistry;
+  shell: Shell;
+  state: FormScreenState;
+  templates: TemplateSet;
+  sanitizeHtml: SanitizeHtml;
+  validation: ValidationSeam;
+  saving: SavingSeam;
+  /** Where the page's elements are; the document's by default. */
+  page?: FormPage;
+}
+
+type Op = (...args: never[]) => unknown;
+
+const wholeNumber = (v: unknown) => {
+  const n = Number.parseInt(String(v ?? ""), 10);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+export function documentPage(doc: Document = document): FormPage {
+  return {
+    form: () => doc.getElementById("mForm") as HTMLFormElement | null,
+    area: () => doc.getElementById("survey"),
+    envelope: () => doc.getElementById("form-envelope"),
+  };
+}
+
+export function createFormScreen(deps: FormScreenDeps) {
+  const { app, registry, shell, state, validation, saving } = deps;
+  const context = deps.context as SharedContext & Partial<FormHandOff>;
+  const clock = app.platform.clock;
+  const log = app.log;
+  const page = deps.page ?? documentPage();
+  const call = (name: string, ...args: unknown[]) =>
+    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const broadcast = (name: string) => registry.call("broadcast", name);
+  const saveDraft = () => broadcast("save-draft-bd");
+  const refresh = () => undefined; // the templates are reactive; kept for the steps that ask for it
+
+  const panelEl = () => shell.panelElement(FORM_PANEL) as HTMLElement | null;
+  let scrollTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const scrollTop = () => {
+    clock.clearTimeout(scrollTimer);
+    scrollTimer = clock.setTimeout(() => {
+      scrollTimer = null;
+      const panel = panelEl();
+      if (panel && typeof panel.scrollTo === "function") panel.scrollTo({ top: 0, behavior: "smooth" });
+    }, SCROLL_DELAY_MS);
+  };
+
+  const isChild = () => !!context.currentParentForm;
+
+  const onValidSubmit = (form: HTMLFormElement) => {
+    if (isChild()) return saving.activarValidacionV2(form);
+    if (context.routing === "#orderPanel") return saving.backToOrder(form);
+    return saving.activarValidacionV1(form);
+  };
+
+  const validatorOptions = (): ValidatorOptionsLike => ({
+    wizard: state.use_wizard,
+    onValidSubmit,
+    confirm: (message, title, buttons) =>
+      new Promise<number>((resolve) =>
+        app.showConfirm(message, title, buttons, (a) => resolve(typeof a === "number" ? a : a ? 2 : 1)),
+      ),
+    openSectionMenu: () => shell.openMenu(FORM_VIEW, "right"),
+    scrollTop,
+  });
+
+  const wizard = createWizard({
+    area: () => page.area(),
+    state,
+    context,
+    validateSection: (section) => {
+      const form = page.form();
+      if (!form) return true;
+      return validation.validatorFor(section, validatorOptions()).section(section);
+    },
+    saveDraft,
+    scrollTop,
+    refresh,
+  });
+
+  const renderer = createRenderer({
+    app,
+    context,
+    registry,
+    shell,
+    state,
+    page,
+    templates: deps.templates,
+    sanitizeHtml: deps.sanitizeHtml,
+    wizard,
+    validation,
+    validatorOptions,
+    generateIdSolution: () => saving.generateIdSolution(),
+    scrollTop,
+    refresh,
+  });
+
+  const go = (plan: ExitPlan) => {
+    if (plan.draft) saveDraft();
+    if (plan.unload) (context as { loaded?: boolean }).loaded = false;
+    if (plan.reloadDrafts && registry.has("showDraftList", { view: "listformsview" }))
+      registry.callFrom({ view: "listformsview" }, "showDraftList");
+    else shell.showPanel(plan.panel, { transition: "slide", reverse: true });
+    if (plan.clearRouting) context.routing = null;
+  };
+
+  const back = () => {
+    if (isChild()) {
+      call("backSubformV2");
+      return;
+    }
+    app.showConfirm(EXIT_CONFIRM.message, EXIT_CONFIRM.title, EXIT_CONFIRM.buttons, (answer) => {
+      if (!isYes(answer)) return;
+      go(
+        exitPlan({
+          routing: context.routing,
+          hasInvoice: !!context.currentInvoice,
+          assignmentForm: wholeNumber(context.currentform?.allow_records) !== 0,
+        }),
+      );
+    });
+  };
+
+  const backTerminated = () => go(terminatedPlan(context.routing));
+
+  /** "Enviar" (and "Guardar" of a child or an order's form): the validator decides. */
+  const submitForm = () => {
+    const form = page.form();
+    if (!form) return;
+    const v = validation.validatorFor(form, validatorOptions());
+    if (v.form()) onValidSubmit(form);
+  };
+
+  const habilitarCampoOtro = (select: HTMLSelectElement) => {
+    try {
+      const id = select.getAttribute("data-identificador") ?? "";
+      const area = page.area();
+      const block = area
+        ? [...area.getElementsByClassName("otro")].find((el) => el.classList.contains(id))
+        : undefined;
+      const input = area?.ownerDocument.getElementById("otro_" + id) as HTMLInputElement | null;
+      if (!block || !input) throw new Error(`question ${id} has no "Otro" field`);
+      const v = state.currentFormValidator as { setRule?: Op; removeRule?: Op } | null;
+      if (select.value === "otro") {
+        block.classList.add("show");
+        input.setAttribute("data-rule-required", "true");
+        (v?.setRule as ((n: string, r: string, p: unknown) => void) | undefined)?.(input.name, "required", true);
+      } else {
+        block.classList.remove("show");
+        input.value = "";
+        input.removeAttribute("data-rule-required");
+        (v?.removeRule as ((n: string, r: string) => void) | undefined)?.(input.name, "required");
+      }
+    } catch (e) {
+      log.error("habilitarCampoOtro", e);
+    }
+    const form = page.form();
+    const area = page.area();
+    if (form && area)
+      validation.activarValidacion(form, {
+        wizard: state.use_wizard,
+        sections: () => [...area.querySelectorAll<HTMLElement>(":scope > section.Section")],
+        options: validatorOptions(),
+      });
+  };
+
+  const openPhotoViewer = (_event: Event, el: HTMLElement) => {
+    const address = photoAddress(el);
+    if (address) registry.call("showPhotoImageViewer", address, "Imagen");
+  };
+
+  // The focused field stays in sight above the keyboard: once the keyboard has opened (the
+  // viewport has shrunk by then), the panel scrolls so the question's label shows below the header.
+  let focusTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const onQuestionFocus = (_event: Event, el: HTMLElement) => {
+    clock.clearTimeout(focusTimer);
+    focusTimer = clock.setTimeout(() => {
+      focusTimer = null;
+      const panel = panelEl();
+      if (!panel || !el.isConnected) return;
+      const block = el.closest<HTMLElement>(".question") ?? el;
+      const label = block.querySelector<HTMLElement>(".label-question");
+      const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
+      const offset = (label?.offsetHeight ?? 0) + (header?.offsetHeight ?? 0) + 20;
+      const top = el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
+      panel.scrollTo({ top: Math.max(0, top - offset), behavior: "auto" });
+    }, FOCUS_SCROLL_DELAY_MS);
+  };
+
+  // Handlers the bindings reach by name; those of the question features arrive with them.
+  const local: Record<string, (event: Event, el: HTMLElement) => void> = {
+    openPhotoViewer,
+    onQuestionFocus: (e, el) => (registry.has("onQuestionFocus", { controller: FORM_CONTROLLER }) ? call("onQuestionFocus", e, el) : onQuestionFocus(e, el)),
+  };
+  const runBinding = (op: string, event: Event, el: HTMLElement) => {
+    const own = local[op];
+    if (own) own(event, el);
+    else call(op, event, el);
+  };
+
+  let unbind: (() => void) | null = null;
+  /** Binds the page's listeners once its elements are in the document. */
+  const formPageMounted = () => {
+    if (unbind) return;
+    const area = page.area();
+    if (!area) return;
+    const view = area.closest("#" + FORM_VIEW) ?? area.ownerDocument.body;
+    const handlers: FormActionHandlers = {};
+    for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
+    const offs = [
+      bindRows(area, FORM_BINDINGS, runBinding),
+      bindRows(view, VIEW_BINDINGS, runBinding),
+      bindFormActions(area, handlers, (action, e) => log.error("form action failed", action, e)),
+    ];
+    unbind = () => offs.forEach((off) => off());
+  };
+
+  const start = () => {
+    state.suggestionsList = {};
+    registry.call("on", "save-form-bd", () => saving.onSaveFormBd());
+    registry.call("on", "save-draft-bd", () => saving.onSaveDraftBd());
+  };
+
+  const ops = {
+    printForm: renderer.printForm,
+    getStartLocation: renderer.getStartLocation,
+    back,
+    backTerminated,
+    prevSection: wizard.prevSection,
+    nextSection: wizard.nextSection,
+    changeSectionWizardForm: wizard.changeSectionWizardForm,
+    buildMenuWizard: wizard.buildMenuWizard,
+    destroyMenuWizard: wizard.destroyMenuWizard,
+    scrollTop,
+    habilitarCampoOtro,
+    submitForm,
+    formPageMounted,
+    onOtherOptionChange: (_event: Event, el: HTMLElement) => {
+      if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
+    },
+  };
+  return { ops, start, wizard, renderer, onValidSubmit, validatorOptions };
+}
+
+export type FormScreen = ReturnType<typeof createFormScreen>;
