@@ -36,9 +36,11 @@ const PURIFY_CONFIG = {
  * (some test and server-side DOMs) can make the sanitizer pass scripts through silently; such a
  * sanitizer is not used.
  */
+// The handler sits on an element that loads nothing: an image in the sample would be fetched by
+// the page's parser and its error handler refused by the page's script policy, at every start.
 const PROBE_IN =
-  '<p>a</p><script>x()</script><img src="i.png" onerror="y()"><a href="javascript:z()">b</a><b data-action="q">c</b>';
-const PROBE_OUT = '<p>a</p><img src="i.png"><a>b</a><b>c</b>';
+  '<p>a</p><script>x()</script><i onclick="y()">i</i><a href="javascript:z()">b</a><b data-action="q">c</b>';
+const PROBE_OUT = "<p>a</p><i>i</i><a>b</a><b>c</b>";
 
 /** Sanitizing again an already sanitized text changes nothing; a few passes settle any DOM. */
 const MAX_PASSES = 4;

@@ -174,7 +174,11 @@ export function createFormScreen(deps: FormScreenDeps) {
       if (select.value === "otro") {
         block.classList.add("show");
         input.setAttribute("data-rule-required", "true");
-        (v?.setRule as ((n: string, r: string, p: unknown) => void) | undefined)?.(input.name, "required", true);
+        (v?.setRule as ((n: string, r: string, p: unknown) => void) | undefined)?.(
+          input.name,
+          "required",
+          true,
+        );
       } else {
         block.classList.remove("show");
         input.value = "";
@@ -220,7 +224,10 @@ export function createFormScreen(deps: FormScreenDeps) {
   // Handlers the bindings reach by name; those of the question features arrive with them.
   const local: Record<string, (event: Event, el: HTMLElement) => void> = {
     openPhotoViewer,
-    onQuestionFocus: (e, el) => (registry.has("onQuestionFocus", { controller: FORM_CONTROLLER }) ? call("onQuestionFocus", e, el) : onQuestionFocus(e, el)),
+    onQuestionFocus: (e, el) =>
+      registry.has("onQuestionFocus", { controller: FORM_CONTROLLER })
+        ? call("onQuestionFocus", e, el)
+        : onQuestionFocus(e, el),
   };
   const runBinding = (op: string, event: Event, el: HTMLElement) => {
     const own = local[op];

@@ -222,11 +222,7 @@ function insertInvoiceHeader(area: HTMLElement, first: string, balance: unknown)
  * right after it that echoes what is typed as currency. Each input has its own echo, so two capped
  * fields do not mirror each other. Gives back how many inputs were capped.
  */
-export function applyAmountCap(
-  area: HTMLElement,
-  amount: unknown,
-  onInput: (value: string) => void,
-): number {
+export function applyAmountCap(area: HTMLElement, amount: unknown, onInput: (value: string) => void): number {
   const inputs = [...area.querySelectorAll<HTMLInputElement>("input[data-maxvalue]")];
   const doc = area.ownerDocument;
   for (const input of inputs) {

@@ -65,4 +65,8 @@ export function terminatedPlan(routing: string | null | undefined): ExitPlan {
   return plan(strip(routing), { draft: false });
 }
 
-export const EXIT_CONFIRM = { message: "¿Desea salir del formulario?", title: "Alerta", buttons: ["No", "Si"] };
+export const EXIT_CONFIRM = {
+  message: "¿Desea salir del formulario?",
+  title: "Alerta",
+  buttons: ["No", "Si"],
+};

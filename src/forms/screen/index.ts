@@ -1,5 +1,5 @@
 import type { ScreenEnv } from "../../screens";
-import { createSanitizer } from "../libs/sanitize";
+import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
 import { formTemplates } from "../templates";
 import { createFormScreen, type FormScreen } from "./controller";
 import { FORM_CONTROLLER } from "./render";
@@ -42,6 +42,12 @@ function pendingSaving(log: ScreenEnv["app"]["log"]): SavingSeam {
   };
 }
 
+// Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
+function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
+  let made: SanitizeHtml | null = null;
+  return (html) => (made ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
+}
+
 /** Creates `formularioController`, registers its operations and the form list's opener. */
 export function installFormScreen(env: ScreenEnv): FormScreen {
   const { app, registry, shell, context } = env;
@@ -52,14 +58,17 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     shell,
     state: formScreen,
     templates: formTemplates,
-    sanitizeHtml: createSanitizer(typeof window === "undefined" ? undefined : window, (m) => app.log.warn(m)),
+    sanitizeHtml: lazySanitizer(app.log),
     validation: passingValidation(app.log),
     saving: pendingSaving(app.log),
   });
   registry.register(FORM_CONTROLLER, { ...laterOperations(app.log), ...screen.ops });
   const opener = createFormOpener({ app, context, registry, shell });
   // The form list's own opener: its cards call `showForm` in the forms view.
-  registry.register("listFormulariosController", { showForm: opener.showForm, getFormulario: opener.getFormulario });
+  registry.register("listFormulariosController", {
+    showForm: opener.showForm,
+    getFormulario: opener.getFormulario,
+  });
   screen.start();
   return screen;
 }

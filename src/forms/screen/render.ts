@@ -12,7 +12,7 @@ import type { SharedContext } from "../../core/context";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
 import type { TimerHandle } from "../../platform/clock/port";
-import { Builder, usesWizardOption } from "../libs/Builder";
+import { Builder, usesWizardOption, type BuilderResult } from "../libs/Builder";
 import { attachSchemas, getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
 import type { TemplateSet } from "../templates";
@@ -97,6 +97,21 @@ export function positionText(locations: unknown): string | null {
   return `${String(c.latitude)};${String(c.longitude)};${alt}`;
 }
 
+/**
+ * The form area's markup: the title block, the wizard indicator, then each section block with its
+ * questions (and wizard controls) as its last children, which is where `putQuestions` puts them.
+ */
+export function formMarkup(builder: Builder, ns: BuilderResult): string {
+  const parts = [ns.name, ns.wizardIndicator];
+  for (let i = 0; i < ns.totalSections; i++) {
+    const section = builder.getSection(i) ?? "";
+    const at = section.lastIndexOf("</section>");
+    const questions = builder.getQuestions(i);
+    parts.push(at < 0 ? section + questions : section.slice(0, at) + questions + section.slice(at));
+  }
+  return parts.join("");
+}
+
 export function createRenderer(deps: RenderDeps): Renderer {
   const { app, context, registry, shell, state, page } = deps;
   const clock = app.platform.clock;
@@ -106,7 +121,8 @@ export function createRenderer(deps: RenderDeps): Renderer {
   // arrives late must not write into the next form.
   let renderSeq = 0;
 
-  const call = (name: string, ...args: unknown[]) => registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const call = (name: string, ...args: unknown[]) =>
+    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
 
   const getStartLocation = () => {
     clock.clearTimeout(locationTimer);
@@ -264,9 +280,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
       log: (m) => log.warn("builder:", m),
     });
     const ns = builder.managerSchema(form, "");
-    let html = ns.name + ns.wizardIndicator;
-    for (let i = 0; i < ns.totalSections; i++) html += (builder.getSection(i) ?? "") + builder.getQuestions(i);
-    area.innerHTML = html;
+    area.innerHTML = formMarkup(builder, ns);
     attachSchemas(area, builder.schemas);
     // 8-9
     const battery = app.vars.batteryStatus ?? {};
@@ -317,7 +331,8 @@ export function createRenderer(deps: RenderDeps): Renderer {
     if (topLevel) {
       const plan = paymentPlan(context);
       if (plan) {
-        for (const [name, value] of Object.entries(plan.fields)) setEnvelope(block, name as EnvelopeField, value);
+        for (const [name, value] of Object.entries(plan.fields))
+          setEnvelope(block, name as EnvelopeField, value);
         if (plan.multiple.length) appendInvoiceMultiple(block, plan.multiple);
         if (plan.header?.kind === "one") headerPrintForm(area, plan.header.invoice);
         else if (plan.header?.kind === "many")

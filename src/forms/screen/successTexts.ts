@@ -19,7 +19,6 @@ export const SUCCESS_TEXTS = {
     idAfter: "",
     idAfterStart: "ha sido finalizado con éxito y se encuentra",
     idAfterUnderlined: "localmente",
-    idAfterEnd:
-      "en el dispositivo móvil, se sincronizará automaticamente al conectarse a Internet.",
+    idAfterEnd: "en el dispositivo móvil, se sincronizará automaticamente al conectarse a Internet.",
   },
 } as const;
