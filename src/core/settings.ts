@@ -20,6 +20,8 @@ export interface InstallationSettings {
   kinesisRegion: string;
   kinesisStream: string;
   mapKey: string;
+  /** Public address of the app's map marker icon, which the map service fetches; optional. */
+  mapMarkerIcon?: string;
   debugSqlStatements: boolean;
 }
 
@@ -59,6 +61,9 @@ export function parseSettings(raw: unknown): InstallationSettings {
   >;
   return {
     ...s,
+    ...(typeof o.mapMarkerIcon === "string" && o.mapMarkerIcon !== ""
+      ? { mapMarkerIcon: o.mapMarkerIcon }
+      : {}),
     debugSqlStatements: o.debugSqlStatements === undefined ? true : o.debugSqlStatements === true,
   };
 }
@@ -84,5 +89,6 @@ export async function loadSettings(
   const s = parseSettings(raw);
   for (const k of ["URL_AWSHOST", "URL_HOST", "urlAWS", "urlDatabase", "kinesisEndpoint"] as const)
     if (s[k]) s[k] = new URL(s[k], base).href;
+  if (s.mapMarkerIcon) s.mapMarkerIcon = new URL(s.mapMarkerIcon, base).href;
   return s;
 }

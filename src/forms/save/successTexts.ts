@@ -1,0 +1,49 @@
+/**
+ * What the success page says after a save. Which variant shows depends only on whether the phone
+ * was online when the page opened, not on whether the first send has finished.
+ */
+
+export interface TextRun {
+  text: string;
+  underline?: boolean;
+}
+
+export interface SuccessVariant {
+  heading: string;
+  /** "Tiene" n "…": shown only when media of the solution still wait for upload. */
+  mediaLead: string;
+  mediaTail: string;
+  /** "El formulario con local_id" <b>id</b> "…". */
+  idLead: string;
+  idTail: readonly TextRun[];
+}
+
+export const SUCCESS_TITLE = "Terminado";
+
+export const SUCCESS_TEXTS: { readonly online: SuccessVariant; readonly offline: SuccessVariant } = {
+  online: {
+    heading: "Formulario enviado y sincronizado",
+    mediaLead: "Tiene",
+    mediaTail:
+      "archivos ( imágenes, vídeos y/o audios ) de este formulario por sincronizar, por favor valide que su conexión sea estable e intente sincronizarlos.",
+    idLead: "El formulario con local_id",
+    idTail: [{ text: "ha sido enviado con éxito y se encuentra disponible en feNdro web." }],
+  },
+  offline: {
+    heading: "Formulario finalizado y pendiente por sincronizar",
+    mediaLead: "Tiene",
+    mediaTail: "archivos multimedia por sincronizar.",
+    idLead: "El formulario con local_id",
+    idTail: [
+      { text: "ha sido finalizado con éxito y se encuentra " },
+      { text: "localmente", underline: true },
+      {
+        text: " en el dispositivo móvil, se sincronizará automaticamente al conectarse a Internet.",
+      },
+    ],
+  },
+};
+
+export function successVariant(online: boolean): SuccessVariant {
+  return online ? SUCCESS_TEXTS.online : SUCCESS_TEXTS.offline;
+}
