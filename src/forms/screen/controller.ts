@@ -121,6 +121,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     validation,
     validatorOptions,
     generateIdSolution: () => saving.generateIdSolution(),
+    newLocalId: saving.newLocalId ? () => saving.newLocalId!() : undefined,
     scrollTop,
     refresh,
   });

@@ -1,12 +1,14 @@
 import type { ScreenEnv } from "../../screens";
 import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
+import { createSaving, generateIdSolution } from "../save";
 import { formTemplates } from "../templates";
 import { createFormScreen, type FormScreen } from "./controller";
+import { createFormOpener } from "./opener";
+import { pageOperations } from "./pages";
 import { FORM_CONTROLLER } from "./render";
 import type { SavingSeam, ValidationSeam } from "./seams";
 import { laterOperations } from "./standins";
 import { formScreen } from "./state";
-import { createFormOpener } from "./opener";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
@@ -30,22 +32,36 @@ function passingValidation(log: ScreenEnv["app"]["log"]): ValidationSeam {
   };
 }
 
-function pendingSaving(log: ScreenEnv["app"]["log"]): SavingSeam {
-  const later = (name: string) => () => log.log(`${name}: saving not in this build yet`);
-  return {
-    activarValidacionV1: later("activarValidacionV1"),
-    activarValidacionV2: later("activarValidacionV2"),
-    backToOrder: later("backToOrder"),
-    onSaveFormBd: later("onSaveFormBd"),
-    onSaveDraftBd: later("onSaveDraftBd"),
-    generateIdSolution: () => Date.now().toString(16),
-  };
-}
-
 // Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
 function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
   let made: SanitizeHtml | null = null;
   return (html) => (made ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
+}
+
+function savingSeam(env: ScreenEnv): SavingSeam {
+  const { app, registry, shell, context } = env;
+  const saving = createSaving({
+    store: app.store,
+    vars: app.vars,
+    kv: app.platform.kv,
+    clock: app.platform.clock,
+    registry,
+    shell,
+    context,
+    formScreen,
+    dialogs: app,
+    log: app.log,
+  });
+  const userId = () => String(app.platform.kv.getItem("user_id") ?? context.currentUser?.user_id ?? "");
+  return {
+    activarValidacionV1: (form) => saving.activarValidacionV1(form),
+    activarValidacionV2: (form) => saving.activarValidacionV2(form),
+    backToOrder: (form) => saving.backToOrder(form),
+    onSaveFormBd: () => saving.onSaveFormBd(),
+    onSaveDraftBd: () => saving.onSaveDraftBd(),
+    generateIdSolution: () => generateIdSolution(userId(), new Date(app.platform.clock.now())),
+    newLocalId: () => saving.newLocalId(),
+  };
 }
 
 /** Creates `formularioController`, registers its operations and the form list's opener. */
@@ -60,9 +76,13 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     templates: formTemplates,
     sanitizeHtml: lazySanitizer(app.log),
     validation: passingValidation(app.log),
-    saving: pendingSaving(app.log),
+    saving: savingSeam(env),
   });
-  registry.register(FORM_CONTROLLER, { ...laterOperations(app.log), ...screen.ops });
+  registry.register(FORM_CONTROLLER, {
+    ...laterOperations(app.log),
+    ...pageOperations({ app, registry, shell, context, state: formScreen }),
+    ...screen.ops,
+  });
   const opener = createFormOpener({ app, context, registry, shell });
   // The form list's own opener: its cards call `showForm` in the forms view.
   registry.register("listFormulariosController", {

@@ -22,6 +22,7 @@ import {
   headerPrintForm,
   headerPrintFormMultiple,
   paymentPlan,
+  getEnvelope,
   resetEnvelope,
   setEnvelope,
   type EnvelopeField,
@@ -66,6 +67,7 @@ export interface RenderDeps {
   validation: ValidationSeam;
   validatorOptions: () => ValidatorOptionsLike;
   generateIdSolution: () => string;
+  newLocalId?: () => Promise<string>;
   scrollTop: () => void;
   refresh: () => void;
 }
@@ -358,6 +360,17 @@ export function createRenderer(deps: RenderDeps): Renderer {
         state.currentFormValidator = v;
         v.removeValidations();
       },
+    );
+    // An id taken by stored data (a form opened twice in one second) is moved on as soon as the
+    // store answers; the render does not wait for it.
+    deps.newLocalId?.().then(
+      (free) => {
+        if (seq !== renderSeq || !free || free === idLocal) return;
+        if (getEnvelope(block, "local_id") !== idLocal) return;
+        form.idLocal = free;
+        setEnvelope(block, "local_id", free);
+      },
+      (e: unknown) => log.error("local id check failed", e),
     );
     // 19
     clock.setTimeout(() => postRender(seq, topLevel), 0);

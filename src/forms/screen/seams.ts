@@ -35,6 +35,8 @@ export interface SavingSeam {
   backToOrder(form: HTMLFormElement): unknown;
   onSaveFormBd(): unknown;
   onSaveDraftBd(): unknown;
-  /** A new local id for the form about to be rendered. */
+  /** A new local id for the form about to be rendered, at once. */
   generateIdSolution(): string;
+  /** The same id moved on past any id that already keys the user's data; it may answer later. */
+  newLocalId?(): Promise<string>;
 }
