@@ -66,6 +66,12 @@ async function where(page: Page): Promise<{ active: string[]; steps: string; bad
 const shownButton = (page: Page, cls: string) =>
   page.locator(`#survey section.wizard-active .wizard-controls .${cls}`);
 
+/** The phone has no position yet: the save says so and goes on when the notice is closed. */
+async function noPositionNotice(page: Page): Promise<void> {
+  assert.equal((await simDialog(page)).title, "Ubicación");
+  await press(page, 1);
+}
+
 /** Percent-decoding of the answers string, "+" being a blank. */
 function decodeAnswers(answers: string): Map<string, string[]> {
   const out = new Map<string, string[]>();
@@ -171,8 +177,11 @@ describe("form screen", () => {
       await page.locator('label[for="answer_2_0_0"]').click();
       await page.locator("#answer_2_0").fill("Atención rápida\nvolveré");
 
+      // Sent without a connection: stored, and waiting for one.
       const localId = await page.locator("#local_id").inputValue();
+      await session.context.setOffline(true);
       await page.getByRole("button", { name: "Enviar" }).click();
+      await noPositionNotice(page);
       await waitActive(page, "formularioSuccessPanel");
       await page.getByText("Formulario finalizado y pendiente por sincronizar").waitFor({ timeout: 15_000 });
       assert.equal(await page.locator("#formularioSuccessPanel .form-success__id").textContent(), localId);
@@ -197,6 +206,7 @@ describe("form screen", () => {
         assert.ok(answers.has(name), `the envelope's ${name} is in the answers`);
 
       // A reload right after the save still finds the row: it is in SQLite.
+      await session.context.setOffline(false);
       await page.reload();
       await waitForApp(page);
       const again = await query(page, "SELECT local_id FROM solution WHERE local_id = ?", [localId]);
@@ -237,8 +247,9 @@ describe("form screen", () => {
       assert.equal(await page.locator('#formview [data-op="wizard"]').isVisible(), false);
       await page.locator("#answer_0_0").selectOption({ label: "No" });
       await page.getByRole("button", { name: "Enviar" }).click();
+      await noPositionNotice(page);
       await waitActive(page, "formularioSuccessPanel");
-      await page.getByRole("button", { name: "Volver" }).click();
+      await page.locator("#formularioSuccessPanel .form-success__button", { hasText: "Volver" }).click();
       await waitActive(page, "listFormulariosPanel");
       assert.deepEqual(session.errors, []);
     },
