@@ -10,6 +10,7 @@ import { isYes } from "../../core/dialogs";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { serializeAnswers } from "../save";
 import type { SanitizeHtml } from "../libs/sanitize";
 import type { TemplateSet } from "../templates";
 import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
@@ -273,6 +274,11 @@ export function createFormScreen(deps: FormScreenDeps) {
     habilitarCampoOtro,
     submitForm,
     formPageMounted,
+    /** The answers string of the open form, as a save would build it. */
+    getAnswersString: () => {
+      const form = page.form();
+      return form ? serializeAnswers(form) : "";
+    },
     onOtherOptionChange: (_event: Event, el: HTMLElement) => {
       if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
     },
