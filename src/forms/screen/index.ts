@@ -6,31 +6,13 @@ import { createFormScreen, type FormScreen } from "./controller";
 import { createFormOpener } from "./opener";
 import { pageOperations } from "./pages";
 import { FORM_CONTROLLER } from "./render";
-import type { SavingSeam, ValidationSeam } from "./seams";
+import { activarValidacion, validatorFor } from "../validation";
+import type { SavingSeam } from "./seams";
 import { laterOperations } from "./standins";
 import { formScreen } from "./state";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
-
-/** The form screen's validation, until the validation layer is wired in: every field passes. */
-function passingValidation(log: ScreenEnv["app"]["log"]): ValidationSeam {
-  const v = {
-    form: () => true,
-    section: () => true,
-    element: () => true,
-    setRule: () => undefined,
-    removeRule: () => undefined,
-    removeValidations: () => undefined,
-  };
-  return {
-    activarValidacion: (_page, _opts, callback) => {
-      log.log("activarValidacion: validation not in this build yet");
-      callback?.(v);
-    },
-    validatorFor: () => v,
-  };
-}
 
 // Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
 function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
@@ -75,7 +57,7 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     state: formScreen,
     templates: formTemplates,
     sanitizeHtml: lazySanitizer(app.log),
-    validation: passingValidation(app.log),
+    validation: { activarValidacion, validatorFor },
     saving: savingSeam(env),
   });
   registry.register(FORM_CONTROLLER, {

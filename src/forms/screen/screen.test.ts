@@ -9,6 +9,7 @@ import { ENVELOPE_FIELDS, envelopeValues } from "./envelope";
 import { exitPlan, terminatedPlan } from "./exits";
 import type { SavingSeam, ValidationSeam } from "./seams";
 import { initialFormScreenState, type FormScreenState } from "./state";
+import { activarValidacion, validatorFor } from "../validation";
 import { progressPercent } from "./wizard";
 
 const sanitizeHtml = createSanitizer(createNodeWindow());
@@ -45,7 +46,8 @@ interface Rig {
   sectionValid: boolean;
 }
 
-async function rig(): Promise<Rig> {
+/** A rig with a stand-in validator, or with the real validation layer (`real`). */
+async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
   document.body.innerHTML =
     '<section id="formularioPanel"><form id="mForm"><div id="survey"></div><div id="form-envelope"></div></form></section>';
   const env = await createTestEnv();
@@ -56,14 +58,21 @@ async function rig(): Promise<Rig> {
     form: () => true,
     section: () => r.sectionValid,
     element: () => true,
+    submit: () => true,
     setRule: () => undefined,
     removeRule: () => undefined,
     removeValidations: () => calls.push("removeValidations"),
+    errorList: () => [],
   };
-  const validation: ValidationSeam = {
-    activarValidacion: (_p, _o, cb) => cb?.(v),
-    validatorFor: () => v,
-  };
+  const validation: ValidationSeam = opts.real
+    ? { activarValidacion, validatorFor }
+    : {
+        activarValidacion: (_p, o, cb) => {
+          if (cb) o.keep?.(v);
+          cb?.(v);
+        },
+        validatorFor: () => v,
+      };
   let n = 0;
   const saving: SavingSeam = {
     activarValidacionV1: () => calls.push("V1"),
@@ -315,6 +324,52 @@ describe("wizard", () => {
     expect(area().classList.contains("useWizard")).toBe(false);
     expect(area().querySelector(".wizard-indicator, .wizard-controls")).toBeNull();
     expect(r.env.context.menuWizard.show).toBe(false);
+  });
+});
+
+describe("with the validation layer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("one submit path: Enviar and Siguiente check with the page's validator; only a wizard form asks", async () => {
+    vi.useFakeTimers();
+    const r = await rig({ real: true });
+    const dialogs = r.env.platform.dialogs;
+    const required = (id: number) => text(id, { is_required: true });
+    const submit = () =>
+      document
+        .getElementById("mForm")!
+        .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+
+    // A plain form first, so the page's validator is made while no wizard is on screen.
+    r.screen.ops.printForm(form(8, {}, [section("Uno", [required(81)])]));
+    const armed = r.state.currentFormValidator;
+    expect(armed).not.toBeNull();
+    submit();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("#answer_0_0 ~ .field-error, .wrapper + .field-error")?.textContent).toBe(
+      "Este campo es obligatorio.",
+    );
+    expect([r.calls.includes("V1"), dialogs.calls.length]).toEqual([false, 0]);
+    (document.getElementById("answer_0_0") as HTMLInputElement).value = "x";
+    r.screen.ops.submitForm();
+    expect(r.calls.filter((c) => c === "V1")).toEqual(["V1"]);
+
+    // The next form is a wizard: "Siguiente" stops on the missing answer, a failed submit asks.
+    r.calls.length = 0;
+    r.screen.ops.printForm(
+      form(9, { use_wizard: "1" }, [section("A", [required(91)]), section("B", [required(92)])]),
+    );
+    expect(r.state.currentFormValidator).toBe(armed);
+    expect(r.screen.ops.nextSection()).toBeUndefined();
+    expect(r.state.step).toBe(1);
+    (document.getElementById("answer_0_0") as HTMLInputElement).value = "y";
+    expect(r.screen.ops.nextSection()).toBe(true);
+    dialogs.answerConfirm(1);
+    submit();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dialogs.callsOf("confirm").map((c) => c.title)).toEqual(["Aviso"]);
+    expect(document.getElementById("errormessages")?.hidden).toBe(false);
+    expect(r.calls).not.toContain("V1");
   });
 });
 
