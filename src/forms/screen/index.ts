@@ -22,9 +22,30 @@ function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
 
 function savingSeam(env: ScreenEnv): SavingSeam {
   const { app, registry, shell, context } = env;
+  // The success page says whether the phone was online: as the connectivity feature keeps it, and
+  // as the browser itself knows (the login reads it alike), so an offline save never says "sent".
+  const vars = {
+    get db() {
+      return app.vars.db;
+    },
+    get isPG() {
+      return app.vars.isPG;
+    },
+    get stateNetwork() {
+      return (
+        app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false)
+      );
+    },
+    get isSubformulario() {
+      return app.vars.isSubformulario;
+    },
+    get subformsItems() {
+      return app.vars.subformsItems;
+    },
+  };
   const saving = createSaving({
     store: app.store,
-    vars: app.vars,
+    vars,
     kv: app.platform.kv,
     clock: app.platform.clock,
     registry,
