@@ -12,6 +12,7 @@ import {
   openApp,
   pressDialog,
   query,
+  touchTargets,
   waitActive,
   waitForApp,
 } from "./harness";
@@ -83,6 +84,22 @@ async function noPositionNotice(page: Page): Promise<void> {
   await pressDialog(page, 1);
 }
 
+/**
+ * Controls of the form screen a finger cannot hit: under 44 px. A radio button or box counts by
+ * its option row, which its label covers whole.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  const small = (await touchTargets(page, "#formview")).filter(
+    (t) => !/^input\.(radio|checkbox)-/.test(t.selector) && (t.width < 44 || t.height < 44),
+  );
+  const rows = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#survey section.wizard-active .choice-option")]
+      .filter((r) => r.getBoundingClientRect().height < 44)
+      .map((r) => `option row ${r.textContent?.trim()}`),
+  );
+  return [...small.map((t) => `${t.selector} ${t.name} ${t.width}x${t.height}`), ...rows];
+}
+
 /** The section menu's lines and the marks the error summary put on them. */
 async function menuLines(page: Page): Promise<{ text: string; error: boolean }[]> {
   return page.evaluate(() =>
@@ -144,6 +161,7 @@ describe("form screen", () => {
       assert.deepEqual(envelope.slice(0, 3), ["local_id", "selected_action", "form_id"]);
       assert.equal(envelope.length, 21);
       await atRest(page);
+      assert.deepEqual(await smallTargets(page), []);
       await session.screenshot("form-first-section");
 
       // "Siguiente" with the required name missing stays on section 1 and says why.
@@ -185,6 +203,7 @@ describe("form screen", () => {
         width: "100%",
       });
       assert.equal(await shownButton(page, "next").isVisible(), false, "the last section has no Siguiente");
+      assert.deepEqual(await smallTargets(page), []);
 
       // "Enviar" with the visit type and the recommendation missing: the summary and its question.
       await page.getByRole("button", { name: "Enviar" }).click();
