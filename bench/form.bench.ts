@@ -1,8 +1,10 @@
 // Opening the 400-question stress form in Chromium, from `printForm` to its first section laid out
 // and ready for a tap, against the floor of putting the same final markup into the same form area
-// with one innerHTML assignment and forcing layout. Then building the answers string of the open
-// form against reading every field's value once. Both sides are timed inside the page, so the
-// browser's remote-control round trips weigh on neither.
+// with one innerHTML assignment and forcing layout. Then, on a freshly opened copy, one full
+// validation by the page's own validator (what "Enviar" asks of it: every field, the messages
+// placed, the wizard's summary) and building the answers string, each against reading every
+// field's value once. All sides are timed inside the page, so the browser's remote-control round
+// trips weigh on none.
 //
 // It needs a test build (`npx vite build --mode test --outDir <dir>`), found through E2E_DIST
 // (default dist-test), and the system's Chromium, which the browser tests' harness finds.
@@ -48,16 +50,41 @@ const IN_PAGE = `({ definition, ourFirst }) => {
   const html = area.innerHTML;
   let o, b;
   if (ourFirst) { o = ours(); b = floor(html); } else { b = floor(html); o = ours(); }
-  hooks.callOn("formularioController", "printForm", fresh());
   const form = document.getElementById("mForm");
-  const t0 = performance.now();
-  const text = hooks.callOn("formularioController", "getAnswersString");
-  const a = performance.now() - t0;
-  const t1 = performance.now();
-  let n = 0;
-  for (const el of form.elements) n += (el.value ?? "").length;
-  const f = performance.now() - t1;
-  return { o, b, a, f: Math.max(f, 0.001), size: html.length, elements: area.querySelectorAll("*").length, check: text.length + n };
+  const readAll = () => {
+    const t = performance.now();
+    let n = 0;
+    for (const el of form.elements) n += (el.value ?? "").length;
+    return [performance.now() - t, n];
+  };
+  hooks.callOn("formularioController", "printForm", fresh());
+  void area.offsetHeight;
+  let v, vf, a, af;
+  const validate = () => {
+    const t = performance.now();
+    const ok = hooks.callOn("formularioController", "validateForm");
+    v = performance.now() - t;
+    return ok;
+  };
+  const answers = () => {
+    const t = performance.now();
+    const text = hooks.callOn("formularioController", "getAnswersString");
+    a = performance.now() - t;
+    return text.length;
+  };
+  let check = 0;
+  if (ourFirst) {
+    check += validate() ? 1 : 0;
+    [vf] = readAll();
+    check += answers();
+    [af] = readAll();
+  } else {
+    [vf] = readAll();
+    check += validate() ? 1 : 0;
+    [af] = readAll();
+    check += answers();
+  }
+  return { o, b, v, vf: Math.max(vf, 0.001), a, af: Math.max(af, 0.001), size: html.length, elements: area.querySelectorAll("*").length, check };
 }`;
 
 export default async function run(): Promise<void> {
@@ -67,7 +94,7 @@ export default async function run(): Promise<void> {
     return;
   }
   process.env.E2E_DIST = dist;
-  const { launchBrowser, openApp, chromiumPath } = await import("../tests/e2e/harness");
+  const { launchBrowser, openApp, chromiumPath, pressDialog } = await import("../tests/e2e/harness");
   const { startServer } = await import("../server/main");
   if (!chromiumPath) {
     console.log("form bench skipped: no Chromium");
@@ -85,23 +112,36 @@ export default async function run(): Promise<void> {
     await openApp(page, `${server.url}?device=sim`);
     const ROUNDS = 9;
     const open: Round[] = [];
+    const validation: Round[] = [];
     const answers: Round[] = [];
     let size = 0;
     let elements = 0;
     for (let i = 0; i < ROUNDS + 1; i++) {
       const r = (await page.evaluate(
         `(${IN_PAGE})(${JSON.stringify({ definition: form, ourFirst: i % 2 === 0 })})`,
-      )) as { o: number; b: number; a: number; f: number; size: number; elements: number };
+      )) as {
+        o: number;
+        b: number;
+        v: number;
+        vf: number;
+        a: number;
+        af: number;
+        size: number;
+        elements: number;
+      };
+      // The empty form fails, so the summary asks its question: answered, as a user would.
+      await pressDialog(page, 1);
       if (i === 0) continue; // warm-up
       open.push({ ours: r.o, baseline: r.b });
-      answers.push({ ours: r.a, baseline: r.f });
+      validation.push({ ours: r.v, baseline: r.vf });
+      answers.push({ ours: r.a, baseline: r.af });
       size = r.size;
       elements = r.elements;
     }
     console.log(`stress form markup: ${(size / 1e6).toFixed(2)} MB, ${elements} elements in the form area`);
     print(figure("open stress form vs one innerHTML + layout", open, 2));
+    print(figure("full validation vs reading every field once", validation));
     print(figure("answers string vs reading every field once", answers));
-    console.log("form validation: not measured here (the validation layer is not in this build)");
   } finally {
     await session.dispose();
     await server.close();

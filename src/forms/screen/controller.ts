@@ -286,6 +286,8 @@ export function createFormScreen(deps: FormScreenDeps) {
     habilitarCampoOtro,
     submitForm,
     formPageMounted,
+    /** Checks every field of the open form as "Enviar" does (summary included), without sending it. */
+    validateForm: () => pageValidator()?.form() ?? true,
     /** The answers string of the open form, as a save would build it. */
     getAnswersString: () => {
       const form = page.form();
