@@ -70,14 +70,6 @@ async function where(page: Page): Promise<{ active: string[]; steps: string; bad
 const shownButton = (page: Page, cls: string) =>
   page.locator(`#survey section.wizard-active .wizard-controls .${cls}`);
 
-/**
- * Errors of the page, less the script policy's refusal of an inline handler that the markup
- * sanitiser's parse reports once (nothing runs; it is the policy doing its work).
- */
-function pageErrors(errors: readonly string[]): string[] {
-  return errors.filter((e) => !e.includes("Executing inline event handler violates"));
-}
-
 /** The phone has no position yet: the save says so and goes on when the notice is closed. */
 async function noPositionNotice(page: Page): Promise<void> {
   assert.equal((await appDialog(page)).title, "Ubicación");
@@ -296,7 +288,7 @@ describe("form screen", () => {
       assert.deepEqual(answers.get("local_id"), [localId]);
       assert.deepEqual(answers.get("form_id"), [FORM_ID]);
       for (const name of envelope) assert.ok(answers.has(name), `the envelope's ${name} is in the answers`);
-      assert.deepEqual(pageErrors(session.errors), []);
+      assert.deepEqual(session.errors, []);
       assert.deepEqual(native, [], "no box of the browser's own");
     },
   );
@@ -360,7 +352,7 @@ describe("form screen", () => {
       assert.equal(await page.locator("[data-sim-dialog]:visible").count(), 0);
       const saved = await query(page, "SELECT COUNT(*) AS n FROM solution WHERE form_id = 9002");
       assert.equal(Number(saved[0]!.n), 2);
-      assert.deepEqual(pageErrors(session.errors), []);
+      assert.deepEqual(session.errors, []);
       assert.deepEqual(native, [], "no box of the browser's own");
     },
   );
