@@ -7,6 +7,7 @@ import { installRoot } from "./core/root";
 import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
+import { installFormScreen } from "./forms/screen";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -21,7 +22,13 @@ type Installer = (env: ScreenEnv) => void;
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations.
-const INSTALLERS: readonly Installer[] = [installRoot, installSession, installDashboard, installCatalogue];
+const INSTALLERS: readonly Installer[] = [
+  installRoot,
+  installSession,
+  installDashboard,
+  installCatalogue,
+  installFormScreen,
+];
 
 /** Creates the screens' controllers and registers their operations. */
 export function installScreens(env: ScreenEnv): void {

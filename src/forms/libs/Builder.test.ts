@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import demoAllTypes from "../../../server/fixtures/forms/demo-all-types.json";
 import { FORM_ACTIONS, resolveControlCall } from "./actions";
 import { clone, makeBuilder, renderForm } from "./test-support";
+import { getSchema } from "./schemas";
 
 type Row = [q: string, widgetType: string, members: string[], ids: string[]];
 
@@ -156,7 +157,8 @@ function golden() {
 }
 
 describe("golden form with every question type", () => {
-  const { area, form } = golden();
+  const { area, form, builder: rendered } = golden();
+  const schemaOf = (q: string) => rendered.schemas.get(q) as Record<string, unknown>;
 
   it("renders one block per question and none for display types, matrix and old photo", () => {
     const rendered = [...area.querySelectorAll(".question")].map((el) => el.getAttribute("data-q_id"));
@@ -169,7 +171,7 @@ describe("golden form with every question type", () => {
 
   it.each(GOLDEN)("%s (%s) submits its fields and carries its ids", (q, widgetType, members, ids) => {
     const el = block(area, q);
-    const sid = String((JSON.parse(el.getAttribute("data-question-scheme")!) as { id: unknown }).id);
+    const sid = String(schemaOf(q).id);
     expect(el.getAttribute("data-q_id")).toBe(q);
     expect(el.getAttribute("data-widget-type")).toBe(widgetType);
     expect(el.classList.contains(`question-id-${sid}`)).toBe(true);
@@ -184,8 +186,10 @@ describe("golden form with every question type", () => {
     expect(el.querySelectorAll(".question-justify")).toHaveLength(widgetType === "input_future" ? 0 : 1);
   });
 
-  it("writes the rendering members into the element it carries", () => {
-    const scheme = (q: string) => JSON.parse(block(area, q).getAttribute("data-question-scheme")!);
+  it("writes the rendering members into the element it keeps for each question", () => {
+    const scheme = schemaOf;
+    // The markup carries the question id only, never the element's JSON.
+    expect(area.querySelector("[data-question-scheme], [data-question-shema]")).toBeNull();
     expect(scheme("3_3")).toMatchObject({ type: "input_text", _type: "button_photo", type_: "button_photo" });
     expect(scheme("0_12")).toMatchObject({ _type: "input_hidden_static", type_: "input_hidden_static" });
     expect(scheme("1_4").others_field).toEqual({ enabled: false });
@@ -236,9 +240,7 @@ describe("golden form with every question type", () => {
     expect(JSON.parse(select.getAttribute("data-restriction_actions")!)).toEqual(
       (demoAllTypes.schema.sections[1]!.elements[1] as { restriction_actions?: unknown }).restriction_actions,
     );
-    expect(JSON.parse(select.getAttribute("data-question-shema")!)).toEqual(
-      JSON.parse(block(area, "1_1").getAttribute("data-question-scheme")!),
-    );
+    expect(getSchema(select)).toBe(schemaOf("1_1"));
     expect(area.ownerDocument.getElementById("otro_202")?.closest(".otro")?.classList.contains("202")).toBe(
       true,
     );
@@ -357,12 +359,12 @@ describe("golden form with every question type", () => {
       const call = resolveControlCall(control);
       expect(call, control.outerHTML).not.toBeNull();
       if (control.hasAttribute("data-element-arg")) {
-        const element = JSON.parse(control.closest(".question")!.getAttribute("data-question-scheme")!);
+        const element = schemaOf(control.closest(".question")!.getAttribute("data-q_id")!);
         expect(call!.args[Number(control.getAttribute("data-element-arg"))]).toEqual(element);
       }
     }
     const call = (selector: string) => resolveControlCall(area.querySelector(selector)!)!;
-    const photoElement = JSON.parse(block(area, "2_2").getAttribute("data-question-scheme")!);
+    const photoElement = schemaOf("2_2");
     expect(call(".photo-button-303")).toEqual({
       action: "showPhotoOptions",
       args: ["2_2", "1", "80", "button_photo", photoElement],
@@ -439,7 +441,10 @@ describe("sections, ids and wizard", () => {
 
   it.each([
     [{ use_wizard: "1" }, true],
-    [{ use_wizard: 2 }, true],
+    [{ use_wizard: 1 }, true],
+    [{ use_wizard: " 1" }, true],
+    // Only 1 is the wizard, as the form screen reads it: the indicator never shows without navigation.
+    [{ use_wizard: 2 }, false],
     [{ use_wizard: "0" }, false],
     [{ use_wizard: "no" }, false],
     [{}, false],
@@ -459,7 +464,7 @@ describe("sections, ids and wizard", () => {
     });
     expect(ns.totalSections).toBe(0);
     expect(ns.name).toContain('<h4 class="surveyName">Vacío</h4>');
-    expect(ns.wizardIndicator).toContain('<span class="total">0</span>');
+    expect(ns.wizardIndicator).toContain('<span class="badge badge-end total">0</span>');
     expect(builder.getSection(0)).toBeUndefined();
     builder.putQuestions(0);
     expect(alerts).toEqual(["EL INDEX 0 NO EXISTE", "EL INDEX 0 NO EXISTE"]);

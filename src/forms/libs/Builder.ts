@@ -69,11 +69,6 @@ export interface QuestionContext {
   validations: string;
   obj: SchemaElement;
   is_editable: boolean;
-  /**
-   * The element's JSON, taken once the element has all its rendering members. Templates write it
-   * into one or two attributes per question; it is escaped once for all of them.
-   */
-  scheme: AttributeText;
   [extra: string]: unknown;
 }
 
@@ -134,6 +129,17 @@ const TYPE_OPERATIONS: ReadonlyMap<string, TypeOperation> = new Map<string, Type
 /** Every effective type the builder renders an input for (display types included). */
 export const BUILDER_TYPES: readonly string[] = [...TYPE_OPERATIONS.keys()];
 
+/**
+ * Whether a form's options turn the wizard on: `use_wizard` 1, as a number or as the text "1".
+ * The builder and the form screen both ask this, so a form never gets the wizard's controls
+ * without its navigation or the other way round. Other values ("2", "yes") are not the wizard.
+ */
+export function usesWizardOption(options: unknown): boolean {
+  if (!isObject(options)) return false;
+  const v = options.use_wizard;
+  return v === 1 || (typeof v === "string" && v.trim() === "1");
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -163,27 +169,6 @@ function readJsonObject(value: unknown): Record<string, unknown> {
   return isObject(value) ? value : {};
 }
 
-/**
- * Text bound for an attribute value, escaped once however many attributes take it: the element
- * JSON of a long choice list is large, and quotes are most of its characters. The template engine
- * writes a value that offers `toHTML` as it is, as it does with its own safe strings; `toString`
- * is still the plain text.
- */
-export class AttributeText {
-  private escaped: string | null = null;
-
-  constructor(readonly text: string) {}
-
-  toHTML(): string {
-    this.escaped ??= escapeHtml(this.text);
-    return this.escaped;
-  }
-
-  toString(): string {
-    return this.text;
-  }
-}
-
 interface ChoiceView {
   label: unknown;
   value: unknown;
@@ -197,6 +182,11 @@ export class Builder {
   optionsform: Record<string, unknown> | null = null;
   ns: BuilderResult = { name: "", totalSections: 0, wizardIndicator: "" };
   sections: BuiltSection[] = [];
+  /**
+   * Each question's element by question id, once it has all its rendering members. The markup
+   * carries only the id; the form screen keeps this map beside the page (see ./schemas).
+   */
+  schemas = new Map<string, SchemaElement>();
 
   constructor(private readonly deps: BuilderDeps) {}
 
@@ -207,6 +197,7 @@ export class Builder {
    */
   managerSchema(form: unknown, parentId: string = ""): BuilderResult {
     this.sections = [];
+    this.schemas = new Map();
     const owner = isObject(form) ? form : {};
     this.parentId = typeof parentId === "string" ? parentId : "";
     this.schema = readJsonObject(this.parentId ? (owner.Schema ?? owner.schema) : owner.schema);
@@ -220,11 +211,8 @@ export class Builder {
     return this.ns;
   }
 
-  /** True when the form's `use_wizard`, read as an integer, is not zero. */
   usesWizard(): boolean {
-    if (!this.optionsform) return false;
-    const n = Number.parseInt(asText(this.optionsform.use_wizard), 10);
-    return !Number.isNaN(n) && n !== 0;
+    return usesWizardOption(this.optionsform);
   }
 
   getNameSurvy(name: unknown): string {
@@ -375,8 +363,8 @@ export class Builder {
       obj: element,
       is_editable:
         element.is_editable === undefined || element.is_editable === null || truthy(element.is_editable),
-      scheme: new AttributeText(JSON.stringify(element)),
     };
+    this.schemas.set(q, element);
     const operation = TYPE_OPERATIONS.get(type);
     const inner = operation ? operation(this, ctx) : "";
     if (typeof element.type === "string" && NO_BLOCK_TYPES.has(element.type)) {
@@ -385,7 +373,6 @@ export class Builder {
     return this.render("query", {
       _id: q,
       obj: element,
-      scheme: ctx.scheme,
       is_editable: ctx.is_editable,
       label: this.getLabel(ctx),
       help: isEmptyText(element.help) ? "" : this.getHelp(ctx),

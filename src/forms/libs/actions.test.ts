@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { bindFormActions } from "./actions";
+import { attachSchemas } from "./schemas";
 
 function area(html: string): HTMLElement {
   document.body.innerHTML = `<form id="area">${html}</form><button id="outside" data-action="takePhoto" data-args="[]"></button>`;
   return document.getElementById("area")!;
 }
 
-const scheme = JSON.stringify({ id: 12, type: "button_photo", text: "Foto" }).replace(/"/g, "&quot;");
+const element = { id: 12, type: "button_photo", text: "Foto" };
 
 describe("form area actions", () => {
   it("runs the named operation with its arguments and the question's element, from a tap inside the control", () => {
     const el = area(
-      `<div data-question-scheme="${scheme}"><button data-action="takePhoto" data-args='["answer_1_0", 3]' data-element-arg="1"><span id="icon"></span></button></div>`,
+      `<div data-q_id="1_0"><button data-action="takePhoto" data-args='["answer_1_0", 3]' data-element-arg="1"><span id="icon"></span></button></div>`,
     );
+    attachSchemas(el, new Map([["1_0", element]]));
     const takePhoto = vi.fn();
     bindFormActions(el, { takePhoto });
     document.getElementById("icon")!.click();

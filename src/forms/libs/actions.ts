@@ -2,11 +2,13 @@
  * How a control of the form page names what a tap does. The markup carries no code: a control
  * has `data-action` (an operation name from `FORM_ACTIONS`) and `data-args` (the JSON array of its
  * arguments). Operations that take the question's element have `data-element-arg`, the position
- * at which the element is put into the arguments; the element is read from the question block's
- * `data-question-scheme`, so it is always the complete element and is written once per question.
+ * at which the element is put into the arguments; the element is the schema the question block
+ * was rendered from (`getSchema`, ./schemas), so it is always the complete element.
  * One delegated listener on the form area resolves a tap with `resolveControlCall` and looks the
  * name up in its own closed map of operations.
  */
+
+import { getSchema } from "./schemas";
 
 /** Every operation a template's control may name. */
 export const FORM_ACTIONS = [
@@ -73,14 +75,8 @@ export function resolveControlCall(control: Element): ControlCall | null {
   const slot = control.getAttribute("data-element-arg");
   if (slot !== null) {
     const at = Number(slot);
-    const block = control.closest("[data-question-scheme]");
-    if (!Number.isInteger(at) || at < 0 || !block) return null;
-    let element: unknown;
-    try {
-      element = JSON.parse(block.getAttribute("data-question-scheme") ?? "");
-    } catch {
-      return null;
-    }
+    const element = getSchema(control);
+    if (!Number.isInteger(at) || at < 0 || !element) return null;
     while (args.length < at) args.push(undefined);
     args.splice(at, 0, element);
   }

@@ -4,15 +4,10 @@ import markupForm from "../../../server/fixtures/forms/hostile/markup-in-texts.j
 import missingForm from "../../../server/fixtures/forms/hostile/missing-members.json";
 import hugeForm from "../../../server/fixtures/forms/hostile/huge-list.json";
 import { FORM_ACTIONS } from "./actions";
-import { createSanitizer } from "./sanitize";
+import { createSanitizer, withoutHandlers } from "./sanitize";
 import { createNodeWindow } from "./node-window";
+import { getSchema } from "./schemas";
 import { clone, makeBuilder, renderForm } from "./test-support";
-
-function unescape(attr: string): string {
-  const t = document.createElement("textarea");
-  t.innerHTML = attr;
-  return t.value;
-}
 
 const URL_ATTRIBUTES = ["href", "src", "action", "formaction", "xlink:href", "poster", "background"];
 
@@ -76,20 +71,17 @@ describe("hostile form: markup and script in every text", () => {
     );
   });
 
-  it("every element JSON in the markup gives back the element", () => {
+  it("every question block gives back its element, and the markup carries no element JSON", () => {
     const elements = (form.schema.sections[0]!.elements as Record<string, unknown>[]).filter(
       (e) => e.type !== "display_text" && e.type !== "img",
     );
-    const schemes = [...area.querySelectorAll("[data-question-scheme]")].map((el) =>
-      JSON.parse(el.getAttribute("data-question-scheme")!),
-    );
-    expect(schemes).toEqual(elements);
-    for (const el of area.querySelectorAll("[data-question-shema]")) {
-      const q = el.closest(".question")!;
-      expect(JSON.parse(el.getAttribute("data-question-shema")!)).toEqual(
-        JSON.parse(q.getAttribute("data-question-scheme")!),
-      );
+    const blocks = [...area.querySelectorAll(".question")];
+    expect(blocks.map((el) => getSchema(el))).toEqual(elements);
+    for (const el of area.querySelectorAll("select, input")) {
+      const q = el.closest(".question");
+      if (q) expect(getSchema(el)).toBe(getSchema(q));
     }
+    expect(area.querySelector("[data-question-scheme], [data-question-shema]")).toBeNull();
     const rules = area.ownerDocument.getElementById("answer_0_1")!.getAttribute("data-restriction_actions")!;
     expect(JSON.parse(rules)).toEqual(markupForm.schema.sections[0]!.elements[1]!.restriction_actions);
   });
@@ -149,8 +141,8 @@ describe("hostile form: a list of 5,000 entries", () => {
     expect(values[0]).toBe("");
     expect(values[5000]).toBe("104999");
     expect(new Set(values).size).toBe(5001);
-    const scheme = /data-question-scheme="([^"]*)"/.exec(select!)![1]!;
-    expect(JSON.parse(unescape(scheme))).toEqual(form.schema.sections[0]!.elements[0]);
+    expect(select).not.toContain("data-question-sch");
+    expect(builder.schemas.get("0_0")).toEqual(form.schema.sections[0]!.elements[0]);
     const area = document.createElement("div");
     area.innerHTML = autocomplete!;
     expect(area.querySelector("#suggestions-input-answer_0_1")?.getAttribute("data-campo")).toBe(
@@ -176,6 +168,18 @@ describe("sanitizer", () => {
     [12, "12"],
   ])("%j -> %j", (input, expected) => {
     expect(sanitize(input)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "<img/onerror=z()><p onclick=\"w()\" ONMOUSEOVER = 'v'>p</p>",
+      "<img/data-handler-onerror=z()><p data-handler-onclick=\"w()\" data-handler-ONMOUSEOVER = 'v'>p</p>",
+    ],
+    ['<i title="a>b onclick=x" onclick="y">i</i>', '<i title="a>b onclick=x" data-handler-onclick="y">i</i>'],
+    ["Condición on=1 < b onx=2 >", "Condición on=1 < b onx=2 >"],
+    ["<b>sin manejadores</b>", "<b>sin manejadores</b>"],
+  ])("handlers never reach the parser: %j", (input, expected) => {
+    expect(withoutHandlers(input)).toBe(expected);
   });
 
   it("escapes everything where the DOM cannot sanitize", () => {

@@ -2,6 +2,7 @@ import { formTemplates } from "../templates";
 import { Builder } from "./Builder";
 import { createNodeWindow } from "./node-window";
 import { createSanitizer } from "./sanitize";
+import { attachSchemas } from "./schemas";
 
 const sanitizeHtml = createSanitizer(createNodeWindow());
 
@@ -31,6 +32,8 @@ export function renderForm(form: unknown, parentId = "", doc: Document = documen
     area.insertAdjacentHTML("beforeend", builder.getSection(i) ?? "");
     builder.putQuestions(i);
   }
+  // As the form screen does: the schemas stay beside the page, reachable from its elements.
+  attachSchemas(area, builder.schemas);
   return { area, builder, ns, alerts, logs };
 }
 

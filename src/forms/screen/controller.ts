@@ -1,0 +1,303 @@
+/**
+ * `formularioController`: the form screen around the questions. It renders forms (./render),
+ * moves through wizard sections (./wizard), leaves forms by their route (./exits), shows the
+ * "Otro" field of choice questions, and connects the question markup to the question handlers,
+ * which are reached by name so that later features only have to register them.
+ */
+import type { App } from "../../core/app";
+import type { SharedContext } from "../../core/context";
+import { isYes } from "../../core/dialogs";
+import type { ScreenRegistry } from "../../core/registry";
+import type { Shell } from "../../core/shell/shell";
+import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { serializeAnswers } from "../save";
+import type { SanitizeHtml } from "../libs/sanitize";
+import { routeValidSubmit } from "../validation";
+import type { TemplateSet } from "../templates";
+import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
+import { EXIT_CONFIRM, exitPlan, terminatedPlan, type ExitPlan } from "./exits";
+import { FORM_CONTROLLER, FORM_PANEL, createRenderer, type FormHandOff, type FormPage } from "./render";
+import type { FormValidatorLike, SavingSeam, ValidationSeam, ValidatorOptions } from "./seams";
+import type { FormScreenState } from "./state";
+import { createWizard, sectionsOf } from "./wizard";
+
+export const FORM_VIEW = "formview";
+export const SCROLL_DELAY_MS = 200;
+export const FOCUS_SCROLL_DELAY_MS = 600;
+
+export interface FormScreenDeps {
+  app: App;
+  context: SharedContext;
+  registry: ScreenRegistry;
+  shell: Shell;
+  state: FormScreenState;
+  templates: TemplateSet;
+  sanitizeHtml: SanitizeHtml;
+  validation: ValidationSeam;
+  saving: SavingSeam;
+  /** Where the page's elements are; the document's by default. */
+  page?: FormPage;
+}
+
+const wholeNumber = (v: unknown) => {
+  const n = Number.parseInt(String(v ?? ""), 10);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+export function documentPage(doc: Document = document): FormPage {
+  return {
+    form: () => doc.getElementById("mForm") as HTMLFormElement | null,
+    area: () => doc.getElementById("survey"),
+    envelope: () => doc.getElementById("form-envelope"),
+  };
+}
+
+export function createFormScreen(deps: FormScreenDeps) {
+  const { app, registry, shell, state, validation, saving } = deps;
+  const context = deps.context as SharedContext & Partial<FormHandOff>;
+  const clock = app.platform.clock;
+  const log = app.log;
+  const page = deps.page ?? documentPage();
+  const call = (name: string, ...args: unknown[]) =>
+    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const broadcast = (name: string) => registry.call("broadcast", name);
+  const saveDraft = () => broadcast("save-draft-bd");
+  const refresh = () => undefined; // the templates are reactive; kept for the steps that ask for it
+
+  const panelEl = () => shell.panelElement(FORM_PANEL) as HTMLElement | null;
+  let scrollTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const scrollTop = () => {
+    clock.clearTimeout(scrollTimer);
+    scrollTimer = clock.setTimeout(() => {
+      scrollTimer = null;
+      const panel = panelEl();
+      if (panel && typeof panel.scrollTo === "function") panel.scrollTo({ top: 0, behavior: "smooth" });
+    }, SCROLL_DELAY_MS);
+  };
+
+  const isChild = () => !!context.currentParentForm;
+
+  const onValidSubmit = (form: HTMLFormElement) =>
+    routeValidSubmit(
+      form,
+      { currentParentForm: context.currentParentForm, routing: context.routing },
+      saving,
+    );
+
+  // One set of options for the page's validator, which keeps the first it is given for as long as
+  // the page lives, across forms. It is made with the summary on; whether a failed submit asks
+  // and scrolls is decided by the form on screen, since a form without the wizard has neither.
+  const validatorOptions: ValidatorOptions = {
+    wizard: true,
+    onValidSubmit,
+    rules: app.rules,
+    log,
+    confirm: (message, title, buttons) =>
+      state.use_wizard ? app.confirm(message, title, buttons) : Promise.resolve(false),
+    openSectionMenu: () => shell.openMenu(FORM_VIEW, "right"),
+    scrollTop: () => {
+      if (state.use_wizard) scrollTop();
+    },
+  };
+
+  /** The form page's validator (made at the first render, then the same one). */
+  const pageValidator = (): FormValidatorLike | null => {
+    const form = page.form();
+    return form ? validation.validatorFor(form, validatorOptions) : null;
+  };
+
+  const wizard = createWizard({
+    area: () => page.area(),
+    state,
+    context,
+    // "Siguiente" checks the shown section with the page's validator, so its messages are the
+    // same ones a submit shows and clears.
+    validateSection: (section) => pageValidator()?.section(section) ?? true,
+    saveDraft,
+    scrollTop,
+    refresh,
+  });
+
+  const renderer = createRenderer({
+    app,
+    context,
+    registry,
+    shell,
+    state,
+    page,
+    templates: deps.templates,
+    sanitizeHtml: deps.sanitizeHtml,
+    wizard,
+    validation,
+    validatorOptions,
+    generateIdSolution: () => saving.generateIdSolution(),
+    newLocalId: saving.newLocalId ? () => saving.newLocalId!() : undefined,
+    scrollTop,
+    refresh,
+  });
+
+  const go = (plan: ExitPlan) => {
+    if (plan.draft) saveDraft();
+    if (plan.unload) (context as { loaded?: boolean }).loaded = false;
+    if (plan.reloadDrafts && registry.has("showDraftList", { view: "listformsview" }))
+      registry.callFrom({ view: "listformsview" }, "showDraftList");
+    else shell.showPanel(plan.panel, { transition: "slide", reverse: true });
+    if (plan.clearRouting) context.routing = null;
+  };
+
+  const back = () => {
+    if (isChild()) {
+      call("backSubformV2");
+      return;
+    }
+    app.showConfirm(EXIT_CONFIRM.message, EXIT_CONFIRM.title, EXIT_CONFIRM.buttons, (answer) => {
+      if (!isYes(answer)) return;
+      go(
+        exitPlan({
+          routing: context.routing,
+          hasInvoice: !!context.currentInvoice,
+          assignmentForm: wholeNumber(context.currentform?.allow_records) !== 0,
+        }),
+      );
+    });
+  };
+
+  const backTerminated = () => go(terminatedPlan(context.routing));
+
+  /**
+   * Sends the form the way its "Enviar" (or "Guardar") button does: the page's validator listens
+   * for the submit, checks every field and hands a valid form on, so there is one way in.
+   */
+  const submitForm = () => page.form()?.requestSubmit();
+
+  const habilitarCampoOtro = (select: HTMLSelectElement) => {
+    try {
+      const id = select.getAttribute("data-identificador") ?? "";
+      const area = page.area();
+      const block = area
+        ? [...area.getElementsByClassName("otro")].find((el) => el.classList.contains(id))
+        : undefined;
+      const input = area?.ownerDocument.getElementById("otro_" + id) as HTMLInputElement | null;
+      if (!block || !input) throw new Error(`question ${id} has no "Otro" field`);
+      const v = state.currentFormValidator as FormValidatorLike | null;
+      if (select.value === "otro") {
+        block.classList.add("show");
+        input.setAttribute("data-rule-required", "true");
+        v?.setRule(input.name, "required", true);
+      } else {
+        block.classList.remove("show");
+        input.value = "";
+        input.removeAttribute("data-rule-required");
+        v?.removeRule(input.name, "required");
+      }
+    } catch (e) {
+      log.error("habilitarCampoOtro", e);
+    }
+    const form = page.form();
+    const area = page.area();
+    if (form && area)
+      validation.activarValidacion(form, {
+        wizard: state.use_wizard,
+        sections: () => sectionsOf(area),
+        options: validatorOptions,
+      });
+  };
+
+  const openPhotoViewer = (_event: Event, el: HTMLElement) => {
+    const address = photoAddress(el);
+    if (address) registry.call("showPhotoImageViewer", address, "Imagen");
+  };
+
+  // The focused field stays in sight above the keyboard: once the keyboard has opened (the
+  // viewport has shrunk by then), the panel scrolls so the question's label shows below the header.
+  let focusTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const onQuestionFocus = (_event: Event, el: HTMLElement) => {
+    clock.clearTimeout(focusTimer);
+    focusTimer = clock.setTimeout(() => {
+      focusTimer = null;
+      const panel = panelEl();
+      if (!panel || !el.isConnected) return;
+      const block = el.closest<HTMLElement>(".question") ?? el;
+      const label = block.querySelector<HTMLElement>(".label-question");
+      const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
+      const offset = (label?.offsetHeight ?? 0) + (header?.offsetHeight ?? 0) + 20;
+      const top = el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
+      panel.scrollTo({ top: Math.max(0, top - offset), behavior: "auto" });
+    }, FOCUS_SCROLL_DELAY_MS);
+  };
+
+  // Handlers the bindings reach by name; those of the question features arrive with them.
+  const local: Record<string, (event: Event, el: HTMLElement) => void> = {
+    openPhotoViewer,
+    onQuestionFocus: (e, el) =>
+      registry.has("onQuestionFocus", { controller: FORM_CONTROLLER })
+        ? call("onQuestionFocus", e, el)
+        : onQuestionFocus(e, el),
+  };
+  const runBinding = (op: string, event: Event, el: HTMLElement) => {
+    const own = local[op];
+    if (own) own(event, el);
+    else call(op, event, el);
+  };
+
+  let unbind: (() => void) | null = null;
+  let boundArea: HTMLElement | null = null;
+  /**
+   * Binds the page's listeners to the form area in the document, once per area element. Every
+   * render asks first: the page is mounted with the app, before this screen is installed, so the
+   * page cannot ask at its own mounting.
+   */
+  const formPageMounted = () => {
+    const area = page.area();
+    if (!area || area === boundArea) return;
+    unbind?.();
+    boundArea = area;
+    const view = area.closest("#" + FORM_VIEW) ?? area.ownerDocument.body;
+    const handlers: FormActionHandlers = {};
+    for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
+    const offs = [
+      bindRows(area, FORM_BINDINGS, runBinding),
+      bindRows(view, VIEW_BINDINGS, runBinding),
+      bindFormActions(area, handlers, (action, e) => log.error("form action failed", action, e)),
+    ];
+    unbind = () => offs.forEach((off) => off());
+  };
+
+  const start = () => {
+    state.suggestionsList = {};
+    registry.call("on", "save-form-bd", () => saving.onSaveFormBd());
+    registry.call("on", "save-draft-bd", () => saving.onSaveDraftBd());
+  };
+
+  const ops = {
+    printForm: (form: unknown, parentForm?: unknown) => {
+      formPageMounted();
+      renderer.printForm(form, parentForm);
+    },
+    getStartLocation: renderer.getStartLocation,
+    back,
+    backTerminated,
+    prevSection: wizard.prevSection,
+    nextSection: wizard.nextSection,
+    changeSectionWizardForm: wizard.changeSectionWizardForm,
+    buildMenuWizard: wizard.buildMenuWizard,
+    destroyMenuWizard: wizard.destroyMenuWizard,
+    scrollTop,
+    habilitarCampoOtro,
+    submitForm,
+    formPageMounted,
+    /** Checks every field of the open form as "Enviar" does (summary included), without sending it. */
+    validateForm: () => pageValidator()?.form() ?? true,
+    /** The answers string of the open form, as a save would build it. */
+    getAnswersString: () => {
+      const form = page.form();
+      return form ? serializeAnswers(form) : "";
+    },
+    onOtherOptionChange: (_event: Event, el: HTMLElement) => {
+      if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
+    },
+  };
+  return { ops, start, wizard, renderer, onValidSubmit, validatorOptions };
+}
+
+export type FormScreen = ReturnType<typeof createFormScreen>;

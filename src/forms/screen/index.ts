@@ -1,0 +1,97 @@
+import type { ScreenEnv } from "../../screens";
+import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
+import { createSaving, generateIdSolution } from "../save";
+import { formTemplates } from "../templates";
+import { createFormScreen, type FormScreen } from "./controller";
+import { createFormOpener } from "./opener";
+import { pageOperations } from "./pages";
+import { FORM_CONTROLLER } from "./render";
+import { activarValidacion, validatorFor } from "../validation";
+import type { SavingSeam } from "./seams";
+import { laterOperations } from "./standins";
+import { formScreen } from "./state";
+
+export { formScreen } from "./state";
+export { FORM_CONTROLLER } from "./render";
+
+// Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
+function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
+  let made: SanitizeHtml | null = null;
+  return (html) => (made ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
+}
+
+function savingSeam(env: ScreenEnv): SavingSeam {
+  const { app, registry, shell, context } = env;
+  // The success page says whether the phone was online: as the connectivity feature keeps it, and
+  // as the browser itself knows (the login reads it alike), so an offline save never says "sent".
+  const vars = {
+    get db() {
+      return app.vars.db;
+    },
+    get isPG() {
+      return app.vars.isPG;
+    },
+    get stateNetwork() {
+      return (
+        app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false)
+      );
+    },
+    get isSubformulario() {
+      return app.vars.isSubformulario;
+    },
+    get subformsItems() {
+      return app.vars.subformsItems;
+    },
+  };
+  const saving = createSaving({
+    store: app.store,
+    vars,
+    kv: app.platform.kv,
+    clock: app.platform.clock,
+    registry,
+    shell,
+    context,
+    formScreen,
+    dialogs: app,
+    log: app.log,
+  });
+  const userId = () => String(app.platform.kv.getItem("user_id") ?? context.currentUser?.user_id ?? "");
+  return {
+    activarValidacionV1: (form) => saving.activarValidacionV1(form),
+    activarValidacionV2: (form) => saving.activarValidacionV2(form),
+    backToOrder: (form) => saving.backToOrder(form),
+    onSaveFormBd: () => saving.onSaveFormBd(),
+    onSaveDraftBd: () => saving.onSaveDraftBd(),
+    generateIdSolution: () => generateIdSolution(userId(), new Date(app.platform.clock.now())),
+    newLocalId: () => saving.newLocalId(),
+  };
+}
+
+/** Creates `formularioController`, registers its operations and the form list's opener. */
+export function installFormScreen(env: ScreenEnv): FormScreen {
+  const { app, registry, shell, context } = env;
+  const screen = createFormScreen({
+    app,
+    context,
+    registry,
+    shell,
+    state: formScreen,
+    templates: formTemplates,
+    sanitizeHtml: lazySanitizer(app.log),
+    validation: { activarValidacion, validatorFor },
+    saving: savingSeam(env),
+  });
+  registry.register(FORM_CONTROLLER, {
+    ...laterOperations(app.log),
+    ...pageOperations({ app, registry, shell, context, state: formScreen }),
+    ...screen.ops,
+  });
+  const opener = createFormOpener({ app, context, registry, shell });
+  // The form list's own opener: its cards call `showForm` in the forms view.
+  registry.register("listFormulariosController", {
+    showForm: opener.showForm,
+    getFormulario: opener.getFormulario,
+  });
+  screen.start();
+  return screen;
+}

@@ -1,0 +1,45 @@
+/**
+ * Stand-ins for what the form screen calls before its neighbours are in the app: each keeps the
+ * name and calling shape, completes (a callback is still called, so a waiting chain goes on) and
+ * logs that it did nothing. A real operation registered under the same name replaces it.
+ */
+import type { Logger } from "../../core/log";
+
+type Fn = (...args: unknown[]) => unknown;
+
+/** Operations of the question features, the drafts and the sub-forms, reached by name. */
+export const LATER_OPERATIONS = [
+  "popularSelectsFromList",
+  "popularSelectFromList",
+  "populateData",
+  "populateForm",
+  "saveDraft",
+  "backSubformV2",
+  "backSubform",
+  "onNearbyElementChange",
+  "onTextTransformChange",
+  "onValidateFromDetailChange",
+  "onCedulaSearchInput",
+  "onChoiceSingleChange",
+  "onRestrictionActionsChange",
+  "onSuggestionsKeyup",
+] as const;
+
+export function laterOperations(log: Logger): Record<string, Fn> {
+  const out: Record<string, Fn> = {};
+  for (const name of LATER_OPERATIONS) {
+    out[name] = (...args: unknown[]) => {
+      log.log(`${name}: not in this build yet`);
+      const done = [...args].reverse().find((a) => typeof a === "function") as Fn | undefined;
+      if (done) {
+        try {
+          done(false);
+        } catch (e) {
+          log.error(name + " completion failed", e);
+        }
+      }
+      return undefined;
+    };
+  }
+  return out;
+}
