@@ -84,20 +84,16 @@ export function createFormScreen(deps: FormScreenDeps) {
       saving,
     );
 
-  // One set of options for the page's validator, which keeps the first it is given for as long as
-  // the page lives, across forms. It is made with the summary on; whether a failed submit asks
-  // and scrolls is decided by the form on screen, since a form without the wizard has neither.
+  // One set of options for the page's validator, which keeps them for as long as the page lives,
+  // across forms: whether a failed submit sums up, asks and scrolls is read from the form on screen.
   const validatorOptions: ValidatorOptions = {
-    wizard: true,
+    wizard: () => state.use_wizard,
     onValidSubmit,
     rules: app.rules,
     log,
-    confirm: (message, title, buttons) =>
-      state.use_wizard ? app.confirm(message, title, buttons) : Promise.resolve(false),
+    confirm: (message, title, buttons) => app.confirm(message, title, buttons),
     openSectionMenu: () => shell.openMenu(FORM_VIEW, "right"),
-    scrollTop: () => {
-      if (state.use_wizard) scrollTop();
-    },
+    scrollTop: () => scrollTop(),
   };
 
   /** The form page's validator (made at the first render, then the same one). */

@@ -16,8 +16,11 @@ import { LAYER_RULES, LEADING_RULES, MESSAGES, formatMessage, isOff } from "./ru
 import { WizardSummary, sectionOf } from "./summary";
 
 export interface ValidatorOptions {
-  /** The form is a wizard: a failed submit builds the per-section summary and asks to show it. */
-  wizard: boolean;
+  /**
+   * The form is a wizard: a failed submit builds the per-section summary and asks to show it. A
+   * function is read at each check, for a page validator that outlives the form it was made for.
+   */
+  wizard: boolean | (() => boolean);
   /** Called with the form once a submit finds every field valid; a promise it returns is watched for failure. */
   onValidSubmit?(form: HTMLFormElement): unknown;
   /** The app's yes-or-no question (`app.confirm`): true when the second label was pressed. */
@@ -130,7 +133,7 @@ export class FormValidator {
   /** Run-time rules by field name, then rule name; a section's validator uses its form's. */
   private readonly runtime = new Map<string, Map<string, unknown>>();
   private readonly rules: RuleTable;
-  private readonly summary: WizardSummary | null;
+  private readonly summaryOf: WizardSummary | null;
   private last: FieldError[] = [];
 
   constructor(
@@ -146,8 +149,14 @@ export class FormValidator {
         options.log?.warn("invalid pattern", p),
       ));
     const page = el.tagName === "FORM";
-    this.summary = page && options.wizard ? new WizardSummary(el.ownerDocument, options) : null;
+    this.summaryOf = page ? new WizardSummary(el.ownerDocument, options) : null;
     if (page || !el.closest("form")) this.listen();
+  }
+
+  /** The summary while the form on the page is a wizard; a plain form has none. */
+  private get summary(): WizardSummary | null {
+    const w = this.options.wizard;
+    return (typeof w === "function" ? w() : w) ? this.summaryOf : null;
   }
 
   /** Checks every field, shows the errors and, on a wizard form, the summary. True when all pass. */

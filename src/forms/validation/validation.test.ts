@@ -399,6 +399,25 @@ describe("wizard summary", () => {
     expect(opts.openSectionMenu).not.toHaveBeenCalled();
   });
 
+  it("one page validator serves a plain form and then a wizard form, each as it is", async () => {
+    const form = wizardPage();
+    let wizard = false;
+    opts = options({ wizard: () => wizard });
+    const v = validatorFor(form, opts);
+
+    expect(v.form()).toBe(false);
+    expect(box().hidden).toBe(true);
+    expect(item(1).classList.contains("error")).toBe(false);
+    expect(opts.confirm).not.toHaveBeenCalled();
+
+    wizard = true;
+    expect(validatorFor(form, options({ wizard: false }))).toBe(v);
+    expect(v.form()).toBe(false);
+    expect(box().hidden).toBe(false);
+    expect(item(1).classList.contains("error")).toBe(true);
+    await vi.waitFor(() => expect(opts.confirm).toHaveBeenCalledTimes(1));
+  });
+
   it("leaving a field clears its section's marks even while it still fails", () => {
     const form = wizardPage();
     opts = options({ wizard: true });
