@@ -49,8 +49,9 @@ describe("start-up", () => {
     let usernameFocusable = false;
     if (user) {
       const r = user.getBoundingClientRect();
+      // A field with no box (its panel not laid out) or off the screen cannot be tapped at all.
       const hit = r.width > 0 ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null;
-      tapLandsOn = hit ? (hit.closest(".app-splash") ? "splash" : hit.id || hit.className || hit.tagName) : null;
+      tapLandsOn = hit ? (hit.closest(".app-splash") ? "splash" : hit.id || hit.className || hit.tagName) : "unreachable";
       const before = document.activeElement;
       user.focus();
       usernameFocusable = document.activeElement === user;
@@ -144,7 +145,11 @@ describe("start-up", () => {
             ["blank", "splash", "dashboard"].includes(seen.screen),
             `tick ${i}: ${JSON.stringify(seen)}`,
           );
-          if (seen.screen === "splash") assert.equal(seen.tapLandsOn, "splash", `tick ${i}`);
+          if (seen.screen === "splash")
+            assert.ok(
+              ["splash", "unreachable"].includes(String(seen.tapLandsOn)),
+              `tick ${i}: ${seen.tapLandsOn}`,
+            );
         }
         await page.waitForTimeout(Math.max(0, 100 - (Date.now() - tick)));
       }

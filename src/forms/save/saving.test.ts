@@ -446,6 +446,12 @@ describe("new local id", () => {
     expect(await s.saving.newLocalId()).toBe(after);
   });
 
+  it("starts from the instant it is given, not from when it is asked", async () => {
+    const s = await setup();
+    // The render's instant is the second before the clock's: a free id of that instant stays.
+    expect(await s.saving.newLocalId(NOW - 1000)).toBe(generateIdSolution("17", new Date(NOW - 1000)));
+  });
+
   it("keeps an id that only another user has", async () => {
     const s = await setup();
     await s.exec("INSERT INTO drafts (user_id, local_id) VALUES ('18', ?)", [LOCAL_ID]);

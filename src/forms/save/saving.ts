@@ -69,7 +69,8 @@ export interface BillToDraft {
 /** The form screen's saving operations, for "formularioController" and the two event handlers. */
 export interface SavingOperations {
   /** A new local id for the signed-in user, moved on past any id that already keys their data. */
-  newLocalId(): Promise<string>;
+  /** A local id for the instant `when` (ms, now by default), moved on past ids already in use. */
+  newLocalId(when?: number): Promise<string>;
   activarValidacionV1(form: HTMLFormElement): Promise<boolean>;
   activarValidacionV2(form: HTMLFormElement): Promise<void>;
   onSave(data: string): Promise<boolean>;
@@ -303,8 +304,8 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     return o.rows.length > 0;
   }
 
-  async function newLocalId(): Promise<string> {
-    const id = await nextFreeLocalId(userId(), new Date(clock.now()), localIdTaken);
+  async function newLocalId(when: number = clock.now()): Promise<string> {
+    const id = await nextFreeLocalId(userId(), new Date(when), localIdTaken);
     issued.add(id);
     return id;
   }

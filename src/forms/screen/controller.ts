@@ -126,8 +126,8 @@ export function createFormScreen(deps: FormScreenDeps) {
     wizard,
     validation,
     validatorOptions,
-    generateIdSolution: () => saving.generateIdSolution(),
-    newLocalId: saving.newLocalId ? () => saving.newLocalId!() : undefined,
+    generateIdSolution: (when) => saving.generateIdSolution(when),
+    newLocalId: saving.newLocalId ? (when) => saving.newLocalId!(when) : undefined,
     scrollTop,
     refresh,
   });

@@ -62,8 +62,8 @@ function savingSeam(env: ScreenEnv): SavingSeam {
     backToOrder: (form) => saving.backToOrder(form),
     onSaveFormBd: () => saving.onSaveFormBd(),
     onSaveDraftBd: () => saving.onSaveDraftBd(),
-    generateIdSolution: () => generateIdSolution(userId(), new Date(app.platform.clock.now())),
-    newLocalId: () => saving.newLocalId(),
+    generateIdSolution: (when) => generateIdSolution(userId(), new Date(when)),
+    newLocalId: (when) => saving.newLocalId(when),
   };
 }
 

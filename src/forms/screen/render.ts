@@ -66,8 +66,8 @@ export interface RenderDeps {
   wizard: Wizard;
   validation: ValidationSeam;
   validatorOptions: ValidatorOptions;
-  generateIdSolution: () => string;
-  newLocalId?: () => Promise<string>;
+  generateIdSolution: (when: number) => string;
+  newLocalId?: (when: number) => Promise<string>;
   scrollTop: () => void;
   refresh: () => void;
 }
@@ -272,7 +272,8 @@ export function createRenderer(deps: RenderDeps): Renderer {
     app.vars.subformsItems = {};
     (app.vars as unknown as Loose).subformsItemsV2 = {};
     // 5-7, 11: the whole form area in one assignment.
-    const idLocal = deps.generateIdSolution();
+    const idInstant = clock.now();
+    const idLocal = deps.generateIdSolution(idInstant);
     form.idLocal = idLocal;
     const builder = new Builder({
       templates: deps.templates,
@@ -365,7 +366,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
     );
     // An id taken by stored data (a form opened twice in one second) is moved on as soon as the
     // store answers; the render does not wait for it.
-    deps.newLocalId?.().then(
+    deps.newLocalId?.(idInstant).then(
       (free) => {
         if (seq !== renderSeq || !free || free === idLocal) return;
         if (getEnvelope(block, "local_id") !== idLocal) return;

@@ -42,8 +42,11 @@ export interface SavingSeam {
   backToOrder(form: HTMLFormElement): unknown;
   onSaveFormBd(): unknown;
   onSaveDraftBd(): unknown;
-  /** A new local id for the form about to be rendered, at once. */
-  generateIdSolution(): string;
-  /** The same id moved on past any id that already keys the user's data; it may answer later. */
-  newLocalId?(): Promise<string>;
+  /** A new local id for the form about to be rendered, at once, from the instant `when` (ms). */
+  generateIdSolution(when: number): string;
+  /**
+   * The id of the same instant moved on past any id that already keys the user's data; it may
+   * answer later. Given the render's instant, so an id free at once is never replaced by a later one.
+   */
+  newLocalId?(when: number): Promise<string>;
 }
