@@ -207,8 +207,14 @@ export function createRuleEngine(deps: EngineDeps): RuleEngine {
   // ---- the entry ----
 
   const onRestrictionActionsChange = (event: Event | null, el?: Element | null, extra?: unknown) => {
-    const target = (el ?? event?.target ?? null) as Element | null;
-    const select = target?.closest?.<HTMLSelectElement>("select." + RULE_SELECT) ?? null;
+    const selector = "select." + RULE_SELECT;
+    // The event's own target first: some DOMs answer `closest` on an element with another object
+    // for it, which would key the previous value on a stranger.
+    const own = event?.target as Element | null | undefined;
+    const target = (own?.matches?.(selector) ? own : (el ?? own ?? null)) as Element | null;
+    const select = (
+      target?.matches?.(selector) ? target : target?.closest?.(selector)
+    ) as HTMLSelectElement | null;
     if (!select) return;
     const block = select.closest(".question");
     if (block?.classList.contains(DISABLED_QUESTION)) return;
