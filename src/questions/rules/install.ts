@@ -16,7 +16,7 @@ function isRuntimeRules(v: unknown): v is RuntimeRules {
 }
 
 export function installQuestionRules(env: ScreenEnv, doc: Document = document): RuleEngine {
-  const { app, registry, context } = env;
+  const { app, registry } = env;
   const log = (...parts: unknown[]) => app.log.log(...parts);
   const area = () => doc.getElementById("survey");
   const scope = { controller: FORM_CONTROLLER };
@@ -40,11 +40,8 @@ export function installQuestionRules(env: ScreenEnv, doc: Document = document): 
       const a = area();
       return el && (!a || a.contains(el)) ? el : null;
     },
+    // The section menu keeps a line per section, numbered from 1, that takes the mark itself.
     markMenuItem: (n, disabled) => {
-      // The menu draws from its items; the item's flag keeps the dimming across its re-renders.
-      const items = Array.isArray(context.menuWizard?.items) ? context.menuWizard.items : [];
-      const item = items.find((i) => Number(i.section) === n);
-      if (item) item.disabled = disabled;
       for (const el of doc.getElementsByClassName(MENU_ITEM + (n + 1)))
         el.classList.toggle(DISABLED_SECTION, disabled);
     },
