@@ -126,6 +126,16 @@ const TYPE_OPERATIONS: ReadonlyMap<string, TypeOperation> = new Map<string, Type
   ["img", (b, c) => b.getImg(c)],
 ]);
 
+/**
+ * Whether a question starts editable: `is_editable` missing, null or set (true, 1, "1", any text).
+ * The question rules read it the same way when they put a question back, so a question comes back
+ * from a rule as it was drawn.
+ */
+export function isEditableElement(element: { is_editable?: unknown }): boolean {
+  const v = element.is_editable;
+  return v === undefined || v === null || truthy(v);
+}
+
 /** Every effective type the builder renders an input for (display types included). */
 export const BUILDER_TYPES: readonly string[] = [...TYPE_OPERATIONS.keys()];
 
@@ -361,8 +371,7 @@ export class Builder {
       id: fieldBase(q),
       validations: asText(element.attrValidate),
       obj: element,
-      is_editable:
-        element.is_editable === undefined || element.is_editable === null || truthy(element.is_editable),
+      is_editable: isEditableElement(element),
     };
     this.schemas.set(q, element);
     const operation = TYPE_OPERATIONS.get(type);

@@ -1,0 +1,558 @@
+/**
+ * What a rule does to one question: disable, enable, require, free, or put back as the form
+ * definition draws it. Which controls carry the required rule, which answers a clearing action
+ * empties and which views an undo resets depend on the question's type and widget (TYPES below).
+ *
+ * Validation is re-armed once per outer pass: every operation asks for it, and a pass that wraps
+ * many operations (a section action, a whole rule change) in `batch` gets one re-arm at its end.
+ */
+import { effectiveType, truthy } from "../../forms/ids";
+import { isEditableElement, type SchemaElement } from "../../forms/libs/Builder";
+import { getSchema } from "../../forms/libs/schemas";
+
+export const DISABLED_QUESTION = "disable-question";
+export const UNKNOWN_TYPE = "tipo pregunta no encontrado.";
+const DEFAULT_OPTION = "option-default";
+
+export type ToggleAction = "disable" | "enable" | "require" | "no_require";
+
+/** The validator's run-time rules, as the form screen's validator offers them. */
+export interface RuntimeRules {
+  setRule(fieldName: string, rule: string, param: unknown): void;
+  removeRule(fieldName: string, rule: string): void;
+}
+
+export interface StatesDeps {
+  /** Where page-wide lookups (the autocomplete parts) and id classes are searched. */
+  root: () => ParentNode | null;
+  validator: () => RuntimeRules | null;
+  /** Re-arms validation on the form page. */
+  rearm: () => void;
+  log: (...parts: unknown[]) => void;
+}
+
+/** A question container, or an id class ("question-id-" and the schema id). */
+export type QuestionRef = Element | string;
+
+interface Q {
+  /** Every container of the question. */
+  blocks: HTMLElement[];
+  schema: SchemaElement;
+  id: string;
+  root: ParentNode;
+}
+
+type Controls = (q: Q) => Element[];
+
+/** What a type does beyond the common steps. Absent members do nothing. */
+interface TypeRules {
+  /** Controls that carry the required rule. */
+  rule: Controls;
+  /** Disable with clear. */
+  clear?: (q: Q) => void;
+  /** Enable, require or no_require with clear, by action. */
+  reset?: Partial<Record<"enable" | "require" | "no_require", (q: Q, change: boolean) => void>>;
+  /** Views back to their rendered look (undo). */
+  views?: (q: Q) => void;
+  /** Sub-forms: no rule, no marker, no require or no_require. */
+  noRule?: boolean;
+}
+
+// ---- lookups ----
+
+const inBlocks =
+  (prefix: string): Controls =>
+  (q) =>
+    q.blocks.flatMap((b) => [...b.getElementsByClassName(prefix + q.id)]);
+
+const onPage =
+  (prefix: string): Controls =>
+  (q) => {
+    const root = q.root as ParentNode & { getElementsByClassName?: Document["getElementsByClassName"] };
+    return root.getElementsByClassName
+      ? [...root.getElementsByClassName(prefix + q.id)]
+      : [...q.root.querySelectorAll("." + CSS.escape(prefix + q.id))];
+  };
+
+const byClass = (q: Q, cls: string): Element[] => q.blocks.flatMap((b) => [...b.getElementsByClassName(cls)]);
+
+function setValue(els: Element[]): void {
+  for (const el of els) if ("value" in el) (el as HTMLInputElement).value = "";
+}
+function setText(els: Element[]): void {
+  for (const el of els) el.textContent = "";
+}
+function hide(els: Element[]): void {
+  for (const el of els) (el as HTMLElement).hidden = true;
+}
+function empty(els: Element[]): void {
+  for (const el of els) el.replaceChildren();
+}
+function uncheck(els: Element[]): void {
+  for (const el of els) (el as HTMLInputElement).checked = false;
+}
+
+const emptyFields =
+  (...prefixes: string[]) =>
+  (q: Q) => {
+    for (const p of prefixes) setValue(inBlocks(p)(q));
+  };
+
+/**
+ * A single select back to its default option, or to "Seleccione una opción" without one. With
+ * change false its change fires (no clear member: its listeners count it as clearing), so its
+ * own listeners, a rule select's rules included, follow the new value; with change true it is
+ * silent and its text field keeps the label it had.
+ */
+function defaultOption(q: Q, change: boolean): void {
+  for (const el of inBlocks("select-")(q)) {
+    if (el.tagName !== "SELECT") continue;
+    const select = el as HTMLSelectElement;
+    const def = select.querySelector<HTMLOptionElement>("option." + DEFAULT_OPTION);
+    select.value = def ? def.value : "";
+    if (!def && select.options.length) select.selectedIndex = 0;
+    if (!change) select.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+}
+
+const uncheckAll =
+  (prefix: string) =>
+  (q: Q): void =>
+    uncheck(inBlocks(prefix)(q));
+
+const SINGLE_CHOICE = new Set([
+  "choice_single",
+  "choice_yes_no",
+  "choice_account_customer",
+  "choice_account_customer_point",
+]);
+
+const INPUT_FAMILY = [
+  "input_text",
+  "input_number",
+  "input_email",
+  "input_money",
+  "input_date",
+  "input_time",
+  "input_datetime",
+  "input_hidden_static",
+  "input_cellphone",
+  "textarea",
+];
+
+const checkable = (prefix: string): TypeRules => {
+  const off = uncheckAll(prefix);
+  return {
+    rule: inBlocks(prefix),
+    clear: off,
+    reset: { enable: off, require: off, no_require: off },
+  };
+};
+
+const stampText = (prefix: string) => (q: Q) => setText(inBlocks(prefix)(q));
+
+const subformRules = (items: string): TypeRules => ({
+  rule: () => [],
+  noRule: true,
+  clear: (q) => {
+    empty(byClass(q, items));
+    empty(byClass(q, "inputs-hidden"));
+  },
+});
+
+/** The per-type table, keyed by type, or by type and widget for the choice types. */
+const TYPES = new Map<string, TypeRules>([
+  ["single:checkbox", checkable("checkbox-")],
+  ["single:radio", checkable("radio-")],
+  [
+    "single:select",
+    {
+      rule: inBlocks("select-"),
+      clear: (q) => {
+        for (const el of inBlocks("select-")(q)) {
+          if (el.tagName !== "SELECT") continue;
+          (el as HTMLSelectElement).value = "";
+          (el as HTMLSelectElement).selectedIndex = 0;
+        }
+        setValue(inBlocks("select-")({ ...q, id: q.id + "-text" }));
+      },
+      reset: { enable: defaultOption, require: defaultOption, no_require: defaultOption },
+    },
+  ],
+  [
+    "single:autocomplete",
+    {
+      rule: (q) => [...onPage("autocomplete-")(q), ...onPage("autocomplete-suggestion-")(q)],
+      clear: (q) => {
+        setValue(onPage("autocomplete-")(q));
+        setValue(onPage("autocomplete-suggestion-")(q));
+        setValue(onPage("autocomplete-descripcion-")(q));
+      },
+      views: (q) => hide(onPage("autocomplete-info-")(q)),
+    },
+  ],
+  [
+    "choice_multiple:checkbox",
+    {
+      rule: inBlocks("checkbox-"),
+      clear: uncheckAll("checkbox-"),
+      reset: { require: uncheckAll("checkbox-"), no_require: uncheckAll("checkbox-") },
+    },
+  ],
+  [
+    "choice_multiple:select",
+    {
+      rule: inBlocks("select-"),
+      clear: (q) => {
+        for (const el of inBlocks("select-")(q)) {
+          const options = (el as HTMLSelectElement).options;
+          if (!options) continue;
+          for (let i = 0; i < options.length; i++) options[i]!.selected = i === 0;
+        }
+      },
+    },
+  ],
+  [
+    "button_geoposition",
+    {
+      rule: inBlocks("geolocation-"),
+      clear: emptyFields(
+        "geolocation-",
+        "geolocation-origin-",
+        "geolocation-created-",
+        "geolocation-address-",
+      ),
+      views: (q) => hide([...inBlocks("geolocation-view-")(q), ...inBlocks("geolocation-link-")(q)]),
+    },
+  ],
+  [
+    "button_date_time",
+    {
+      rule: inBlocks("date-time-"),
+      clear: (q) => {
+        setValue(inBlocks("date-time-")(q));
+        stampText("date-time-view-")(q);
+      },
+      views: stampText("date-time-view-"),
+    },
+  ],
+  [
+    "button_time",
+    {
+      rule: inBlocks("time-"),
+      clear: (q) => {
+        setValue(inBlocks("time-")(q));
+        stampText("time-view-")(q);
+      },
+      views: stampText("time-view-"),
+    },
+  ],
+  [
+    "button_photo",
+    {
+      rule: (q) => [...inBlocks("photo-")(q), ...inBlocks("photo-media-")(q)],
+      clear: emptyFields("photo-", "photo-media-"),
+      views: (q) => empty(inBlocks("photo-view-")(q)),
+    },
+  ],
+  [
+    "button_audio",
+    {
+      rule: inBlocks("audio-"),
+      clear: emptyFields("audio-"),
+      views: (q) => hide(inBlocks("audio-view-")(q)),
+    },
+  ],
+  [
+    "button_video",
+    {
+      rule: inBlocks("video-"),
+      clear: emptyFields("video-"),
+      views: (q) => hide(inBlocks("video-view-")(q)),
+    },
+  ],
+  [
+    "button_barcode",
+    {
+      rule: inBlocks("barcode-"),
+      clear: (q) => {
+        setValue(inBlocks("barcode-")(q));
+        for (const v of inBlocks("barcode-view-")(q)) setText([...v.getElementsByClassName("result")]);
+      },
+    },
+  ],
+  [
+    "button_readtagnfc",
+    {
+      rule: inBlocks("nfc-"),
+      clear: (q) => {
+        setValue(inBlocks("nfc-")(q));
+        for (const v of inBlocks("nfc-view-")(q)) setText([...v.getElementsByClassName("dato")]);
+      },
+    },
+  ],
+  [
+    "button_signature",
+    {
+      rule: inBlocks("signature-"),
+      clear: emptyFields("signature-"),
+      views: (q) => hide(inBlocks("signature-view-")(q)),
+    },
+  ],
+  [
+    "button_rfacial",
+    {
+      rule: inBlocks("rfacial-"),
+      clear: emptyFields("rfacial-", "rfacial-response-", "rfacial-media-"),
+      views: (q) => {
+        empty(inBlocks("rfacial-view-")(q));
+        // The result card is emptied but stays shown, as drawn, so later results are seen.
+        for (const card of inBlocks("rfacial-status-")(q)) {
+          card.replaceChildren();
+          (card as HTMLElement).hidden = false;
+        }
+      },
+    },
+  ],
+  ["subform", subformRules("subform-items")],
+  ["subform_recursive", subformRules("subformv2-items")],
+  ...INPUT_FAMILY.map((t): [string, TypeRules] => [
+    t,
+    { rule: inBlocks("input-"), clear: emptyFields("input-") },
+  ]),
+]);
+
+/** The table row of a question, or null for a type or widget these operations leave alone. */
+function rulesFor(type: string, widget: unknown): TypeRules | null {
+  if (SINGLE_CHOICE.has(type)) return TYPES.get("single:" + String(widget)) ?? null;
+  if (type === "choice_multiple") return TYPES.get("choice_multiple:" + String(widget)) ?? null;
+  return TYPES.get(type) ?? null;
+}
+
+// ---- the common steps ----
+
+function setMarker(q: Q, on: boolean): void {
+  for (const b of q.blocks) {
+    for (const label of b.children) {
+      if (!label.classList.contains("label-question")) continue;
+      let mark: Element | null = null;
+      for (const c of label.children) if (c.classList.contains("required")) mark = c;
+      if (mark) mark.textContent = on ? "*" : "";
+      else if (on) {
+        const span = label.ownerDocument.createElement("span");
+        span.className = "required";
+        span.textContent = "*";
+        label.appendChild(span);
+      }
+    }
+  }
+}
+
+export interface QuestionStates {
+  setDefaultQuestionAction(
+    clear: unknown,
+    actionType: unknown,
+    question: QuestionRef,
+    change?: unknown,
+  ): void;
+  toogleDisableEnableQuestionAction(
+    clear: unknown,
+    question: QuestionRef,
+    action: unknown,
+    change?: unknown,
+  ): void;
+  toogleRequireNoRequireQuestionAction(
+    clear: unknown,
+    question: QuestionRef,
+    action: unknown,
+    change?: unknown,
+  ): void;
+  /** Runs `fn` as one pass: the re-arms it asks for become one, at its end. */
+  batch<T>(fn: () => T): T;
+  /**
+   * Containers whose answers these operations leave as they are (a rule select in its own pass:
+   * its shown value must stay the one whose rules it applied).
+   */
+  readonly keep: Set<Element>;
+}
+
+export function createQuestionStates(deps: StatesDeps): QuestionStates {
+  let depth = 0;
+  let pending = false;
+  const keep = new Set<Element>();
+
+  const rearm = () => {
+    if (depth > 0) {
+      pending = true;
+      return;
+    }
+    try {
+      deps.rearm();
+    } catch (e) {
+      deps.log("validation not re-armed", e);
+    }
+  };
+
+  const batch = <T>(fn: () => T): T => {
+    depth++;
+    try {
+      return fn();
+    } finally {
+      depth--;
+      if (depth === 0 && pending) {
+        pending = false;
+        rearm();
+      }
+    }
+  };
+
+  const resolve = (question: QuestionRef): Q | null => {
+    const root = deps.root();
+    let blocks: HTMLElement[];
+    if (typeof question === "string") {
+      if (!root || !question) return null;
+      const r = root as ParentNode & { getElementsByClassName?: Document["getElementsByClassName"] };
+      blocks = (
+        r.getElementsByClassName
+          ? [...r.getElementsByClassName(question)]
+          : [...root.querySelectorAll("." + CSS.escape(question))]
+      ) as HTMLElement[];
+    } else if (question && typeof (question as Element).getElementsByClassName === "function") {
+      blocks = [question as HTMLElement];
+    } else return null;
+    const first = blocks[0];
+    if (!first) return null;
+    const schema = getSchema(first) ?? parseScheme(first);
+    if (!schema) return null;
+    return { blocks, schema, id: String(schema.id ?? ""), root: root ?? first.ownerDocument };
+  };
+
+  const setRule = (q: Q, rules: TypeRules, on: boolean) => {
+    const v = deps.validator();
+    const names = new Set<string>();
+    for (const el of rules.rule(q)) {
+      el.setAttribute("data-rule-required", on ? "true" : "false");
+      const name = (el as HTMLInputElement).name;
+      if (name) names.add(name);
+    }
+    if (!v) return;
+    // Freed: the markup's rule, just written "false", decides again.
+    for (const name of names) {
+      if (on) v.setRule(name, "required", true);
+      else v.removeRule(name, "required");
+    }
+  };
+
+  /** With clear, unless the question is one whose answers must stay. */
+  const clearing = (q: Q, clear: unknown) => clear !== false && !q.blocks.some((b) => keep.has(b));
+
+  /** Runs one operation: nothing at all for a question not on the page, else a re-arm after it. */
+  const operate = (question: QuestionRef, fn: (q: Q, rules: TypeRules | null, type: string) => void) => {
+    const q = resolve(question);
+    if (!q) return;
+    batch(() => {
+      const type = effectiveType(q.schema);
+      try {
+        fn(q, rulesFor(type, q.schema.widget_type), type);
+      } catch (e) {
+        deps.log("question rule failed", q.id, e);
+      }
+      rearm();
+    });
+  };
+
+  const toggle = (clear: unknown, question: QuestionRef, action: unknown, change: unknown) =>
+    operate(question, (q, rules, type) => {
+      if (!rules) {
+        deps.log(UNKNOWN_TYPE, type);
+        return;
+      }
+      const clears = clearing(q, clear);
+      const ch = change === true;
+      const cls = (on: boolean) => q.blocks.forEach((b) => b.classList.toggle(DISABLED_QUESTION, on));
+      switch (action) {
+        case "disable":
+          if (!rules.noRule) {
+            setRule(q, rules, false);
+            setMarker(q, false);
+          }
+          cls(true);
+          if (clears) rules.clear?.(q);
+          return;
+        case "enable":
+          cls(false);
+          if (clears) rules.reset?.enable?.(q, ch);
+          return;
+        case "require":
+        case "no_require":
+          if (rules.noRule) {
+            deps.log(UNKNOWN_TYPE, type);
+            return;
+          }
+          setRule(q, rules, action === "require");
+          setMarker(q, action === "require");
+          if (action === "require") cls(false);
+          if (clears) rules.reset?.[action]?.(q, ch);
+          return;
+        default:
+          deps.log("acción no reconocida", action);
+      }
+    });
+
+  const setDefaultQuestionAction = (_clear: unknown, _actionType: unknown, question: QuestionRef) =>
+    operate(question, (q, rules, type) => {
+      if (!rules) {
+        deps.log(UNKNOWN_TYPE, type);
+        return;
+      }
+      const required = truthy(q.schema.is_required) && !rules.noRule;
+      if (!rules.noRule) {
+        setRule(q, rules, required);
+        setMarker(q, required);
+      }
+      const editable = isEditableElement(q.schema);
+      for (const b of q.blocks) b.classList.toggle(DISABLED_QUESTION, !editable);
+      rules.views?.(q);
+      restoreFixedValue(q, type);
+    });
+
+  return {
+    setDefaultQuestionAction,
+    toogleDisableEnableQuestionAction: (clear, question, action, change) =>
+      action === "disable" || action === "enable"
+        ? toggle(clear, question, action, change)
+        : deps.log("acción no reconocida", action),
+    toogleRequireNoRequireQuestionAction: (clear, question, action, change) =>
+      action === "require" || action === "no_require"
+        ? toggle(clear, question, action, change)
+        : deps.log("acción no reconocida", action),
+    batch,
+    keep,
+  };
+}
+
+/**
+ * A hidden static field holds a value the definition fixes; a disable with clear empties it, and
+ * putting the question back writes it again, or the solution would go without it.
+ */
+function restoreFixedValue(q: Q, type: string): void {
+  if (type !== "input_hidden_static") return;
+  const fixed = q.schema.fixed_value;
+  if (fixed === undefined || fixed === null) return;
+  for (const el of inBlocks("input-")(q)) {
+    const input = el as HTMLInputElement;
+    if (input.value === "") input.value = String(fixed);
+  }
+}
+
+/** Markup that still carries its schema as JSON (older drafts' pages, sub-form records). */
+function parseScheme(el: Element): SchemaElement | undefined {
+  const text = el.getAttribute("data-question-scheme");
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as SchemaElement) : undefined;
+  } catch {
+    return undefined;
+  }
+}
