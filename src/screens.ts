@@ -8,6 +8,7 @@ import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
+import { installFieldBehaviour } from "./questions/listeners";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -28,6 +29,7 @@ const INSTALLERS: readonly Installer[] = [
   installDashboard,
   installCatalogue,
   installFormScreen,
+  installFieldBehaviour,
 ];
 
 /** Creates the screens' controllers and registers their operations. */
