@@ -2,7 +2,17 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-test/**", "node_modules/**", ".data/**", "bench/out/**", "tests/e2e/out/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "dist-test/**",
+      "dist-*/**",
+      "node_modules/**",
+      ".data/**",
+      "bench/out/**",
+      "tests/e2e/out/**",
+    ],
+  },
   ...tseslint.configs.recommended,
   ...vue.configs["flat/essential"],
   {

@@ -9,12 +9,18 @@ export interface Figure {
   baseline: number;
   ratio: number;
   target?: number;
+  /** Timed rounds; the figures are their medians. */
+  rounds?: number;
 }
 
 export interface Side {
   /** Runs once before timing; setup of fresh data goes here. */
   setup?: () => Promise<void> | void;
-  run: () => Promise<void> | void;
+  /**
+   * The timed work. When it answers a number, that is its own measure in ms (work timed inside a
+   * browser page, without the round trip of driving it from here).
+   */
+  run: () => Promise<void | number> | void | number;
 }
 
 export interface CompareOptions {
@@ -26,8 +32,9 @@ export interface CompareOptions {
 async function timeOnce(side: Side): Promise<number> {
   await side.setup?.();
   const t0 = performance.now();
-  await side.run();
-  return performance.now() - t0;
+  const own = await side.run();
+  const wall = performance.now() - t0;
+  return typeof own === "number" ? own : wall;
 }
 
 function median(times: number[]): number {
@@ -45,8 +52,8 @@ export async function compare(
   baseline: Side,
   opts: CompareOptions = {},
 ): Promise<Figure> {
-  const rounds = opts.rounds ?? 5;
-  const warmup = opts.warmup ?? 1;
+  const rounds = opts.rounds ?? 11;
+  const warmup = opts.warmup ?? 3;
   for (let i = 0; i < warmup; i++) {
     await timeOnce(baseline);
     await timeOnce(ours);
@@ -68,6 +75,7 @@ export async function compare(
     baseline: median(b),
     ratio: median(o) / median(b),
     target: opts.target,
+    rounds,
   };
   print(figure);
   return figure;
@@ -75,7 +83,8 @@ export async function compare(
 
 export function print(f: Figure): void {
   const target = f.target != null ? `  (target <= ${f.target})` : "";
+  const rounds = f.rounds != null ? `  median of ${f.rounds}` : "";
   console.log(
-    `${f.name.padEnd(48)} ours ${f.ours.toFixed(1).padStart(9)} ms   baseline ${f.baseline.toFixed(1).padStart(9)} ms   ratio ${f.ratio.toFixed(2)}${target}`,
+    `${f.name.padEnd(48)} ours ${f.ours.toFixed(1).padStart(9)} ms   baseline ${f.baseline.toFixed(1).padStart(9)} ms   ratio ${f.ratio.toFixed(2)}${target}${rounds}`,
   );
 }

@@ -48,18 +48,17 @@ function hooksFor(http: HttpClient): Partial<StartupHooks> {
       void registry.call("insertAppLogEvent", type, description);
     },
     dashboardStart: (app) => {
-      if (registry.lookup("start", { panel: DASHBOARD_PANEL })) {
-        void registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
-        return;
-      }
+      if (registry.lookup("start", { panel: DASHBOARD_PANEL }))
+        return registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
       // Until the dashboard's own start is registered: a stored user goes to the dashboard.
       shell.showPanel(app.platform.kv.getItem("user_id") ? DASHBOARD_PANEL : START_PANEL);
+      return undefined;
     },
   };
 }
 
 async function main(): Promise<void> {
-  // The page is on screen (with the login panel active) before anything slow starts.
+  // The page is on screen, under the app's splash, before anything slow starts.
   mountShell("#app", App, { version: APP_VERSION });
 
   let settings;
@@ -87,6 +86,7 @@ async function main(): Promise<void> {
         showAlert: a.showAlert,
       }),
   });
+  void app.firstScreen.then(() => shell.hideSplash());
   await openMainDatabase(app);
   if (__FENDRO_TEST_HOOKS__) {
     const { installTestHooks } = await import("./core/testHooks");
@@ -95,4 +95,7 @@ async function main(): Promise<void> {
   await app.shellReady();
 }
 
-void main();
+main().catch((e: unknown) => {
+  logger.error("start-up failed", e);
+  showFatal("Cierre la aplicación y ábrala de nuevo. Si el problema sigue, contacte a soporte.");
+});

@@ -5,7 +5,7 @@ import type { Platform } from "../platform";
 import type { BatteryEvent, BatteryStatus } from "../platform/device/port";
 import type { LifecycleEvent } from "../platform/lifecycle/port";
 import { MemorySqlPort } from "../platform/sql/memory";
-import { createApp, openMainDatabase, type App, type StartupHooks } from "./app";
+import { createApp, FIRST_SCREEN_LIMIT, openMainDatabase, type App, type StartupHooks } from "./app";
 import { Logger } from "./log";
 import type { InstallationSettings } from "./settings";
 import { customPattern } from "./validation";
@@ -189,6 +189,39 @@ describe("start-up", () => {
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(["first"]);
+  });
+
+  it("the page is handed over once the first screen is final, and never waits on it without end", async () => {
+    const r = await rig(false);
+    const steps: string[] = [];
+    let settle: () => void = () => undefined;
+    const app = await createApp({
+      platform: r.app.platform,
+      settings,
+      log: new Logger(() => undefined),
+      hooks: { dashboardStart: () => new Promise<void>((res) => (settle = res)) },
+    });
+    void app.firstScreen.then(() => steps.push("first screen"));
+    void app.shellReady();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(steps).toEqual([]);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(["first screen"]);
+
+    // A start that never settles still hands over, at the limit.
+    const stuck = await createApp({
+      platform: r.app.platform,
+      settings,
+      log: new Logger(() => undefined),
+      hooks: { dashboardStart: () => new Promise<void>(() => undefined) },
+    });
+    void stuck.firstScreen.then(() => steps.push("stuck"));
+    void stuck.shellReady();
+    await vi.advanceTimersByTimeAsync(2000 + FIRST_SCREEN_LIMIT - 1);
+    expect(steps).toEqual(["first screen"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual(["first screen", "stuck"]);
   });
 
   it("push tokens and refreshes overwrite the registration id and its key", async () => {

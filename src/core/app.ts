@@ -13,6 +13,8 @@ export const FIRST_SCREEN_DELAY = 2000;
 export const SPLASH_DELAY = 1000;
 /** The first screen waits for the schema and migrations, but never longer than this after device ready. */
 export const DATABASE_WAIT_LIMIT = 15000;
+/** The longest the first screen's own start (the dashboard reads its user row) holds the splash. */
+export const FIRST_SCREEN_LIMIT = 10000;
 
 /**
  * What start-up hands to the features that own each step. Every member has a default that logs and
@@ -34,7 +36,11 @@ export interface StartupHooks {
   hasCurrentUser(app: App): boolean;
   hamburgerButtons(app: App): Element[];
   hamburger_cross(app: App): void;
-  dashboardStart(app: App): void;
+  /**
+   * Shows the first screen. A promise returned settles once that screen is final: the dashboard
+   * may still turn to the login panel when the stored user's row is gone.
+   */
+  dashboardStart(app: App): unknown;
   mask(): LoadingMask | null;
 }
 
@@ -53,7 +59,7 @@ export interface App extends Dialogs {
   rules: RuleTable;
   hooks: StartupHooks;
   databases: DatabasesApi | null;
-  /** Settles once `onDeviceReady` has handed over to the first screen (for tests and the splash). */
+  /** Settles once `onDeviceReady` has handed over to the first screen and it is final (the splash goes then). */
   firstScreen: Promise<void>;
   onDeviceReady(): Promise<void>;
   onPause(): void;
@@ -228,7 +234,13 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
       const limit = new Promise<void>((r) => clock.setTimeout(r, DATABASE_WAIT_LIMIT));
       await new Promise<void>((r) => clock.setTimeout(r, FIRST_SCREEN_DELAY));
       await Promise.race([dbSettled, limit]);
-      safe(log, "dashboardController.start", () => hooks.dashboardStart(app));
+      let chosen: unknown;
+      safe(log, "dashboardController.start", () => (chosen = hooks.dashboardStart(app)));
+      if (isThenable(chosen)) {
+        const started = Promise.resolve(chosen).catch((e: unknown) => log.error("first screen", e));
+        const most = new Promise<void>((r) => clock.setTimeout(r, FIRST_SCREEN_LIMIT));
+        await Promise.race([started, most]);
+      }
       markFirstScreen();
       clock.setTimeout(() => {
         platform.device.hideSplash().catch(() => undefined);
@@ -291,6 +303,10 @@ export async function openMainDatabase(app: App): Promise<SqlDatabase | null> {
 function showVersion(version: string): void {
   if (typeof document === "undefined") return;
   for (const el of Array.from(document.getElementsByClassName("appversion"))) el.textContent = "v" + version;
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && typeof (v as { then?: unknown }).then === "function";
 }
 
 function safe(log: Logger, what: string, fn: () => void): void {

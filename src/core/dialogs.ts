@@ -35,6 +35,11 @@ export function validResponse(reply: unknown): boolean {
 /**
  * The dialog helpers. `isPG` is read at every call: the bridge is known only once the shell is
  * ready, after these helpers exist.
+ *
+ * Where the phone's dialogs are missing (a plain browser) or fail, the app's own dialogs drawn in
+ * the page take their place, title and buttons included, and toasts show there too; the web
+ * view's boxes remain only for a page that cannot draw them. A confirmation answers the way its
+ * callers read it: the button number on a device, yes or no (true for the second label) off it.
  */
 export function createDialogs(
   port: DialogsPort,
@@ -43,18 +48,29 @@ export function createDialogs(
   log: Logger,
 ): Dialogs {
   const native = () => (isPG() ? port.native : null);
+  const inApp = () => port.inApp ?? null;
+
+  const plainAlert = (message: string, title: string | undefined) => {
+    const page = inApp();
+    if (!page) return port.webView.alert(message);
+    page.alert(message, title, "Aceptar").catch((e: unknown) => {
+      log.error("alert failed", e);
+      port.webView.alert(message);
+    });
+  };
 
   const showAlert = (message: string, title?: string) => {
+    const text = String(message ?? "");
     const n = native();
     if (n) {
-      n.alert(String(message ?? ""), title, "Aceptar").catch((e: unknown) => {
+      n.alert(text, title, "Aceptar").catch((e: unknown) => {
         log.error("alert failed", e);
-        port.webView.alert(String(message ?? ""));
+        plainAlert(text, title);
       });
       return;
     }
     log.log("native alert not available");
-    port.webView.alert(String(message ?? ""));
+    plainAlert(text, title);
   };
 
   const showToast = (
@@ -62,7 +78,7 @@ export function createDialogs(
     duration: ToastDuration = "short",
     position: ToastPosition = "bottom",
   ) => {
-    const n = native();
+    const n = native() ?? inApp();
     if (!n) {
       log.log("toast: ", message);
       return;
@@ -80,22 +96,34 @@ export function createDialogs(
     labels: readonly string[],
     callback: (answer: ConfirmAnswer) => void,
   ) => {
-    const n = native();
+    const text = String(message ?? "");
+    let answered = false;
     const answer = (a: ConfirmAnswer) => {
+      if (answered) return;
+      answered = true;
       try {
         callback(a);
       } catch (e) {
         log.error("confirm callback failed", e);
       }
     };
-    if (n) {
-      n.confirm(String(message), title, labels).then(answer, (e: unknown) => {
-        log.error("confirm failed", e);
-        answer(port.webView.confirm(String(message)));
-      });
-      return;
-    }
-    answer(port.webView.confirm(String(message)));
+    const plainConfirm = () => {
+      const page = inApp();
+      if (!page) return answer(port.webView.confirm(text));
+      page.confirm(text, title, labels).then(
+        (button) => answer(isPG() ? button : labels.length === 1 || button === 2),
+        (e: unknown) => {
+          log.error("confirm failed", e);
+          answer(port.webView.confirm(text));
+        },
+      );
+    };
+    const n = native();
+    if (!n) return plainConfirm();
+    n.confirm(text, title, labels).then(answer, (e: unknown) => {
+      log.error("confirm failed", e);
+      plainConfirm();
+    });
   };
 
   return {

@@ -86,6 +86,59 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+let tempCount = 0;
+
+/**
+ * Puts a new version of a file in place only when it is whole and acceptable. `fill` writes (or
+ * downloads) it beside the old one under a temporary name; `problem` reads its bytes and answers
+ * why it is refused, or null; only then is it renamed over the old file. Whatever fails, the old
+ * file is left as it was, the temporary one is removed, and the promise rejects saying why.
+ */
+export async function replaceFileChecked(
+  files: FilesPort,
+  relativePath: string,
+  fill: (tempPath: string) => Promise<FileEntry>,
+  problem: (bytes: Uint8Array) => string | null,
+): Promise<FileEntry> {
+  const path = appPath(relativePath, false);
+  const cut = path.lastIndexOf("/");
+  const folder = path.slice(0, cut);
+  const name = path.slice(cut + 1);
+  // Two downloads of one file may overlap; each gets its own temporary name.
+  const n = ++tempCount;
+  const temp = `${folder}/${name}.${n}.part`;
+  let tempUrl: string | null = null;
+  try {
+    tempUrl = (await fill(temp)).url;
+    const refused = problem(await files.read(temp));
+    if (refused) throw new Error(refused);
+    try {
+      return await files.moveUrl(tempUrl, folder, name);
+    } catch (e) {
+      // A platform whose rename will not replace an existing file: set the old one aside, put the
+      // new one in, and bring the old one back if that fails too.
+      if (!(await files.exists(path))) throw e;
+      const root = await files.externalDataDirectory();
+      const aside = await files.moveUrl(root + path, folder, `${name}.${n}.old`);
+      try {
+        const entry = await files.moveUrl(tempUrl, folder, name);
+        await files.removeUrl(aside.url).catch(() => undefined);
+        return entry;
+      } catch (again) {
+        await files.moveUrl(aside.url, folder, name);
+        throw again;
+      }
+    }
+  } catch (e) {
+    // A fill that failed half-way may have left part of the file behind.
+    if (await files.exists(temp).catch(() => false)) {
+      const url = tempUrl ?? (await files.externalDataDirectory().catch(() => "")) + temp;
+      await files.removeUrl(url).catch(() => undefined);
+    }
+    throw asError(e);
+  }
+}
+
 /**
  * The file helpers every subsystem shares. They return at once and answer through their callbacks
  * on a later turn, exactly once: a callback that throws is logged, never called a second time.

@@ -30,6 +30,17 @@ export type HttpOutcome =
   | { readonly ok: true; readonly status: number; readonly data: unknown }
   | { readonly ok: false; readonly reason: FailureReason; readonly status?: number; readonly data?: unknown };
 
+/** What a plain file download got: the bytes and how the server described them, or why it got none. */
+export type FileOutcome =
+  | {
+      readonly ok: true;
+      readonly status: number;
+      /** The reply's Content-Type, lower case, without parameters; "" when absent. */
+      readonly contentType: string;
+      readonly bytes: Uint8Array;
+    }
+  | { readonly ok: false; readonly reason: FailureReason; readonly status?: number };
+
 export interface RequestOptions {
   /** Common fields left out of this request (a login never carries the last session's token). */
   omitCommon?: readonly string[];
@@ -44,6 +55,11 @@ export interface HttpClient {
   getForm(url: string, query?: FieldMap, opts?: RequestOptions): Promise<HttpOutcome>;
   /** Parameter client: GET with exactly this query (in its order), no common fields. */
   getParams(url: string, query?: FieldMap, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
+  /**
+   * Plain GET of a file (no common fields, no extra headers). A non-2xx reply is a failure with
+   * reason "http"; the caller judges whether the bytes are what it asked for.
+   */
+  getFile(url: string, opts?: { timeoutMs?: number }): Promise<FileOutcome>;
   /** POST with a JSON text as body; no common fields. */
   postJson(url: string, body: unknown, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
   /** Captures the common fields and the layer's time-out; later requests of the layer carry them. */
@@ -96,7 +112,16 @@ export function createHttp(deps: HttpDeps): HttpClient {
     return { ...base, ...fields };
   }
 
-  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+  /**
+   * One request under a time-out: `read` takes the body of the reply that arrived. A failure to
+   * connect or to read the body before the time-out is "network", after it "timeout".
+   */
+  async function exchange<T extends { ok: boolean }>(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T | { ok: false; reason: FailureReason; status?: number }> {
     const abort = new AbortController();
     let timedOut = false;
     const timer = clock.setTimeout(() => {
@@ -111,12 +136,19 @@ export function createHttp(deps: HttpDeps): HttpClient {
         if (!timedOut) log.warn("request failed", url.split("?")[0], e instanceof Error ? e.message : e);
         return { ok: false, reason: timedOut ? "timeout" : "network" };
       }
-      let text: string;
       try {
-        text = await res.text();
+        return await read(res);
       } catch {
         return { ok: false, reason: timedOut ? "timeout" : "network", status: res.status };
       }
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+    return exchange(url, init, timeoutMs, async (res): Promise<HttpOutcome> => {
+      const text = await res.text();
       let data: unknown;
       let parsed = true;
       try {
@@ -130,9 +162,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
           : { ok: false, reason: "http", status: res.status };
       if (!parsed) return { ok: false, reason: "parse", status: res.status };
       return { ok: true, status: res.status, data };
-    } finally {
-      clock.clearTimeout(timer);
-    }
+    });
   }
 
   return {
@@ -160,6 +190,19 @@ export function createHttp(deps: HttpDeps): HttpClient {
         withQuery(url, encodeFields(query)),
         { method: "GET" },
         opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      );
+    },
+    getFile(url, opts = {}) {
+      return exchange(
+        url,
+        { method: "GET" },
+        opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        async (res): Promise<FileOutcome> => {
+          if (!res.ok) return { ok: false, reason: "http", status: res.status };
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          const type = (res.headers.get("Content-Type") ?? "").split(";")[0]!.trim().toLowerCase();
+          return { ok: true, status: res.status, contentType: type, bytes };
+        },
       );
     },
     postJson(url, body, opts = {}) {

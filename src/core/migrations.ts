@@ -49,10 +49,12 @@ export const migrations: MigrationList = {
   26: { sql: "ALTER TABLE orders ADD facturar_a DEFAULT '';" },
   27: { sql: "ALTER TABLE orders ADD custom_date_on DEFAULT '';" },
   28: { sql: "ALTER TABLE formulario ADD survey_homework_status DEFAULT 'null';" },
+  // The list shows a form's description on every listing, not only right after its download.
+  29: { sql: "ALTER TABLE formulario ADD description DEFAULT '';" },
 };
 
 /** The step start-up migrates to: always the highest step of the list. */
-export const MIGRATION_TARGET = 28;
+export const MIGRATION_TARGET = 29;
 
 /** Step numbers of a list, ascending. */
 export function stepNumbers(list: MigrationList): number[] {

@@ -105,3 +105,55 @@ describe("failures stay inside the registry", () => {
     expect(registry.callFrom({ panel: "checkinPanel" }, "who")).toBe("extra");
   });
 });
+
+describe("forwarding to the screen that owns a name", () => {
+  const LIST = { view: "listformsview" } as const;
+
+  it("a relay reaches the screen's operation, also one registered after the relay", () => {
+    const { registry } = setup();
+    registry.register("mainController", { showErrorReport: registry.relay(LIST, "showErrorReport") });
+    registry.register("listFormulariosController", { showErrorReport: (n: number) => "report " + n });
+    // from the root and from a screen that falls back to the root alike
+    expect(registry.call("showErrorReport", 1)).toBe("report 1");
+    expect(registry.callFrom({ view: "mainview" }, "showErrorReport", 2)).toBe("report 2");
+  });
+
+  it.each([
+    ["a relay to a screen without the name", "relay"],
+    ["a hand-written forward of the same name", "forward"],
+    ["two relays that point at each other", "pair"],
+  ])("%s answers once instead of calling itself", (_what, kind) => {
+    const { registry, lines } = setup();
+    let fallbacks = 0;
+    const forward =
+      kind === "forward"
+        ? () => registry.callFrom(LIST, "showErrorReport")
+        : registry.relay(LIST, "showErrorReport", () => ++fallbacks);
+    registry.register("mainController", { showErrorReport: forward });
+    if (kind === "pair")
+      registry.register("listFormulariosController", {
+        showErrorReport: registry.relay({}, "showErrorReport", () => "never"),
+      });
+
+    const fromMenu = registry.callFrom({ view: "mainview" }, "showErrorReport");
+    const fromList = registry.callFrom({ panel: "listFormulariosPanel" }, "showErrorReport");
+    if (kind === "forward") {
+      expect([fromMenu, fromList]).toEqual([undefined, undefined]);
+      expect(lines.filter((l) => l.includes("no operation showErrorReport"))).toHaveLength(2);
+    } else {
+      expect(fallbacks).toBe(kind === "pair" ? 1 : 2);
+    }
+    expect(lines.filter((l) => l.startsWith("error"))).toEqual([]);
+  });
+
+  it("an operation that is not running is still found by another one of the same chain", () => {
+    const { registry } = setup();
+    registry.register("mainController", {
+      outer: () => registry.call("inner"),
+      inner: () => "inner",
+    });
+    expect(registry.call("outer")).toBe("inner");
+    // once the outer call is over, its name resolves again
+    expect(registry.has("outer")).toBe(true);
+  });
+});

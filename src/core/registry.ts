@@ -9,6 +9,12 @@ import { ROOT_CONTROLLER, controllerPlaces, findPanel, findView } from "./shell/
  * Tables are copied into Maps of their own entries when registered, so a name can only ever reach
  * a function that some controller put there on purpose: never an inherited member, a getter, or a
  * property of an object that merely happens to be in scope.
+ *
+ * An operation never reaches itself by name. The root forwards many names to the screen that owns
+ * them, and a forward whose target screen does not define the name would otherwise find the root's
+ * own forward again and recurse until the stack overflows. Relays made with `relay` skip every
+ * relay when they look for their target, and a lookup made while an operation runs skips the
+ * operations already running; recursion is written as a direct call, never through the registry.
  */
 
 // Operations keep their own parameter lists; `never[]` is what lets any function be stored here.
@@ -39,6 +45,9 @@ export interface Binding {
 
 type Invocable = (...args: unknown[]) => unknown;
 
+/** What a relay does when no screen defines its target yet. */
+export type RelayFallback = (...args: unknown[]) => unknown;
+
 export class ScreenRegistry {
   private readonly controllers = new Map<string, Map<string, Operation>>();
   private readonly shared = new Map<string, Operation>();
@@ -46,6 +55,9 @@ export class ScreenRegistry {
   private readonly panelController = new Map<string, string>();
   /** For a controller that owns panels: the views those panels sit in. */
   private readonly controllerViews = new Map<string, string[]>();
+  private readonly relays = new WeakSet<Operation>();
+  /** The operations running now, outermost first (a synchronous call stack). */
+  private readonly running: Operation[] = [];
 
   constructor(private readonly log: Logger = logger) {
     for (const [name, place] of controllerPlaces()) this.bind(name, place);
@@ -96,12 +108,39 @@ export class ScreenRegistry {
   }
 
   resolve(name: string, scope: Scope = {}): Resolved | undefined {
+    return this.find(name, scope, (op) => this.running.includes(op));
+  }
+
+  private find(name: string, scope: Scope, skip: (op: Operation) => boolean): Resolved | undefined {
     for (const owner of this.chain(scope)) {
       const op = this.controllers.get(owner)?.get(name);
-      if (op) return { owner, op };
+      if (op && !skip(op)) return { owner, op };
     }
     const op = this.shared.get(name);
-    return op ? { owner: SHARED_CONTEXT, op } : undefined;
+    return op && !skip(op) ? { owner: SHARED_CONTEXT, op } : undefined;
+  }
+
+  /**
+   * An operation that forwards `name` to the screen at `scope` (the root's "show the drafts" goes to
+   * the form list). The target is looked up at each call, so a screen registered later is found;
+   * relays are never targets, so a relay cannot reach itself or another relay. Without a target the
+   * fallback answers (a feature not in this build tells the user so), or the miss is logged.
+   */
+  relay(scope: Scope, name: string, fallback?: RelayFallback): Operation {
+    const op = (...args: unknown[]): unknown => {
+      const found = this.find(name, scope, (o) => this.relays.has(o) || this.running.includes(o));
+      if (found) return this.invoke(found.owner, name, found.op, args);
+      if (fallback) return this.invoke(describe(scope), name, fallback, args);
+      this.log.warn("registry: no operation", name, describe(scope));
+      return undefined;
+    };
+    this.relays.add(op);
+    return op;
+  }
+
+  /** Whether `op` was made by `relay`. */
+  isRelay(op: Operation | undefined): boolean {
+    return !!op && this.relays.has(op);
   }
 
   lookup(name: string, scope: Scope = {}): Operation | undefined {
@@ -171,6 +210,7 @@ export class ScreenRegistry {
   // Operations answer their callers; a throw or a rejection here would escape into a click
   // handler or a timer, so it is logged and the caller gets undefined.
   private invoke(owner: string, name: string, op: Operation, args: unknown[]): unknown {
+    this.running.push(op);
     try {
       const out = (op as Invocable)(...args);
       if (isThenable(out)) {
@@ -183,6 +223,8 @@ export class ScreenRegistry {
     } catch (e) {
       this.log.error("operation failed", owner + "." + name, e);
       return undefined;
+    } finally {
+      this.running.pop();
     }
   }
 }

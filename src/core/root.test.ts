@@ -75,6 +75,36 @@ describe("root controller", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it("the error report entry says it is not in this build, from the menu and from the form list", async () => {
+    const env = await createTestEnv({ kv: { user_id: "5" } });
+    installRoot(env);
+    env.registry.callFrom({ view: "mainview" }, "showErrorReport");
+    env.registry.callFrom({ panel: "listFormulariosPanel" }, "showErrorReport");
+    await Promise.resolve();
+    expect(env.platform.dialogs.calls).toEqual([
+      {
+        kind: "alert",
+        message: "El reporte de errores aún no está disponible en esta versión",
+        title: "Reportar error",
+        button: "Aceptar",
+      },
+      {
+        kind: "alert",
+        message: "El reporte de errores aún no está disponible en esta versión",
+        title: "Reportar error",
+        button: "Aceptar",
+      },
+    ]);
+    expect(env.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+
+    // Once the form list has its report, both entries open it.
+    const open = vi.fn();
+    env.registry.register("listFormulariosController", { showErrorReport: open });
+    env.registry.callFrom({ view: "mainview" }, "showErrorReport");
+    env.registry.callFrom({ panel: "listFormulariosPanel" }, "showErrorReport");
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
   it("writes device events and counts pending data for the signed-in user", async () => {
     const env = await createTestEnv({ bridge: false, kv: { user_id: "5" } });
     installRoot(env);

@@ -13,6 +13,11 @@ import { ROOT_CONTROLLER } from "./shell/layout";
 import { getTrustedHtml } from "./shell/html";
 import { installStandIns } from "./standins";
 
+export const TEXTS = {
+  errorReportMissing: "El reporte de errores aún no está disponible en esta versión",
+  errorReportTitle: "Reportar error",
+} as const;
+
 /** The page's small event bus: 'auth-login-success' and the like, by name. */
 export interface EventBus {
   on(name: string, fn: (...args: unknown[]) => void): () => void;
@@ -200,7 +205,7 @@ export function installRoot(env: ScreenEnv): RootController {
       return registry.callFrom({ view: "agendaview" }, "showRouteMap", coords);
     },
 
-    showDrafts: () => registry.callFrom({ view: "listformsview" }, "showDraftList"),
+    showDrafts: registry.relay({ view: "listformsview" }, "showDraftList"),
     showProfile: () => {
       shell.showPanel("profilePanel", slide);
       return registry.callFrom({ panel: "profilePanel" }, "setValidatorChangePassword");
@@ -210,17 +215,18 @@ export function installRoot(env: ScreenEnv): RootController {
       return registry.callFrom({ panel: "documentosPanel" }, "init");
     },
     openPolicy: () => shell.showPanel("politicaPrivacidadPanel", slide),
-    showErrorReport: () => registry.callFrom({ view: "listformsview" }, "showErrorReport"),
-    menuGoHomeOrders: () => registry.callFrom({ panel: "dashboardPanel" }, "showPedidosMenu"),
+    // The side menu and the form list's button both end here until the form list has its report.
+    showErrorReport: registry.relay({ view: "listformsview" }, "showErrorReport", () => {
+      app.showAlert(TEXTS.errorReportMissing, TEXTS.errorReportTitle);
+    }),
+    menuGoHomeOrders: registry.relay({ panel: "dashboardPanel" }, "showPedidosMenu"),
     showTab: (tab: number) => {
       platform.clock.setTimeout(() => {
         context.currentTap = Number(tab);
       }, 0);
     },
-    modalSelectAutocompleteData: (data: unknown) =>
-      registry.callFrom({ panel: "formularioPanel" }, "selectAutocompleteData", data),
-    modalSelectHistoricoData: (record: unknown) =>
-      registry.callFrom({ panel: "formularioPanel" }, "modalSelectHistoricoData", record),
+    modalSelectAutocompleteData: registry.relay({ panel: "formularioPanel" }, "selectAutocompleteData"),
+    modalSelectHistoricoData: registry.relay({ panel: "formularioPanel" }, "modalSelectHistoricoData"),
     getGPSLocation: eventLog.getCurrentUserPositionA,
     getCurrentUserPosition: eventLog.getCurrentUserPosition,
     getCurrentUserPositionA: eventLog.getCurrentUserPositionA,

@@ -139,6 +139,16 @@ describe("main database outcomes", () => {
     expect(await answers((cb) => h.store.getData("solution", "", [], "*", cb))).toEqual([[]]);
     expect(await answers((cb) => h.store.changeData("solution", "a = 1", "1", [], cb))).toEqual([false]);
     expect(await answers((cb) => h.store.insertData("solution", "(a)", "(?)", [1], cb))).toEqual([false]);
+    // A port that throws instead of rejecting still answers, and never throws into the screen.
+    h.vars.db = {
+      ...h.db,
+      isOpen: true,
+      transaction: () => {
+        throw new Error("bridge gone");
+      },
+    } as SqlDatabase;
+    expect(await answers((cb) => h.store.getData("solution", "", [], "*", cb))).toEqual([[]]);
+    expect(await answers((cb) => h.store.deleteData("solution", "1", [], cb))).toEqual([false]);
   });
 
   it("runs calls on one database in the order they were made", async () => {

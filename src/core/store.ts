@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql/port";
+import type { SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/sql/port";
 import { SqlError } from "../platform/sql/port";
 import type { Logger } from "./log";
 
@@ -61,68 +61,66 @@ export function buildInsert(table: string, columns: string, placeholders: string
  * (a send loop, a save) is ever left waiting.
  */
 export class Store {
-  private tails = new WeakMap<SqlDatabase, Promise<unknown>>();
-
   constructor(private readonly deps: StoreDeps) {}
 
   // ---- the promise API, used by our own modules ---------------------------------------------------
 
-  /** Runs one statement on a database, queued behind the earlier calls on the same database. */
+  /**
+   * Runs one statement on a database. Every port runs one database's transactions one after
+   * another in the order they were asked for, so the call goes out at once: waiting here for the
+   * previous answer would add a round trip to the database worker per call and order nothing more.
+   */
   execute(db: SqlDatabase, sql: string, values: readonly SqlValue[] = []): Promise<Outcome> {
-    const prev = this.tails.get(db) ?? Promise.resolve();
-    const next = prev.then(() => this.runNow(db, sql, values));
-    this.tails.set(
-      db,
-      next.catch(() => undefined),
-    );
-    return next;
+    return new Promise((resolve) => this.dispatch(db, sql, values, resolve));
   }
 
-  /** Runs several statements in one transaction (multi-step saves), queued like `execute`. */
+  /** Runs several statements in one transaction (multi-step saves), in call order like `execute`. */
   executeAll(
     db: SqlDatabase,
     statements: { sql: string; params?: readonly SqlValue[] }[],
   ): Promise<Outcome[] | null> {
-    const prev = this.tails.get(db) ?? Promise.resolve();
-    const next = prev.then(async () => {
-      this.debug(
-        statements.map((s) => s.sql).join("; "),
-        statements.flatMap((s) => s.params ?? []),
-      );
-      try {
-        const results = await db.transaction(statements);
-        return results.map((r) => ({
+    this.debug(
+      statements.map((s) => s.sql).join("; "),
+      statements.flatMap((s) => s.params ?? []),
+    );
+    return transact(db, statements).then(
+      (results) =>
+        results.map((r) => ({
           ok: true,
           rows: r.rows,
           rowsAffected: r.rowsAffected,
           insertId: r.insertId,
-        }));
-      } catch (e) {
+        })),
+      (e: unknown) => {
         this.deps.log.error("Transaction ERROR: ", e instanceof Error ? e.message : String(e));
         return null;
-      }
-    });
-    this.tails.set(
-      db,
-      next.catch(() => undefined),
+      },
     );
-    return next;
   }
 
-  private async runNow(db: SqlDatabase, sql: string, values: readonly SqlValue[]): Promise<Outcome> {
-    try {
-      const [r] = await db.transaction([{ sql, params: values }]);
-      return {
-        ok: true,
-        rows: r?.rows ?? [],
-        rowsAffected: r?.rowsAffected ?? 0,
-        insertId: r?.insertId ?? null,
-      };
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      const unreachable = !(e instanceof SqlError) || e.statementIndex < 0;
-      return { ok: false, rows: [], rowsAffected: 0, insertId: null, error: message, unreachable };
-    }
+  /** Sends one statement in its own transaction; `answer` gets its outcome exactly once. */
+  private dispatch(
+    db: SqlDatabase,
+    sql: string,
+    values: readonly SqlValue[],
+    answer: (o: Outcome) => void,
+  ): void {
+    transact(db, [{ sql, params: values }]).then(
+      (results) => {
+        const r = results[0];
+        answer({
+          ok: true,
+          rows: r?.rows ?? [],
+          rowsAffected: r?.rowsAffected ?? 0,
+          insertId: r?.insertId ?? null,
+        });
+      },
+      (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        const unreachable = !(e instanceof SqlError) || e.statementIndex < 0;
+        answer({ ok: false, rows: [], rowsAffected: 0, insertId: null, error: message, unreachable });
+      },
+    );
   }
 
   private debug(sql: string, values: readonly SqlValue[], oneLine?: string): void {
@@ -164,7 +162,7 @@ export class Store {
     afterSuccess?: (o: Outcome) => void,
   ): void {
     if (!db) return void safeCall(cb, [], this.deps.log);
-    void this.execute(db, sql, values).then((o) => {
+    this.dispatch(db, sql, values, (o) => {
       if (o.ok) afterSuccess?.(o);
       safeCall(cb, o.rows, this.deps.log);
       if (!o.ok) this.report(onFail, o);
@@ -179,7 +177,7 @@ export class Store {
     onFail: FailureReport,
   ): void {
     if (!db) return void safeCall(cb, false, this.deps.log);
-    void this.execute(db, sql, values).then((o) => {
+    this.dispatch(db, sql, values, (o) => {
       safeCall(cb, o.ok, this.deps.log);
       if (!o.ok) this.report(onFail, o);
     });
@@ -387,6 +385,15 @@ export class Store {
     const sql = buildSelect(table, where, select);
     this.debug(sql, values);
     this.read(db, sql, values, callback, "plainAlert");
+  }
+}
+
+/** A port that throws instead of rejecting still gives a rejection, so the call still answers. */
+function transact(db: SqlDatabase, statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  try {
+    return db.transaction(statements);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 }
 

@@ -1,11 +1,14 @@
 import type { SqlRow, SqlValue } from "../platform/sql/port";
 import type { App } from "./app";
+import { registry } from "./registry";
 
 export interface FendroTestHooks {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   exec(sql: string, params?: SqlValue[]): Promise<number>;
   ready(): Promise<void>;
   kv(): Record<string, string | null>;
+  /** Runs an operation of one controller, as a screen would (the benchmarks open forms with it). */
+  callOn(controller: string, name: string, ...args: unknown[]): unknown;
 }
 
 declare global {
@@ -32,6 +35,9 @@ export function installTestHooks(app: App): void {
     async ready() {
       await app.firstScreen;
       await app.databases?.ready;
+    },
+    callOn(controller, name, ...args) {
+      return registry.callOn(controller, name, ...args);
     },
     kv() {
       const kv = app.platform.kv;

@@ -49,3 +49,17 @@ export class RuleTable {
     return [...this.rules.keys()];
   }
 }
+
+/**
+ * Registers the app's "custompattern" rule in `rules`. Start-up does this on the app's table; the
+ * form layer does it on a table of its own only when it is given none (unit tests, tools), so
+ * there is one definition of the rule however the layer is reached.
+ */
+export function registerCustomPattern(rules: RuleTable, onInvalid?: (p: unknown) => void): RuleTable {
+  rules.addMethod(
+    "custompattern",
+    (value, optional, param) => customPattern(value, optional, param, onInvalid),
+    CUSTOM_PATTERN_MESSAGE,
+  );
+  return rules;
+}

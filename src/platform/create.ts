@@ -49,6 +49,7 @@ export async function createPlatform(
       { createNativeDialogs },
       { NativeDevice },
       { NativeLifecycle },
+      { InAppDialogs, withDialogsOnBack },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -56,34 +57,45 @@ export async function createPlatform(
       import("./dialogs/native"),
       import("./device/native"),
       import("./lifecycle/native"),
+      import("./dialogs/inapp"),
     ]);
+    const inApp = new InAppDialogs(document, clock);
     return {
       kind: "native",
       clock,
       sql: new NativeSqlPort(),
       kv: await new NativeKeyValuePort(log).load(),
       files: new NativeFiles(),
-      dialogs: createNativeDialogs(log),
+      dialogs: createNativeDialogs(log, inApp),
       device: new NativeDevice(log, clock),
-      lifecycle: new NativeLifecycle(log),
+      lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
     };
   }
 
-  const [{ WebSqlPort, startSqlWorker }, { WebKeyValuePort }, { OpfsFiles }, { WebLifecycle }] =
-    await Promise.all([
-      import("./sql/web"),
-      import("./kv/web"),
-      import("./files/web"),
-      import("./lifecycle/web"),
-    ]);
+  const [
+    { WebSqlPort, startSqlWorker },
+    { WebKeyValuePort },
+    { OpfsFiles },
+    { WebLifecycle },
+    { InAppDialogs, withDialogsOnBack },
+  ] = await Promise.all([
+    import("./sql/web"),
+    import("./kv/web"),
+    import("./files/web"),
+    import("./lifecycle/web"),
+    import("./dialogs/inapp"),
+  ]);
   if (import.meta.env.MODE === "production" && chosen === "sim")
     log.warn("this build has no device simulator; running as a plain browser");
+  // One set of in-page dialogs serves the plain browser and the simulator alike.
+  const inApp = new InAppDialogs(document, clock);
+  const lifecycle = new WebLifecycle(log);
   const common = {
     clock,
     sql: new WebSqlPort(startSqlWorker, log),
     kv: await new WebKeyValuePort(log).load(),
     files: new OpfsFiles(),
-    lifecycle: new WebLifecycle(log),
+    lifecycle: withDialogsOnBack(lifecycle, inApp),
   };
 
   // Written out in full so the production build can drop the branch, and the simulator with it.
@@ -93,13 +105,13 @@ export async function createPlatform(
       import("./device/sim"),
     ]);
     const device = new SimDevice(simConfig(), log);
-    installSimHooks(device, common.lifecycle);
-    return { kind: "sim", ...common, dialogs: createSimDialogs(document, clock), device };
+    installSimHooks(device, lifecycle);
+    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device };
   }
 
   const [{ createWebDialogs }, { WebDevice }] = await Promise.all([
     import("./dialogs/web"),
     import("./device/web"),
   ]);
-  return { kind: "web", ...common, dialogs: createWebDialogs(), device: new WebDevice(log) };
+  return { kind: "web", ...common, dialogs: createWebDialogs(inApp), device: new WebDevice(log) };
 }

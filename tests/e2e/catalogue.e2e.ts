@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { demoPassword } from "../../server/gateway/accounts";
 import {
   backEndSuite,
@@ -9,6 +9,7 @@ import {
   simDialog,
   press,
   gatewayRequests,
+  exec,
   openApp,
   query,
   waitForApp,
@@ -68,24 +69,74 @@ async function storedForms(page: Page) {
   ]);
 }
 
-/** Waits until a file is in the page's origin-private storage (the web app folder) and is a JPEG. */
-async function waitForFile(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(
-    async (p) => {
-      try {
-        let dir = await navigator.storage.getDirectory();
-        const parts = p.split("/");
-        const name = parts.pop()!;
-        for (const part of parts) dir = await dir.getDirectoryHandle(part);
-        const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
-        return bytes[0] === 0xff && bytes[1] === 0xd8;
-      } catch {
-        return false;
-      }
-    },
-    path,
-    { timeout: 15_000 },
+/**
+ * Asks the page until the answer passes the check. Page checks that need the database or the file
+ * storage are asynchronous, and `waitForFunction` takes the promise such a check returns as a
+ * true value at once, so it would not wait at all.
+ */
+async function eventually<T>(what: string, ask: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await ask();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The first bytes of a file in the page's origin-private storage (the web app folder), or null. */
+async function fileHead(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split("/");
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      return Array.from(bytes.slice(0, 3));
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+const JPEG_HEAD = [0xff, 0xd8, 0xff];
+
+async function waitForJpeg(page: Page, path: string): Promise<void> {
+  await eventually(
+    `${path} is a JPEG`,
+    () => fileHead(page, path),
+    (h) => JSON.stringify(h) === JSON.stringify(JPEG_HEAD),
   );
+}
+
+/** The names in a folder of the page's origin-private storage, sorted. */
+async function folderNames(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of p.split("/")) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path);
+}
+
+/** Waits until `count` of the requests were sent and each has its whole answer (or failed). */
+async function answered(requests: Request[], count: number): Promise<void> {
+  await eventually(
+    `${count} requests sent`,
+    async () => requests.length,
+    (n) => n >= count,
+  );
+  await Promise.all(requests.map(async (r) => (await r.response())?.finished()));
+}
+
+/** The stored choice lists: each name with its items' values and parents, in stored order. */
+async function storedLists(page: Page): Promise<Record<string, string[]>> {
+  const rows = await query(page, "SELECT nombre, value, parent_id FROM list WHERE user_id = 25 ORDER BY id");
+  const out: Record<string, string[]> = {};
+  for (const r of rows) (out[String(r.nombre)] ??= []).push(`${String(r.value)}<${String(r.parent_id)}`);
+  return out;
 }
 
 const FIRST_CATALOGUE: Card[] = [
@@ -142,6 +193,8 @@ describe("form catalogue", () => {
       const session = await browser();
       const { page } = session;
       const formRequests = gatewayRequests(page, "forms/");
+      const listRequests = gatewayRequests(page, "formList");
+      const imageRequests = gatewayRequests(page, "form_images/");
       await openApp(page, `${suite.server.url}?device=sim`);
       await page.locator("#username").fill("demo");
       await page.locator("#password").fill(demoPassword());
@@ -165,23 +218,20 @@ describe("form catalogue", () => {
         ],
         "the hidden form is stored but not listed",
       );
-      await page.waitForFunction(
-        async () =>
-          (
-            await window.__fendroTest!.query(
-              "SELECT count(DISTINCT nombre) AS n FROM list WHERE user_id = 25",
-            )
-          )[0]?.n === 4,
-        undefined,
-        { timeout: 15_000 },
+      // Every list the forms name is stored, each in one transaction, so once all four are there
+      // the dependent ones are whole.
+      const lists = await eventually(
+        "the four choice lists are stored",
+        () => storedLists(page),
+        (l) => Object.keys(l).length === 4,
       );
-      const parents = await query(
-        page,
-        "SELECT count(*) AS n FROM list WHERE nombre = 'municipios' AND parent_id <> ''",
+      assert.deepEqual(
+        lists.municipios,
+        ["05001<05", "05266<05", "25754<25", "25175<25", "76001<76"],
+        "dependent list items keep their parent",
       );
-      assert.ok(Number(parents[0]?.n) > 0, "dependent list items keep their parent");
       for (const image of ["fendro/form_images/9001-311.jpg", "fendro/form_images/9004-9401.jpg"])
-        await waitForFile(page, image);
+        await waitForJpeg(page, image);
       await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
       assert.equal(await page.getByText(BANNER).count(), 0);
       await atRest(page);
@@ -195,8 +245,8 @@ describe("form catalogue", () => {
       await waitCards(page, 5);
       assert.deepEqual(
         await cards(page),
-        expected.map((c) => ({ ...c, description: null })),
-        "after a restart the stored forms show no description",
+        expected,
+        "after a restart the stored forms keep their description",
       );
       assert.equal(formRequests.length, 1, "no download while forms are stored");
       assert.equal(await page.getByText(BANNER).count(), 0, "a failed update check shows no banner");
@@ -249,6 +299,95 @@ describe("form catalogue", () => {
           [9005, 1],
         ],
       );
+      // Replies that look successful but are junk change nothing stored, and each says so once.
+      // The last download's lists and images are all answered first, so no fault reaches them.
+      await answered(listRequests, 8);
+      await answered(imageRequests, 4);
+      const listsBefore = await storedLists(page);
+      const formsBefore = await storedForms(page);
+      const junk = (response: unknown) => JSON.stringify({ success: 1, message: "", response });
+      const forcedDownload = async () => {
+        await page.locator('#listformsview [data-op="forceDownload"]').click();
+        assert.deepEqual(await simDialog(page), { title: "Alerta", message: CONFIRM });
+        await press(page, 2);
+      };
+
+      suite.server.faults!.set([{ kind: "garbage", path: "/prod/formList", body: junk({ list: [null] }) }]);
+      await forcedDownload();
+      assert.deepEqual(await simDialog(page), {
+        title: "Listados",
+        message:
+          "No fue posible descargar las listas ciudades, departamentos, municipios, barrios. Se conserva la información guardada.",
+      });
+      await press(page, 1);
+      await answered(imageRequests, 6);
+      assert.deepEqual(await storedLists(page), listsBefore, "a junk list reply keeps every list");
+
+      suite.server.faults!.set([{ kind: "garbage", path: "/prod/form_images/" }]);
+      await forcedDownload();
+      assert.deepEqual(await simDialog(page), {
+        title: "Imágenes",
+        message:
+          "No fue posible descargar algunas imágenes de los formularios. Se conservan las imágenes guardadas.",
+      });
+      await press(page, 1);
+      await answered(listRequests, 16);
+      for (const image of ["fendro/form_images/9001-311.jpg", "fendro/form_images/9004-9401.jpg"])
+        assert.deepEqual(await fileHead(page, image), JPEG_HEAD, `${image} is still the JPEG`);
+      assert.deepEqual(
+        await folderNames(page, "fendro/form_images"),
+        ["9001-311.jpg", "9004-9401.jpg"],
+        "no temporary file is left",
+      );
+
+      suite.server.faults!.set([
+        {
+          kind: "garbage",
+          path: "/prod/forms/",
+          body: junk({ Forms: [null, 1, "x"], Records: [], Alarms: [] }),
+        },
+      ]);
+      await forcedDownload();
+      assert.deepEqual(await simDialog(page), {
+        title: "Formularios",
+        message: "La respuesta del servidor no es válida. No se modificaron los formularios guardados.",
+      });
+      await press(page, 1);
+      await waitCards(page, 5);
+      assert.deepEqual(await storedForms(page), formsBefore, "a junk forms reply keeps every form");
+      suite.server.faults!.clear();
+
+      // No connection: a forced download says so, and so does an empty list that cannot download.
+      await page.route("**/prod/**", (route) => route.abort("internetdisconnected"));
+      await forcedDownload();
+      assert.deepEqual(await simDialog(page), {
+        title: "Sin conexión",
+        message: "No tiene conexión a internet",
+      });
+      await press(page, 1);
+      await waitCards(page, 5);
+      await exec(page, "DELETE FROM formulario");
+      await page.locator('#listformsview [data-op="goBack"]').click();
+      await openFormList(page);
+      assert.deepEqual(await simDialog(page), {
+        title: "Sin conexión",
+        message: "No tiene conexión a internet",
+      });
+      await press(page, 1);
+      assert.equal(
+        (await page.locator("#listFormulariosPanel .forms-empty__line").textContent())?.trim(),
+        "No tiene conexión a internet",
+      );
+      await atRest(page);
+      await session.screenshot("form-list-no-connection");
+      await forcedDownload();
+      assert.deepEqual(await simDialog(page), {
+        title: "Sin conexión",
+        message: "No tiene conexión a internet",
+      });
+      await press(page, 1);
+      await page.unroute("**/prod/**");
+
       // The cut gateway and the failing server leave console lines of their failed requests; the
       // page itself must not have thrown.
       assert.deepEqual(

@@ -3,7 +3,15 @@ import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { demoPassword } from "../../server/gateway/accounts";
 import { INVALID_SESSION } from "../../server/gateway/dashboard";
-import { backEndSuite, browserSkipReason, exec, openApp, waitForApp, type BrowserSession } from "./harness";
+import {
+  backEndSuite,
+  browserSkipReason,
+  exec,
+  openApp,
+  touchTargets,
+  waitForApp,
+  type BrowserSession,
+} from "./harness";
 
 const skip = browserSkipReason();
 
@@ -242,8 +250,13 @@ describe("dashboard", () => {
     const modal = page.locator("#modal_nosync_alert");
     await modal.waitFor({ state: "visible" });
     assert.equal(await page.locator('#dashboardPanel [data-badge="sync"]').textContent(), "1");
+    await page.locator("[data-sim-toast]").waitFor({ state: "detached", timeout: 15_000 });
     await settle(page);
     await session.screenshot("dashboard-nosync");
+    const small = (await touchTargets(page, "#modal_nosync_alert")).filter(
+      (t) => t.width < 44 || t.height < 44,
+    );
+    assert.deepEqual(small, [], "the dialog's buttons are at least 44x44 px");
     await modal.getByRole("button", { name: "Omitir" }).click();
     await modal.waitFor({ state: "hidden" });
     assert.ok(await page.locator("#dashboardPanel.active").isVisible());

@@ -271,3 +271,64 @@ export function backEndSuite(skip: string | undefined): BackEndSuite {
     track: (s) => void sessions.push(s),
   };
 }
+
+/**
+ * Records every box the browser itself raises (alert, confirm, prompt) and dismisses it. The app
+ * draws its own dialogs, so a test expects this list to stay empty.
+ */
+export function browserDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (d) => {
+    seen.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss().catch(() => undefined);
+  });
+  return seen;
+}
+
+/** The app's own dialog on screen (plain browser and simulator alike): its title and message. */
+export const appDialog = simDialog;
+
+/** Presses a button of the app's own dialog, counting from 1. */
+export const pressDialog = press;
+
+/** Waits for the app's brief message with this text. */
+export async function waitToast(page: Page, text: string): Promise<void> {
+  await page.locator("[data-sim-toast]", { hasText: text }).waitFor({ timeout: 15_000 });
+}
+
+export interface TouchTarget {
+  /** The control's accessible name or text, cut short. */
+  name: string;
+  selector: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The size of every control a finger can reach under `root`: buttons, links, inputs, selects and
+ * anything with a button role that is rendered, visible and inside the viewport.
+ */
+export function touchTargets(page: Page, root: string): Promise<TouchTarget[]> {
+  return page.evaluate((r) => {
+    const sel = ["button", "a[href]", "[role=button]", "input:not([type=hidden])", "select"]
+      .map((s) => `${r} ${s}`)
+      .join(", ");
+    const out: TouchTarget[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (el.closest("[inert]")) continue;
+      const b = el.getBoundingClientRect();
+      if (b.width === 0 || b.height === 0) continue;
+      if (b.right <= 0 || b.left >= innerWidth || b.bottom <= 0 || b.top >= innerHeight) continue;
+      const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\s+/g, " ").trim();
+      const classes = typeof el.className === "string" ? el.className.trim().split(/\s+/)[0] : "";
+      out.push({
+        name: name.slice(0, 40),
+        selector: el.tagName.toLowerCase() + (classes ? `.${classes}` : ""),
+        width: Math.round(b.width * 10) / 10,
+        height: Math.round(b.height * 10) / 10,
+      });
+    }
+    return out;
+  }, root);
+}

@@ -3,6 +3,7 @@ import type { HttpClient, HttpOutcome } from "../http";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { installPanelLoadHandlers } from "../shell/panelLoad";
 import { createTestEnv, type TestEnv, type TestEnvOptions } from "../testEnv";
+import { installSession } from "../session";
 import { installDashboard, TEXTS, type DashboardController, type TrackerConfig } from "./dashboard";
 
 const USER = {
@@ -175,17 +176,51 @@ describe("initDashboard", () => {
     expect(r.calls.filter((c) => c === "load_toma_pedidos")).toHaveLength(1);
   });
 
-  it("returns to the login panel when the stored user has no user row; no loader, no tracker", async () => {
-    const r = await rig({ userRow: false });
+  it.each([
+    { name: "no user row", row: null, dropped: true },
+    { name: "a user row whose data is not readable", row: "{not json", dropped: true },
+    { name: "a user row that cannot be read", row: "unreadable", dropped: false },
+  ])("$name: back to the login panel; no loader, no tracker", async ({ row, dropped }) => {
+    const kv = { user_id: "77", token: "tok-secret-123", user_name: "ana", registrationId: "push-1" };
+    const r = await rig({ userRow: false, kv });
+    installSession(r);
+    if (row === "unreadable") await r.app.store.execute(r.app.vars.db!, "DROP TABLE user");
+    else if (row !== null)
+      await r.app.store.execute(r.app.vars.db!, "INSERT INTO user (user_id, data) VALUES (?, ?)", [
+        "77",
+        row,
+      ]);
     r.context.currentUser = { user_name: "Antes" };
-    r.shell.showPanel("dashboardPanel");
-    await r.dashboard.settled();
-    await tick();
+    r.app.vars.registrationId = null;
+
+    // Start-up waits on this before it lifts the splash: the login panel is then already chosen.
+    await r.dashboard.start();
     expect(r.shell.activePanelId()).toBe("loginPanel");
-    expect(r.context.currentUser).toEqual({ user_name: "Antes" });
     expect(
       r.calls.filter((c) => c.startsWith("load_") || c === "tracker" || c === "checkPermissions"),
     ).toEqual([]);
+    if (dropped) {
+      // The keys a logout clears are gone, so the next start does not bounce again.
+      expect(r.platform.kv.keys()).toEqual(["registrationId"]);
+      expect(r.platform.kv.getItem("registrationId")).toBe("push-1");
+      expect(r.context.currentUser).toBeNull();
+      expect(r.platform.dialogs.callsOf("alert")).toEqual([]);
+    } else {
+      // A failed read says nothing about the row: the session stays for the next start.
+      expect(r.platform.kv.getItem("user_id")).toBe("77");
+      expect(r.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([
+        "No se pudo leer el usuario guardado en el teléfono",
+      ]);
+    }
+  });
+
+  it("a login in the meantime keeps its keys when the older load finds no row", async () => {
+    const r = await rig({ userRow: false });
+    installSession(r);
+    r.shell.showPanel("dashboardPanel");
+    r.platform.kv.setItem("user_id", "78");
+    await r.dashboard.settled();
+    expect(r.platform.kv.getItem("user_id")).toBe("78");
   });
 
   it("finds a user row whose id an older writer stored as a number", async () => {

@@ -1,6 +1,9 @@
 import type { ScreenEnv } from "../../screens";
 import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
+import type { Outcome } from "../store";
+import { AUTH_OPS } from "../session";
+import { TEXTS as SESSION_TEXTS } from "../session/authService";
 import { runFeatureLoaders } from "../features";
 import { WEB_DEVICE } from "../../sync/eventLog";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
@@ -104,7 +107,7 @@ interface DeviceDescription {
 }
 
 export interface DashboardController {
-  start(): void;
+  start(): Promise<void>;
   initDashboard(): void;
   loadUnsynced(showModal?: unknown): Promise<void>;
   setAjaxConfig(): void;
@@ -138,6 +141,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
   // left the dashboard, must not bring the dashboard back or open its dialog on another screen.
   let generation = 0;
   let pendingWork: Promise<unknown>[] = [];
+  let rowRead: Promise<void> = Promise.resolve();
 
   const userId = (): string | null => kv.getItem("user_id");
   const isAuthenticated = (): boolean => !!userId();
@@ -233,37 +237,48 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     }
   }
 
-  function readUserRow(load: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const id = userId();
-      const onRows = (rows: Loose[]) => {
-        try {
-          if (load !== generation) return; // a newer load does all of this again
-          const user = rows.length ? parseUser(rows[0]?.["data"]) : null;
-          if (!user) {
-            // A stored id without a readable user row is no session this screen can show.
-            log.warn("dashboard: no user row for the stored user id");
-            if (current(load)) shell.showPanel(START_PANEL, slide);
-            return;
-          }
-          context.currentUser = user;
-          if (vars.isPG) configureTracker(user);
-          runFeatureLoaders(user, registry, log);
-          if (current(load)) shell.showPanel(DASHBOARD_PANEL, slide);
-        } catch (e) {
-          log.error("dashboard: user row", e);
-        } finally {
-          resolve();
-        }
-      };
-      try {
-        // Writers store the id as text or as a number; untyped columns compare them as different.
-        app.store.getData("user", "CAST(user_id AS TEXT) = ?", [id], "*", onRows);
-      } catch (e) {
-        log.error("dashboard: user row read failed", e);
-        resolve();
+  /**
+   * A stored user id without a readable user row is no session this screen can show: it is
+   * dropped (the keys a logout clears, so the next start does not bounce again) and the login
+   * panel comes. A read that failed proves nothing about the row, so it keeps the session.
+   */
+  function dropBrokenSession(load: number, id: string): void {
+    log.warn("dashboard: no user row for the stored user id");
+    // A login or logout in the meantime owns the keys now.
+    if (userId() !== id) return;
+    void registry.call(AUTH_OPS.destroySession);
+    context.currentUser = null;
+    if (current(load)) shell.showPanel(START_PANEL, slide);
+  }
+
+  async function readUserRow(load: number): Promise<void> {
+    const id = userId() ?? "";
+    const db = vars.db;
+    let outcome: Outcome | null = null;
+    try {
+      // Writers store the id as text or as a number; untyped columns compare them as different.
+      if (db)
+        outcome = await app.store.execute(db, "SELECT * FROM user WHERE CAST(user_id AS TEXT) = ?", [id]);
+    } catch (e) {
+      log.error("dashboard: user row read failed", e);
+    }
+    try {
+      if (load !== generation) return; // a newer load does all of this again
+      if (!outcome?.ok) {
+        log.error("dashboard: user row not read", outcome?.error ?? "no database");
+        app.showAlert(SESSION_TEXTS.noUserRow, "Aviso");
+        if (current(load)) shell.showPanel(START_PANEL, slide);
+        return;
       }
-    });
+      const user = outcome.rows.length ? parseUser(outcome.rows[0]?.["data"]) : null;
+      if (!user) return dropBrokenSession(load, id);
+      context.currentUser = user;
+      if (vars.isPG) configureTracker(user);
+      runFeatureLoaders(user, registry, log);
+      if (current(load)) shell.showPanel(DASHBOARD_PANEL, slide);
+    } catch (e) {
+      log.error("dashboard: user row", e);
+    }
   }
 
   function loadUnsynced(showModal?: unknown): Promise<void> {
@@ -320,7 +335,8 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     if (isAuthenticated()) {
       const settings = (context.userGenericSettings ??= {});
       if (settings.customerScheduleAllowHours === undefined) settings.customerScheduleAllowHours = 0;
-      work.push(readUserRow(load));
+      rowRead = readUserRow(load);
+      work.push(rowRead);
       setAjaxConfig();
       work.push(loadUnsynced(true));
       work.push(
@@ -343,10 +359,18 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     pendingWork = work;
   }
 
-  function start(): void {
+  /** Shows the first screen; settles once it is final (after the dashboard's user row is read). */
+  function start(): Promise<void> {
     if (String(vars.URL_AWSHOST ?? "").endsWith("/beta/")) app.showAlert(TEXTS.testGateway, "Alerta");
     context.notification = {};
-    shell.showPanel(isAuthenticated() ? DASHBOARD_PANEL : START_PANEL, slide);
+    if (!isAuthenticated()) {
+      shell.showPanel(START_PANEL, slide);
+      return Promise.resolve();
+    }
+    const before = generation;
+    shell.showPanel(DASHBOARD_PANEL, slide);
+    // Showing the panel ran a new load, unless the dashboard was already on screen.
+    return generation !== before ? rowRead : Promise.resolve();
   }
 
   function replyMessage(outcome: HttpOutcome): string {

@@ -13,6 +13,8 @@ export const AUTH_OPS = {
   logOut: "AuthService.logOut",
   cmdLogOut: "AuthService.cmdLogOut",
   isAuthenticated: "AuthService.isAuthenticated",
+  /** Drops a stored session that cannot be shown (its user row is gone): the keys logout clears. */
+  destroySession: "UserSession.destroy",
 } as const;
 
 export interface SessionApi {
@@ -51,6 +53,7 @@ export function installSession(env: ScreenEnv): SessionApi {
     [AUTH_OPS.logOut]: () => a.logOut(),
     [AUTH_OPS.cmdLogOut]: () => a.cmdLogOut(),
     [AUTH_OPS.isAuthenticated]: () => a.isAuthenticated(),
+    [AUTH_OPS.destroySession]: () => session.destroy(),
   });
 
   // The side menus' "Cerrar sesión" and the push command reach these names on the root; until the

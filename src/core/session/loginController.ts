@@ -46,9 +46,8 @@ export function createLoginController(deps: {
   auth: () => AuthService;
 }): LoginController {
   const { app, context } = deps;
-  const form = loginFormOf(context);
-  form.username = "";
-  form.password = "";
+  // The form starts empty when it is made; emptying it here as well would drop what the user typed
+  // on a page that was on screen before its controller existed.
 
   if (typeof window !== "undefined") {
     window.addEventListener(KEYBOARD_SHOWN, () => (loginFormOf(context).hideBrand = true));

@@ -112,6 +112,19 @@ async function submit(r: Rig) {
 }
 
 describe("login", () => {
+  it("keeps what was typed on the page before the login controller was created", async () => {
+    const env = await createTestEnv({ bridge: false });
+    const form = loginFormOf(env.context);
+    form.username = "laura";
+    form.password = "cla";
+    installRoot(env);
+    installSession(env);
+    expect(env.registry.callFrom({ panel: "loginPanel" }, "getLoginForm")).toMatchObject({
+      username: "laura",
+      password: "cla",
+    });
+  });
+
   it("posts the user name, password and the nine device fields in order, without the last session's id and token", async () => {
     const r = await rig();
     r.http.setCommonFields({ user_id: "7", token: "old-token", deviceModel: "x" }, 19000);

@@ -29,6 +29,8 @@ export interface ShellState {
   mask: { visible: boolean; message: string; block: boolean };
   dialogs: Record<DialogId, boolean>;
   appVersion: string;
+  /** True until start-up has chosen the first screen: the app's splash covers the page. */
+  splash: boolean;
 }
 
 export interface ClassHandle {
@@ -48,6 +50,8 @@ const HISTORY_LIMIT = 100;
 export interface ShellDeps {
   registry: ScreenRegistry;
   log?: Logger;
+  /** Whether the page starts under the app's splash (the page does; screens in tests do not). */
+  splash?: boolean;
 }
 
 export interface Shell {
@@ -77,6 +81,8 @@ export interface Shell {
     isOpen(id: string): boolean;
   };
   setAppVersion(version: string): void;
+  /** Start-up has chosen the first screen: the splash goes and the page takes taps. */
+  hideSplash(): void;
   /** The page calls these as panels mount, so the load event reaches the element. */
   attachPanelElement(panelId: string, el: Element | null): void;
   panelElement(panelId: string): Element | null;
@@ -113,6 +119,7 @@ export function createShell(deps: ShellDeps): Shell {
     mask: { visible: false, message: "", block: false },
     dialogs,
     appVersion: "",
+    splash: deps.splash === true,
   });
 
   const handlers = new Map<string, PanelLoadHandler[]>();
@@ -147,8 +154,10 @@ export function createShell(deps: ShellDeps): Shell {
     // relies on this).
     if (id === state.activePanel) return true;
 
+    // Under the splash nobody sees a slide, and one still running when the splash lifts would
+    // leave the first screen moving under the user's first tap.
     const kind: TransitionName =
-      opts.transition === "none" ? "none" : opts.reverse ? "slide-reverse" : "slide";
+      opts.transition === "none" || state.splash ? "none" : opts.reverse ? "slide-reverse" : "slide";
     const sameView = place.view.id === state.activeView;
     state.transition = { view: sameView ? "none" : kind, panel: sameView ? kind : "none" };
     if (!fromHistory) {
@@ -287,6 +296,10 @@ export function createShell(deps: ShellDeps): Shell {
         state.dialogs[id] = false;
       },
       isOpen: (id) => isDialogId(id) && state.dialogs[id],
+    },
+
+    hideSplash() {
+      state.splash = false;
     },
 
     setAppVersion(version) {

@@ -2,14 +2,20 @@ import { describe, expect, it, vi } from "vitest";
 import { createApp, openMainDatabase, type App } from "../../core/app";
 import { createContext, type SharedContext } from "../../core/context";
 import { createDatabases } from "../../core/databases";
-import { createHttp } from "../../core/http";
+import { createHttp, type HttpClient } from "../../core/http";
 import { Logger } from "../../core/log";
 import { ScreenRegistry } from "../../core/registry";
 import { createShell, type Shell } from "../../core/shell/shell";
 import { createFakePlatform, type FakePlatform } from "../../platform/fake";
 import { MemoryFiles } from "../../platform/files/memory";
 import type { SqlValue } from "../../platform/sql/port";
-import { createCatalogue, createCatalogueState, TEXTS, type CatalogueController } from "./controller";
+import {
+  CATALOGUE_TIMEOUT_MS,
+  createCatalogue,
+  createCatalogueState,
+  TEXTS,
+  type CatalogueController,
+} from "./controller";
 
 const BASE = "http://gw.test/prod/";
 const USER_ID = "7";
@@ -28,6 +34,8 @@ interface Harness {
   shell: Shell;
   context: SharedContext;
   catalogue: CatalogueController;
+  http: HttpClient;
+  registry: ScreenRegistry;
   files: MemoryFiles;
   lines: string[];
   requests: URL[];
@@ -46,12 +54,16 @@ async function harness(opts: { now?: number } = {}): Promise<Harness> {
   const log = new Logger((level, parts) => lines.push(level + " " + parts.map(String).join(" ")));
   const requests: URL[] = [];
   const routes = new Map<string, Route>();
-  const fetcher = async (input: RequestInfo | URL): Promise<Response> => {
+  const fetcher = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
     requests.push(url);
     const path = url.href.startsWith(BASE) ? url.pathname.slice("/prod/".length) : url.href;
     const route = routes.get(path);
-    const out = route ? await route(url) : "network";
+    // Like the real fetch, a request that is aborted rejects even when the server never answers.
+    const aborted = new Promise<never>((_, reject) =>
+      init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+    );
+    const out = route ? await Promise.race([route(url), aborted]) : "network";
     if (out === "network") throw new TypeError("Failed to fetch");
     return out;
   };
@@ -101,6 +113,8 @@ async function harness(opts: { now?: number } = {}): Promise<Harness> {
     shell,
     context,
     catalogue,
+    http,
+    registry,
     files,
     lines,
     requests,
@@ -141,7 +155,7 @@ describe("storing a download", () => {
       form_id: 11,
       name: "Visita",
       version: 4,
-      description: "no se guarda",
+      description: "Se diligencia en la visita",
       options: { use_nfc: "1", show_response_keys: [{ question_id: "0_1" }], extra: "x" },
       config_records: { options: { primary: "a" } },
       schema: { name: "Visita", sections: [] },
@@ -181,6 +195,7 @@ describe("storing a download", () => {
         is_hidden: 1,
         show_response_keys: JSON.stringify([{ question_id: "0_1" }]),
         survey_homework_status: JSON.stringify(full.survey_homework_status),
+        description: "Se diligencia en la visita",
       },
       {
         form_id: 12,
@@ -195,6 +210,7 @@ describe("storing a download", () => {
         is_hidden: 0,
         show_response_keys: "null",
         survey_homework_status: "null",
+        description: "",
       },
       {
         form_id: 13,
@@ -209,6 +225,7 @@ describe("storing a download", () => {
         is_hidden: 0,
         show_response_keys: "null",
         survey_homework_status: "null",
+        description: "",
       },
     ]);
     // The list holds the records themselves (with their description), hidden ones left out.
@@ -219,15 +236,11 @@ describe("storing a download", () => {
     expect(h.requests[0]!.searchParams.get("version")).toBe(h.app.vars.version);
   });
 
-  it("lists stored forms on the next load as current-form objects, and does not download again", async () => {
+  it("lists stored forms on the next load as current-form objects, description included, also after a restart", async () => {
     const h = await harness();
     const options = { show_response_keys: [{ question_id: "1_0" }] };
-    const rec = form(21, "Censo", {
-      options,
-      allow_records: 1,
-      description: "solo tras descargar",
-    });
-    h.routes.set("forms/7", () => formsReply([rec]));
+    const rec = form(21, "Censo", { options, allow_records: 1, description: "Hogares del sector" });
+    h.routes.set("forms/7", () => formsReply([rec, form(22, "Sin descripción")]));
     h.routes.set("hasFormsForUpdate/7", () => ok(false));
     await h.catalogue.loadFormlist();
     h.requests.length = 0;
@@ -235,7 +248,7 @@ describe("storing a download", () => {
     await h.catalogue.loadFormlist();
 
     expect(h.requests.map((u) => u.pathname)).toEqual(["/prod/hasFormsForUpdate/7"]);
-    expect(h.catalogue.state.surveyList).toEqual([
+    const expected = [
       {
         id: 21,
         form_id: 21,
@@ -249,8 +262,16 @@ describe("storing a download", () => {
         config_records: null,
         allow_records: 1,
         schema: rec.schema,
+        description: "Hogares del sector",
       },
-    ]);
+      expect.objectContaining({ form_id: 22, description: "" }),
+    ];
+    expect(h.catalogue.state.surveyList).toEqual(expected);
+
+    // A restart: a new controller over the same database.
+    const again = createCatalogue({ ...h, state: createCatalogueState() });
+    await again.loadFormlist();
+    expect(again.state.surveyList).toEqual(expected);
   });
 
   it("an invalid reply stores nothing, alerts its message and still keeps the body", async () => {
@@ -332,14 +353,14 @@ describe("forced download", () => {
   });
 
   const failures: [string, Route, string[]][] = [
-    ["no reply", () => "network", [TEXTS.keptCatalogue]],
+    ["no connection", () => "network", [TEXTS.noConnection]],
     ["an error envelope", () => json({ success: 0, message: "Mantenimiento" }, 500), ["Mantenimiento"]],
     [
       "a reply that is not JSON",
       () => new Response("<html>portal</html>", { status: 200 }),
       [TEXTS.keptCatalogue],
     ],
-    ["a valid envelope without Forms", () => ok({ Records: [] }), [TEXTS.formsRetry]],
+    ["a valid envelope without Forms", () => ok({ Records: [] }), [TEXTS.invalidForms]],
   ];
   it.each(failures)("keeps the stored catalogue when the server gives %s", async (_what, route, alerts) => {
     const h = await withCatalogue();
@@ -369,7 +390,7 @@ describe("forced download", () => {
   it("keeps the stored catalogue when the new rows cannot be stored", async () => {
     const h = await withCatalogue();
     // The store fails the transaction that would replace the rows (after its delete ran).
-    h.routes.set("forms/7", () => formsReply([form(3, "Nuevo"), { form_id: 4, name: "x", version: 1 }]));
+    h.routes.set("forms/7", () => formsReply([form(3, "Nuevo"), form(4, "x")]));
     const db = h.app.vars.db!;
     const original = db.transaction.bind(db);
     db.transaction = async (statements) => {
@@ -571,6 +592,7 @@ describe("choice lists", () => {
       expect(await h.rows("list", "descripcion")).toEqual([{ descripcion: "C" }]);
     }
     expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [`${TEXTS.listRetry} barrios. ${TEXTS.listsKept}`, "Listados"],
       ["No disponible", "Listados"],
     ]);
 
@@ -579,6 +601,15 @@ describe("choice lists", () => {
     expect(await h.rows("list", "descripcion")).toEqual([]);
     expect(h.platform.dialogs.callsOf("toast")).toEqual([]);
     expect(h.shell.state.mask.visible).toBe(false);
+  });
+
+  it("lists that fail with the same server message give one alert with it", async () => {
+    const h = await harness();
+    h.routes.set("formList", () => json({ success: 0, message: "Mantenimiento" }, 503));
+    await h.catalogue.loadList(["a", "b", "c"]);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      ["Mantenimiento", "Listados"],
+    ]);
   });
 
   it("a download refreshes each named list once, however many forms name it", async () => {
@@ -597,13 +628,25 @@ describe("choice lists", () => {
   });
 });
 
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A small picture: the format's signature and then the tag, so tests can tell two apart. */
+function pictureBytes(tag: string, head = JPEG_HEAD): Uint8Array<ArrayBuffer> {
+  return new Uint8Array([...head, ...new TextEncoder().encode(tag)]);
+}
+
+function picture(tag: string, type = "image/jpeg", head = JPEG_HEAD): Response {
+  return new Response(pictureBytes(tag, head), { status: 200, headers: { "Content-Type": type } });
+}
+
 describe("form images", () => {
   it("downloads plain ids one after another and skips, with a log line, ids that would leave the folder", async () => {
     const h = await harness();
     const served: string[] = [];
     h.routes.set("http://img.test/ok.jpg", (u) => {
       served.push(u.href);
-      return new Response("JPEG", { status: 200 });
+      return picture("ok");
     });
     h.routes.set("http://img.test/broken.jpg", () => new Response("", { status: 404 }));
     const entries = [
@@ -624,13 +667,17 @@ describe("form images", () => {
       "fendro/form_images/40-311.jpg",
       "fendro/form_images/40-croquis_2-b.jpg",
     ]);
-    expect(h.files.text("fendro/form_images/40-311.jpg")).toBe("JPEG");
+    expect(await h.files.read("fendro/form_images/40-311.jpg")).toEqual(pictureBytes("ok"));
     expect(served).toHaveLength(2);
     const skipped = h.lines.filter((l) => l.includes("form image skipped"));
     expect(skipped).toHaveLength(6);
     expect(
       h.lines.some((l) => l.startsWith("error form image not downloaded fendro/form_images/40-roto.jpg")),
     ).toBe(true);
+    // One message for the sequence, however many of its images failed.
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.imagesFailed, "Imágenes"],
+    ]);
     expect(h.shell.state.mask.visible).toBe(false);
 
     await h.catalogue.loadImages("40/../1", [{ id: 1, url: "http://img.test/ok.jpg" }]);
@@ -640,7 +687,7 @@ describe("form images", () => {
   it("an image that never arrives is given up after the time-out; the next one still loads and the mask goes", async () => {
     const h = await harness();
     h.routes.set("http://img.test/hang.jpg", () => new Promise<Response>(() => undefined));
-    h.routes.set("http://img.test/ok.jpg", () => new Response("JPEG"));
+    h.routes.set("http://img.test/ok.jpg", () => picture("ok"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const done = h.catalogue.loadImages(5, [
@@ -659,14 +706,273 @@ describe("form images", () => {
     expect(h.shell.state.mask.visible).toBe(false);
   });
 
-  it("a later download overwrites the image of the same name", async () => {
+  it("a later download replaces the image of the same name, JPEG or PNG, served as an image or as bytes", async () => {
     const h = await harness();
-    let bytes = "uno";
-    h.routes.set("http://img.test/i.jpg", () => new Response(bytes));
-    await h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
-    bytes = "dos";
-    await h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
-    expect(h.files.text("fendro/form_images/1-9.jpg")).toBe("dos");
+    let reply = () => picture("uno");
+    h.routes.set("http://img.test/i.jpg", () => reply());
+    const load = () => h.catalogue.loadImages(1, [{ id: 9, url: "http://img.test/i.jpg" }]);
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("uno"));
+    reply = () => picture("dos", "image/png", PNG_HEAD);
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("dos", PNG_HEAD));
+    reply = () => picture("tres", "binary/octet-stream");
+    await load();
+    expect(await h.files.read("fendro/form_images/1-9.jpg")).toEqual(pictureBytes("tres"));
+    expect(h.files.list()).toEqual(["fendro/", "fendro/form_images/", "fendro/form_images/1-9.jpg"]);
+    expect(h.platform.dialogs.callsOf("alert")).toEqual([]);
+  });
+
+  it("a download's images: one mask until the last form's are done, one message for all failures", async () => {
+    const h = await harness();
+    const masks: boolean[] = [];
+    h.routes.set("http://img.test/a.jpg", () => picture("a"));
+    h.routes.set("http://img.test/bad.jpg", () => new Response("<html>error</html>", { status: 200 }));
+    const images = (id: number, urls: string[]) =>
+      form(id, "F" + id, { schema: { sections: [], FormImages: urls.map((url, i) => ({ id: i, url })) } });
+    h.routes.set("forms/7", () =>
+      formsReply([
+        images(1, ["http://img.test/a.jpg", "http://img.test/bad.jpg"]),
+        images(2, ["http://img.test/bad.jpg", "http://img.test/a.jpg"]),
+      ]),
+    );
+    h.routes.set("http://img.test/a.jpg", () => {
+      masks.push(h.shell.state.mask.visible);
+      return picture("a");
+    });
+    await h.catalogue.loadFormlist();
+    await settle();
+    expect(masks).toEqual([true, true]);
+    expect(h.files.list()).toEqual([
+      "fendro/",
+      "fendro/form_images/",
+      "fendro/form_images/1-0.jpg",
+      "fendro/form_images/2-1.jpg",
+    ]);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([TEXTS.imagesFailed]);
+    expect(h.shell.state.mask.visible).toBe(false);
+  });
+});
+
+describe("a reply that looks successful but is junk, against a seeded catalogue", () => {
+  const IMAGE = "http://img.test/croquis.jpg";
+  const seededForms = [
+    form(1, "Visita", {
+      description: "Se diligencia en la visita",
+      schema: { sections: [], ChoicesLists: ["municipios"], FormImages: [{ id: 5, url: IMAGE }] },
+    }),
+    form(2, "Censo"),
+  ];
+
+  /** A catalogue downloaded and stored: two forms, a choice list and a form image. */
+  async function seeded() {
+    const h = await harness();
+    h.routes.set("forms/7", () => formsReply(seededForms));
+    h.routes.set("hasFormsForUpdate/7", () => ok(false));
+    h.routes.set("formList", () =>
+      ok({
+        list: [
+          { label: "Medellín", ID: "05001", parent_id: "05" },
+          { label: "Soacha", ID: "25754", parent_id: 25 },
+        ],
+      }),
+    );
+    h.routes.set(IMAGE, () => picture("croquis"));
+    await h.catalogue.loadFormlist();
+    await settle();
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("croquis"));
+    h.platform.dialogs.clear();
+    return h;
+  }
+
+  /** Every stored row and file, to compare before and after. */
+  async function everything(h: Harness) {
+    const files: Record<string, number[]> = {};
+    for (const f of h.files.list()) if (!f.endsWith("/")) files[f] = Array.from(await h.files.read(f));
+    return { formulario: await h.rows("formulario", "*"), list: await h.rows("list", "*"), files };
+  }
+
+  const alerts = (h: Harness) => h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title]);
+
+  const good = form(3, "Nuevo");
+  const junkForms: [string, unknown][] = [
+    ["records that are not objects", [null, 1, "x"]],
+    ["an empty record", [{}]],
+    ["a good record and one without a version", [good, { form_id: 4, name: "Sin versión", schema: {} }]],
+    ["a form id that is not a whole number", [{ ...good, form_id: "3a" }]],
+    ["a form id of zero", [{ ...good, form_id: 0 }]],
+    ["a version that is not a whole number", [{ ...good, version: "dos" }]],
+    ["a schema that is not JSON", [{ ...good, schema: "{no es json" }]],
+    ["no schema", [{ ...good, schema: null }]],
+    ["a schema that is a list", [{ ...good, schema: [] }]],
+    ["Forms that is not a list", "x"],
+  ];
+  it.each(junkForms)("forms: %s keep every row, list and file, and say so", async (_what, Forms) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set("forms/7", () => ok({ Forms, Records: [], Alarms: [] }));
+    h.platform.dialogs.answerConfirm(2);
+    await h.catalogue.forceDownload();
+    await settle();
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.invalidForms, "Formularios"]]);
+    expect(h.catalogue.state.surveyList?.map((f) => [f.name, f.description])).toEqual([
+      ["Visita", "Se diligencia en la visita"],
+      ["Censo", ""],
+    ]);
+    expect(h.shell.state.mask.visible).toBe(false);
+  });
+
+  const junkLists: [string, unknown][] = [
+    ["an item that is null", [null]],
+    ["an empty item", [{}]],
+    ["a good item and one without its value", [{ label: "Chía", ID: "25175" }, { label: "Sin ID" }]],
+    ["a label that is an object", [{ label: { x: 1 }, ID: "1" }]],
+    ["a parent that is an object", [{ label: "Chía", ID: "25175", parent_id: {} }]],
+    ["a list that is not a list", "x"],
+  ];
+  it.each(junkLists)("lists: %s keep the stored items, and say so once", async (_what, list) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set("formList", () => ok({ list }));
+    await h.catalogue.loadList(["municipios", "barrios"]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[`${TEXTS.listsRetry} municipios, barrios. ${TEXTS.listsKept}`, "Listados"]]);
+    expect(h.platform.dialogs.callsOf("toast")).toEqual([]);
+    expect(h.shell.state.mask.visible).toBe(false);
+  });
+
+  const html = "<html><body>Error 503</body></html>";
+  const junkImages: [string, () => Response][] = [
+    ["an error page with 200", () => new Response(html, { headers: { "Content-Type": "text/html" } })],
+    [
+      "an error page called a picture",
+      () => new Response(html, { headers: { "Content-Type": "image/jpeg" } }),
+    ],
+    [
+      "a picture called a web page",
+      () => new Response(pictureBytes("x"), { headers: { "Content-Type": "text/html" } }),
+    ],
+    ["a JSON error", () => json({ success: 0, message: "No existe" })],
+    ["a 404 with a picture", () => new Response(pictureBytes("x"), { status: 404 })],
+    ["an empty answer", () => new Response(new Uint8Array(0), { headers: { "Content-Type": "image/jpeg" } })],
+    ["a GIF", () => new Response("GIF89a....", { headers: { "Content-Type": "image/gif" } })],
+  ];
+  it.each(junkImages)("images: %s leaves the stored picture, and says so", async (_what, reply) => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set(IMAGE, reply);
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+  });
+
+  it("images on the phone: the plugin's download is checked the same way before it replaces the file", async () => {
+    const h = await seeded();
+    const before = await everything(h);
+    (h.platform as { kind: string }).kind = "native";
+    h.routes.set(IMAGE, () => new Response(html, { headers: { "Content-Type": "text/html" } }));
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+
+    h.routes.set(IMAGE, () => picture("nuevo"));
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("nuevo"));
+  });
+
+  it("a picture that cannot be put in place leaves the old one and no temporary file", async () => {
+    const h = await seeded();
+    const before = await everything(h);
+    h.routes.set(IMAGE, () => picture("nuevo"));
+    const lift = h.files.failOn("move", /^fendro\/form_images\//, "disco lleno");
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await everything(h)).toEqual(before);
+    expect(alerts(h)).toEqual([[TEXTS.imagesFailed, "Imágenes"]]);
+    lift();
+
+    // A rename that will not replace an existing file: the old one is set aside, then removed.
+    h.files.failOn("move", "fendro/form_images/1-5.jpg", "EXISTS", true);
+    await h.catalogue.loadImages(1, [{ id: 5, url: IMAGE }]);
+    expect(await h.files.read("fendro/form_images/1-5.jpg")).toEqual(pictureBytes("nuevo"));
+    expect(Object.keys((await everything(h)).files)).toEqual(Object.keys(before.files));
+  });
+
+  it("a schema sent as JSON text and ids sent as texts are taken", async () => {
+    const h = await seeded();
+    const schema = { name: "Texto", sections: [] };
+    h.routes.set("forms/7", () =>
+      formsReply([{ form_id: "8", version: "2", name: "Texto", schema: JSON.stringify(schema) }]),
+    );
+    await h.catalogue.forceDownloadNoiseless();
+    expect(await h.rows("formulario", "form_id, version, scheme")).toEqual([
+      { form_id: "8", version: "2", scheme: JSON.stringify(schema) },
+    ]);
+    expect(h.catalogue.state.surveyList?.[0]?.schema).toEqual(schema);
+  });
+});
+
+describe("without a connection", () => {
+  it("a first load that cannot reach the server says so on the list and in an alert, and the next one downloads", async () => {
+    const h = await harness();
+    await h.catalogue.loadFormlist();
+    expect(h.catalogue.state.surveyList).toEqual([]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.noConnection, "Sin conexión"],
+    ]);
+
+    h.routes.set("forms/7", () => formsReply([form(1, "A")]));
+    await h.catalogue.loadFormlist();
+    expect(h.catalogue.state.noConnection).toBe(false);
+    expect(h.catalogue.state.surveyList?.map((f) => f.name)).toEqual(["A"]);
+  });
+
+  it("offline before the first download: the offline alert, and the list says there is no connection", async () => {
+    const h = await harness();
+    h.app.vars.stateNetwork = false;
+    await h.catalogue.loadFormlist();
+    expect(h.requests).toEqual([]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([TEXTS.offline]);
+  });
+
+  it("the download button on an empty catalogue says there is no connection instead of nothing", async () => {
+    const h = await harness();
+    await h.catalogue.loadFormlist();
+    h.platform.dialogs.clear();
+    h.platform.dialogs.answerConfirm(2);
+    await h.catalogue.forceDownload();
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.noConnection, "Sin conexión"],
+    ]);
+    expect(h.catalogue.state.noConnection).toBe(true);
+  });
+
+  it("a remote refresh that cannot reach the server stays quiet", async () => {
+    const h = await harness();
+    await h.catalogue.forceDownloadNoiseless();
+    expect(h.platform.dialogs.callsOf("alert")).toEqual([]);
+  });
+
+  it("a forms request that gets no answer gives up after the request layer's time-out", async () => {
+    const h = await harness();
+    h.routes.set("forms/7", () => new Promise<Response>(() => undefined));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const done = h.catalogue.loadFormlist();
+      await vi.advanceTimersByTimeAsync(CATALOGUE_TIMEOUT_MS - 1);
+      expect(h.shell.state.mask.visible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.shell.state.mask.visible).toBe(false);
+    expect(h.catalogue.state.noConnection).toBe(false);
+    expect(h.platform.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [TEXTS.formsRetry, "Formularios"],
+    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { reactive } from "vue";
 import type { App } from "../../core/app";
 import type { SharedContext } from "../../core/context";
-import { DEFAULT_TIMEOUT_MS, type HttpClient, type HttpOutcome } from "../../core/http";
+import { replaceFileChecked } from "../../core/file";
+import { DEFAULT_TIMEOUT_MS, type FailureReason, type HttpClient, type HttpOutcome } from "../../core/http";
 import type { ScreenRegistry } from "../../core/registry";
 import { DASHBOARD_PANEL } from "../../core/shell/layout";
 import type { Shell } from "../../core/shell/shell";
@@ -10,6 +11,7 @@ import {
   FORMULARIO_COLUMNS,
   FORM_IMAGES_FOLDER,
   LIST_COLUMNS,
+  checkedFormRecord,
   choiceListNames,
   currentFormFromRow,
   encodeFormsQuery,
@@ -18,7 +20,10 @@ import {
   imageEntries,
   imagePath,
   isObject,
+  listItemProblem,
   listValues,
+  pictureProblem,
+  pictureTypeProblem,
   wholeNumber,
   type CurrentForm,
   type FormRecord,
@@ -28,16 +33,23 @@ import {
 } from "./records";
 
 const IMAGE_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
+/**
+ * How long the catalogue's requests (forms, update check, lists) wait for an answer: the request
+ * layer's common time-out. Without it the parameter client's minute-long default held the mask.
+ */
+export const CATALOGUE_TIMEOUT_MS = 19000;
 
 export const LIST_PANEL = "listFormulariosPanel";
 
 export const TEXTS = {
   offline: "No tiene internet, no es posible descargar la información",
   offlineTitle: "Sin conexión",
+  noConnection: "No tiene conexión a internet",
   downloading: "Descargando Actividades (formularios)",
   formsTitle: "Formularios",
   formsRetry: "Por favor intente de nuevo descargando formularios",
   keptCatalogue: "No fue posible descargar los formularios. Se conservan los formularios guardados.",
+  invalidForms: "La respuesta del servidor no es válida. No se modificaron los formularios guardados.",
   confirm: "Se descargarán de nuevo todos los datos, remplazando los actuales. ¿Desea continuar?",
   confirmTitle: "Alerta",
   listsDownloading: "Descargando listas",
@@ -45,7 +57,12 @@ export const TEXTS = {
   listsLoaded: "Listados cargados",
   listsTitle: "Listados",
   listRetry: "No fue posible descargar la lista",
+  listsRetry: "No fue posible descargar las listas",
+  listsKept: "Se conserva la información guardada.",
   images: "Descargando imagenes",
+  imagesTitle: "Imágenes",
+  imagesFailed:
+    "No fue posible descargar algunas imágenes de los formularios. Se conservan las imágenes guardadas.",
   storeTitle: "Aviso",
 } as const;
 
@@ -56,10 +73,17 @@ export interface CatalogueState {
   hasUpdate: boolean;
   /** The floating info button's entries are unfolded. */
   fabOpen: boolean;
+  /** The last download could not reach the server: an empty list says so instead of "no forms". */
+  noConnection: boolean;
 }
 
 export function createCatalogueState(): CatalogueState {
-  return reactive<CatalogueState>({ surveyList: null, hasUpdate: false, fabOpen: false }) as CatalogueState;
+  return reactive<CatalogueState>({
+    surveyList: null,
+    hasUpdate: false,
+    fabOpen: false,
+    noConnection: false,
+  }) as CatalogueState;
 }
 
 /** The page's forms view state. */
@@ -79,13 +103,20 @@ type FormsReply =
   | { kind: "offline" }
   | { kind: "valid"; response: unknown }
   | { kind: "invalid"; message: string }
-  | { kind: "noReply" };
+  | { kind: "noReply"; reason: FailureReason };
 
 /**
- * How a download of the catalogue ended: stored; refused (the user was told why: offline, an error
- * reply, a store failure); unanswered (no reply, or no user to ask for).
+ * How a download of the catalogue ended: stored; refused (an error reply, a reply that is not a
+ * catalogue, a store failure); no connection (offline, or the server could not be reached);
+ * unanswered (no usable reply in time, or no user to ask for).
  */
-export type DownloadResult = "stored" | "refused" | "unanswered";
+export type DownloadResult = "stored" | "refused" | "noConnection" | "unanswered";
+
+/** A choice list that could not be refreshed: the server's own message, or none. */
+interface ListFailure {
+  name: string;
+  message: string;
+}
 
 type Callback<T> = ((value: T) => void) | undefined;
 
@@ -188,15 +219,19 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     if (withMask) app.showLoading(TEXTS.downloading);
     let out: HttpOutcome;
     try {
-      out = await http.getParams(gateway("forms/" + sessionUser()), {
-        user_email: typeof user.user_email === "string" ? user.user_email : "",
-        version: vars.version,
-      });
+      out = await http.getParams(
+        gateway("forms/" + sessionUser()),
+        {
+          user_email: typeof user.user_email === "string" ? user.user_email : "",
+          version: vars.version,
+        },
+        { timeoutMs: CATALOGUE_TIMEOUT_MS },
+      );
     } finally {
       if (withMask) app.hideMask();
     }
     const body = out.ok ? out.data : out.reason === "http" ? out.data : undefined;
-    if (body === undefined) return { kind: "noReply" };
+    if (body === undefined) return { kind: "noReply", reason: out.ok ? "parse" : out.reason };
     if (withMask) {
       try {
         kv.setItem("lastFormsResponse", JSON.stringify(body) ?? "null");
@@ -231,7 +266,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
         app.showAlert(reply.message || TEXTS.formsRetry, TEXTS.formsTitle);
         break;
       case "noReply":
-        log.warn("forms download: no reply");
+        log.warn("forms download: no reply", reply.reason);
         break;
       case "noUser":
         log.log("forms download: no current user");
@@ -241,13 +276,16 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     return { reply, result };
   }
 
+  function insertForm(): string {
+    return `INSERT INTO formulario (${FORMULARIO_COLUMNS.join(", ")}) VALUES (${FORMULARIO_COLUMNS.map(() => "?").join(", ")})`;
+  }
+
   /** Replaces the session user's forms with the records, all in one transaction. */
   async function replaceForms(userId: string, records: FormRecord[]): Promise<boolean> {
     const now = clock.now();
-    const insert = `INSERT INTO formulario (${FORMULARIO_COLUMNS.join(", ")}) VALUES (${FORMULARIO_COLUMNS.map(() => "?").join(", ")})`;
     const statements: SqlStatement[] = [
       { sql: "DELETE FROM formulario WHERE CAST(user_id AS TEXT) = ?", params: [userId] },
-      ...records.map((r) => ({ sql: insert, params: formularioValues(r, userId, now) })),
+      ...records.map((r) => ({ sql: insertForm(), params: formularioValues(r, userId, now) })),
     ];
     const out = await run(statements);
     if (!out.ok) {
@@ -255,6 +293,23 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       app.showAlert(out.error ?? "", TEXTS.storeTitle);
     }
     return out.ok;
+  }
+
+  /**
+   * The reply's form records, each checked; null when any one of them is not a storable form, since
+   * storing the others would silently drop that one from the catalogue.
+   */
+  function storableForms(forms: unknown[]): FormRecord[] | null {
+    const out: FormRecord[] = [];
+    for (const [i, f] of forms.entries()) {
+      const checked = checkedFormRecord(f);
+      if ("problem" in checked) {
+        log.error(`forms reply refused: record ${i}: ${checked.problem}`);
+        return null;
+      }
+      out.push(checked.record);
+    }
+    return out;
   }
 
   function applyAlarms(response: Json): void {
@@ -268,25 +323,48 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     }
   }
 
-  async function downloadOnce(): Promise<DownloadResult> {
+  /**
+   * One download of the catalogue. The offline alert and an error reply's message come from the
+   * download itself; a reply that never came is told here (unless `quiet`): "no connection" when the
+   * server could not be reached at all, otherwise that the download did not happen.
+   */
+  async function downloadOnce(quiet: boolean): Promise<DownloadResult> {
     const { reply, result: response } = await download();
-    if (reply.kind !== "valid")
-      return reply.kind === "noReply" || reply.kind === "noUser" ? "unanswered" : "refused";
+    if (reply.kind !== "valid") {
+      const result: DownloadResult =
+        reply.kind === "offline" || (reply.kind === "noReply" && reply.reason === "network")
+          ? "noConnection"
+          : reply.kind === "invalid"
+            ? "refused"
+            : "unanswered";
+      state.noConnection = result === "noConnection";
+      if (reply.kind === "noReply" && !quiet) {
+        if (result === "noConnection") app.showAlert(TEXTS.noConnection, TEXTS.offlineTitle);
+        else {
+          const kept = (await storedForms(sessionUser(), false)).length > 0;
+          app.showAlert(kept ? TEXTS.keptCatalogue : TEXTS.formsRetry, TEXTS.formsTitle);
+        }
+      }
+      return result;
+    }
+    state.noConnection = false;
     if (Array.isArray(response) && response.length === 0) return "refused";
     if (!isObject(response) || !Array.isArray(response.Forms)) {
-      app.showAlert(TEXTS.formsRetry, TEXTS.formsTitle);
+      log.error("forms reply refused: no Forms list");
+      app.showAlert(TEXTS.invalidForms, TEXTS.formsTitle);
       return "refused";
     }
-    const forms = response.Forms.filter(isObject) as FormRecord[];
+    const forms = storableForms(response.Forms);
+    if (!forms) {
+      app.showAlert(TEXTS.invalidForms, TEXTS.formsTitle);
+      return "refused";
+    }
     if (!(await replaceForms(sessionUser(), forms))) return "refused";
 
     const lists: string[] = [];
     for (const f of forms) for (const n of choiceListNames(f.schema)) if (!lists.includes(n)) lists.push(n);
     if (lists.length) void loadList(lists);
-    for (const f of forms) {
-      const images = imageEntries(f.schema);
-      if (images.length) void loadImages(f.form_id, images);
-    }
+    void loadImagesOf(forms.map((f) => ({ formId: f.form_id, entries: imageEntries(f.schema) })));
     applyAlarms(response);
     listing++;
     state.surveyList = forms.filter((f) => f.is_hidden !== true);
@@ -294,10 +372,13 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     return "stored";
   }
 
-  /** One download at a time: a request while one runs gets the running one's result. */
-  function downloadCatalogue(): Promise<DownloadResult> {
+  /**
+   * One download at a time: a request while one runs gets the running one's result (and its
+   * messages, told once).
+   */
+  function downloadCatalogue(quiet: boolean): Promise<DownloadResult> {
     if (running) return running;
-    running = downloadOnce()
+    running = downloadOnce(quiet)
       .catch((e: unknown) => {
         log.error("forms download failed", e);
         return "refused" as DownloadResult;
@@ -320,10 +401,13 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     const mine = ++listing;
     const rows = await storedForms(sessionUser(), true);
     if (mine !== listing) return;
-    if (rows.length > 0) return listStored(rows, mine);
+    if (rows.length > 0) {
+      state.noConnection = false;
+      return listStored(rows, mine);
+    }
     state.hasUpdate = false;
     state.surveyList = [];
-    await downloadCatalogue();
+    await downloadCatalogue(false);
   }
 
   async function checkForms(
@@ -333,7 +417,11 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     let result: unknown = null;
     const encoded = encodeFormsQuery(Array.isArray(list) ? list : []);
     if (vars.stateNetwork && encoded !== null) {
-      const out = await http.getParams(gateway("hasFormsForUpdate/" + sessionUser()), { Forms: encoded });
+      const out = await http.getParams(
+        gateway("hasFormsForUpdate/" + sessionUser()),
+        { Forms: encoded },
+        { timeoutMs: CATALOGUE_TIMEOUT_MS },
+      );
       if (out.ok && app.validResponse(out.data)) result = (out.data as Json).response;
     }
     answer(app, "checkForms", callback, result);
@@ -342,16 +430,14 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
 
   /**
    * A forced download. The stored catalogue is untouched until a valid reply has replaced it, so
-   * after a failure the list shows it again; when the server did not answer at all the user is told
-   * that the forms were kept, since nothing else on screen would say the download did not happen.
+   * after a failure the list shows it again.
    */
-  async function replaceFromServer(tell: boolean): Promise<void> {
-    const result = await downloadCatalogue();
+  async function replaceFromServer(quiet: boolean): Promise<void> {
+    const result = await downloadCatalogue(quiet);
     if (result === "stored") return;
     const rows = await storedForms(sessionUser(), true);
     if (rows.length === 0) return;
-    if (result === "unanswered" && tell && context.currentUser)
-      app.showAlert(TEXTS.keptCatalogue, TEXTS.formsTitle);
+    state.noConnection = false;
     log.warn("forced download did not replace the forms; the stored ones are kept");
     await listStored(rows, ++listing);
   }
@@ -363,7 +449,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       alertOffline();
       return;
     }
-    await replaceFromServer(true);
+    await replaceFromServer(false);
   }
 
   async function forceDownloadNoiseless(): Promise<void> {
@@ -371,7 +457,7 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       log.log("forceDownloadNoiseless: offline, nothing downloaded");
       return;
     }
-    await replaceFromServer(false);
+    await replaceFromServer(true);
   }
 
   async function borrarFormulariosUsuario(callback?: Callback<boolean>): Promise<boolean> {
@@ -387,9 +473,14 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
   }
 
   async function guardarFormulario(record: FormRecord): Promise<boolean> {
-    if (!isObject(record)) return false;
-    const sql = `INSERT INTO formulario (${FORMULARIO_COLUMNS.join(", ")}) VALUES (${FORMULARIO_COLUMNS.map(() => "?").join(", ")})`;
-    const out = await run([{ sql, params: formularioValues(record, sessionUser(), clock.now()) }]);
+    const checked = checkedFormRecord(record);
+    if ("problem" in checked) {
+      log.error("form not stored:", checked.problem);
+      return false;
+    }
+    const out = await run([
+      { sql: insertForm(), params: formularioValues(checked.record, sessionUser(), clock.now()) },
+    ]);
     if (!out.ok) {
       log.error("form not stored", out.error);
       app.showAlert(out.error ?? "", TEXTS.storeTitle);
@@ -398,6 +489,18 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
   }
 
   // ---- choice lists ------------------------------------------------------------------------------
+
+  /** One alert for every list of a refresh that failed, however many there were. */
+  function tellListFailures(failures: ListFailure[]): void {
+    if (failures.length === 0) return;
+    const lines: string[] = [];
+    for (const f of failures) if (f.message && !lines.includes(f.message)) lines.push(f.message);
+    const unexplained = failures.filter((f) => !f.message).map((f) => f.name);
+    if (unexplained.length === 1) lines.push(`${TEXTS.listRetry} ${unexplained[0]}. ${TEXTS.listsKept}`);
+    else if (unexplained.length > 1)
+      lines.push(`${TEXTS.listsRetry} ${unexplained.join(", ")}. ${TEXTS.listsKept}`);
+    app.showAlert(lines.join("\n"), TEXTS.listsTitle);
+  }
 
   async function loadList(names: readonly unknown[]): Promise<void> {
     if (!vars.stateNetwork) {
@@ -409,43 +512,62 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
       if ((typeof n === "string" || typeof n === "number") && !unique.includes(String(n)))
         unique.push(String(n));
     }
-    await Promise.all(unique.map((n) => downloadList(n)));
+    const outcomes = await Promise.all(unique.map((n) => refreshList(n)));
+    tellListFailures(outcomes.filter((o): o is ListFailure => o !== null));
   }
 
   async function downloadList(name: string): Promise<void> {
+    const failure = await refreshList(name);
+    if (failure) tellListFailures([failure]);
+  }
+
+  /** Fetches one list and replaces its stored items; what went wrong, or null when it was stored. */
+  async function refreshList(name: string): Promise<ListFailure | null> {
     app.showLoading(TEXTS.listsDownloading);
     const account = context.currentUser?.account?.id;
     let out: HttpOutcome;
     try {
-      out = await http.getParams(gateway("formList"), {
-        name,
-        n: account === undefined || account === null ? "" : String(account),
-      });
+      out = await http.getParams(
+        gateway("formList"),
+        { name, n: account === undefined || account === null ? "" : String(account) },
+        { timeoutMs: CATALOGUE_TIMEOUT_MS },
+      );
     } finally {
       app.hideMask();
     }
     const body = out.ok ? out.data : out.reason === "http" ? out.data : undefined;
     if (body === undefined || body === null) {
       log.warn("choice list without reply", name);
-      return;
+      return { name, message: "" };
     }
-    if (!out.ok || !app.validResponse(body)) {
-      app.showAlert(replyMessage(body) || `${TEXTS.listRetry} ${name}`, TEXTS.listsTitle);
-      return;
-    }
+    if (!out.ok || !app.validResponse(body)) return { name, message: replyMessage(body) };
     const response = (body as Json).response;
     const items = isObject(response) && Array.isArray(response.list) ? response.list : null;
     if (!items) {
-      app.showAlert(`${TEXTS.listRetry} ${name}`, TEXTS.listsTitle);
-      return;
+      log.error("choice list refused: no list in the reply", name);
+      return { name, message: "" };
     }
-    await savelist(items, name);
+    return (await storeList(items, name)) ? null : { name, message: "" };
   }
 
-  /** The list's items replace its stored rows in one transaction, so a failure keeps the old ones. */
   async function savelist(items: readonly unknown[], name: string): Promise<boolean> {
+    return storeList(Array.isArray(items) ? items : [], name);
+  }
+
+  /**
+   * The list's items replace its stored rows in one transaction, so a failure keeps the old ones;
+   * so does a reply with any item that is not a list item, which is refused as a whole.
+   */
+  async function storeList(items: readonly unknown[], name: string): Promise<boolean> {
+    for (const [i, item] of items.entries()) {
+      const problem = listItemProblem(item);
+      if (problem) {
+        log.error(`choice list ${name} refused: item ${i}: ${problem}`);
+        return false;
+      }
+    }
     const userId = wholeNumber(sessionUser());
-    const rows = (Array.isArray(items) ? items : []).filter(isObject);
+    const rows = items as Json[];
     const now = clock.now();
     const insert = `INSERT INTO list (${LIST_COLUMNS.join(", ")}) VALUES (${LIST_COLUMNS.map(() => "?").join(", ")})`;
     if (rows.length) app.showLoading(TEXTS.listsSaving);
@@ -480,61 +602,83 @@ export function createCatalogue(deps: CatalogueDeps): CatalogueController {
     }
   }
 
-  async function downloadImage(address: string, path: string, signal: AbortSignal): Promise<void> {
+  /** Fetches the image into the temporary path, refusing any answer that is not a picture. */
+  async function fetchPicture(address: string, tempPath: string) {
     const files = app.platform.files;
-    if (files.download) {
-      await files.download(address, path);
-      return;
-    }
-    const res = await fetch(address, { signal });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    await files.write(path, new Uint8Array(await res.arrayBuffer()));
+    // On the phone the file plugin downloads (the web view's own requests to another host are
+    // subject to its cross-origin rules); it tells nothing of the reply, so the bytes decide.
+    if (app.platform.kind === "native" && files.download) return downloadNative(address, tempPath);
+    const out = await http.getFile(address, { timeoutMs: IMAGE_TIMEOUT_MS });
+    if (!out.ok) throw new Error(out.status ? `HTTP ${out.status}` : out.reason);
+    const refused = pictureTypeProblem(out.contentType) ?? pictureProblem(out.bytes);
+    if (refused) throw new Error(refused);
+    return files.write(tempPath, out.bytes);
   }
 
   // A server that never answers one image must not hold the mask and the images after it.
-  async function fetchImage(address: string, path: string): Promise<void> {
-    const clock = app.platform.clock;
-    const abort = new AbortController();
+  async function downloadNative(address: string, tempPath: string) {
     let timer: ReturnType<typeof clock.setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        abort.abort();
-        reject(new Error("time-out"));
-      }, IMAGE_TIMEOUT_MS);
+    const abort = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(new Error("timeout")), IMAGE_TIMEOUT_MS);
     });
     try {
-      await Promise.race([downloadImage(address, path, abort.signal), timedOut]);
+      return await Promise.race([app.platform.files.download!(address, tempPath), abort]);
     } finally {
       clock.clearTimeout(timer);
     }
   }
 
-  async function loadImages(formId: unknown, entries: readonly ImageEntry[]): Promise<void> {
-    const list = Array.isArray(entries) ? entries : [];
-    if (list.length === 0) return;
+  /** Downloads one form's images in turn; answers how many could not be downloaded. */
+  async function imagesOfForm(formId: unknown, entries: readonly ImageEntry[]): Promise<number> {
+    let failed = 0;
+    for (const entry of entries) {
+      const where = imagePath(formId, entry?.id);
+      if ("refused" in where) {
+        log.warn("form image skipped:", where.refused);
+        continue;
+      }
+      const address = imageAddress(entry.url);
+      if (!address) {
+        log.warn("form image skipped: address", String(entry.url));
+        continue;
+      }
+      try {
+        await replaceFileChecked(
+          app.platform.files,
+          where.path,
+          (temp) => fetchPicture(address, temp),
+          pictureProblem,
+        );
+      } catch (e) {
+        failed++;
+        log.error("form image not downloaded", where.path, e instanceof Error ? e.message : e);
+      }
+    }
+    return failed;
+  }
+
+  /**
+   * The images of several forms: each form's one after another, the forms side by side, under one
+   * mask that goes when the last is done, and one message for all that failed. A failed image
+   * leaves the file of that name as it was.
+   */
+  async function loadImagesOf(forms: { formId: unknown; entries: readonly ImageEntry[] }[]): Promise<void> {
+    const withImages = forms.filter((f) => Array.isArray(f.entries) && f.entries.length > 0);
+    if (withImages.length === 0) return;
     app.showLoading(TEXTS.images);
+    let failed = 0;
     try {
       await ensureImageFolder();
-      for (const entry of list) {
-        const where = imagePath(formId, entry?.id);
-        if ("refused" in where) {
-          log.warn("form image skipped:", where.refused);
-          continue;
-        }
-        const address = imageAddress(entry.url);
-        if (!address) {
-          log.warn("form image skipped: address", String(entry.url));
-          continue;
-        }
-        try {
-          await fetchImage(address, where.path);
-        } catch (e) {
-          log.error("form image not downloaded", where.path, e instanceof Error ? e.message : e);
-        }
-      }
+      const counts = await Promise.all(withImages.map((f) => imagesOfForm(f.formId, f.entries)));
+      failed = counts.reduce((a, b) => a + b, 0);
     } finally {
       app.hideMask();
     }
+    if (failed > 0) app.showAlert(TEXTS.imagesFailed, TEXTS.imagesTitle);
+  }
+
+  function loadImages(formId: unknown, entries: readonly ImageEntry[]): Promise<void> {
+    return loadImagesOf([{ formId, entries: Array.isArray(entries) ? entries : [] }]);
   }
 
   // ---- lookups -----------------------------------------------------------------------------------

@@ -68,13 +68,16 @@ function touch(el: Element, type: string, y: number): void {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  Object.assign(catalogueState, { surveyList: null, hasUpdate: false, fabOpen: false });
+  Object.assign(catalogueState, { surveyList: null, hasUpdate: false, fabOpen: false, noConnection: false });
 });
 
 describe("the form list page", () => {
   it("shows the empty notice until there are forms, then one card per form in order", async () => {
     const { w, calls } = page();
     expect(w.find(".forms-empty").text()).toBe("No hay formulariosNo tiene formularios asignados aún");
+    catalogueState.noConnection = true;
+    await nextTick();
+    expect(w.find(".forms-empty__line").text()).toBe("No tiene conexión a internet");
 
     const forms = [
       { form_id: 1, name: "Asignada", version: 4, allow_records: "1", options: { use_nfc: "1" } },

@@ -36,6 +36,8 @@ export interface CurrentForm extends Json {
   config_records: unknown;
   allow_records: number;
   schema: unknown;
+  /** The line under the name on the list; "" when the form has none. */
+  description: string;
 }
 
 /** An entry of the form list: a stored form, or right after a download the server's record. */
@@ -54,6 +56,7 @@ export const FORMULARIO_COLUMNS = [
   "is_hidden",
   "show_response_keys",
   "survey_homework_status",
+  "description",
 ] as const;
 
 export const LIST_COLUMNS = [
@@ -112,6 +115,87 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "object" ? jsonText(v) : String(v);
 }
 
+const DIGITS = /^[0-9]{1,15}$/;
+
+/** A whole number as the server may send it: a non-negative integer, or the text of one. */
+function isWholeNumber(v: unknown): boolean {
+  if (typeof v === "number") return Number.isSafeInteger(v) && v >= 0;
+  return typeof v === "string" && DIGITS.test(v);
+}
+
+/**
+ * A form record of a reply ready to be stored, or why it cannot be. A form needs its id (a whole
+ * number above zero), its version (a whole number) and a schema object; a schema sent as JSON
+ * text is taken when the text parses to an object. Anything else would store a row no screen can
+ * open, so the caller refuses the whole reply rather than replace good forms with it.
+ */
+export function checkedFormRecord(v: unknown): { record: FormRecord } | { problem: string } {
+  if (!isObject(v)) return { problem: `el formulario no es un objeto (${describeValue(v)})` };
+  const id = v.form_id;
+  if (!isWholeNumber(id) || Number(id) === 0) return { problem: `form_id no válido (${describeValue(id)})` };
+  if (!isWholeNumber(v.version))
+    return { problem: `versión no válida en el formulario ${String(id)} (${describeValue(v.version)})` };
+  let schema = v.schema;
+  if (typeof schema === "string") {
+    try {
+      schema = JSON.parse(schema) as unknown;
+    } catch {
+      return { problem: `el esquema del formulario ${String(id)} no es JSON` };
+    }
+  }
+  if (!isObject(schema)) return { problem: `el formulario ${String(id)} no tiene esquema` };
+  return { record: schema === v.schema ? v : { ...v, schema } };
+}
+
+function isText(v: unknown): boolean {
+  return typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+}
+
+/**
+ * Why a choice-list item of a reply cannot be stored, or null. An item needs the text it shows
+ * (`label`) and the value it answers (`ID`); a parent, when it has one, is a text or a number.
+ */
+export function listItemProblem(v: unknown): string | null {
+  if (!isObject(v)) return `el elemento no es un objeto (${describeValue(v)})`;
+  if (!isText(v.label)) return `label no válido (${describeValue(v.label)})`;
+  if (!isText(v.ID)) return `ID no válido (${describeValue(v.ID)})`;
+  if (v.parent_id !== undefined && v.parent_id !== null && !isText(v.parent_id))
+    return `parent_id no válido (${describeValue(v.parent_id)})`;
+  return null;
+}
+
+/** A short, safe rendering of a bad value for a log line. */
+function describeValue(v: unknown): string {
+  if (v === undefined) return "ausente";
+  let text: string;
+  try {
+    text = JSON.stringify(v) ?? String(v);
+  } catch {
+    text = typeof v;
+  }
+  return text.length > 40 ? text.slice(0, 40) + "…" : text;
+}
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const startsWith = (bytes: Uint8Array, sig: number[]) => sig.every((b, i) => bytes[i] === b);
+
+/** Why the bytes are not a JPEG or PNG picture, or null when they are one. */
+export function pictureProblem(bytes: Uint8Array): string | null {
+  if (startsWith(bytes, JPEG) || startsWith(bytes, PNG)) return null;
+  const head = Array.from(bytes.slice(0, 4), (b) => b.toString(16).padStart(2, "0")).join(" ");
+  return `no es una imagen JPEG ni PNG (empieza con ${head || "nada"})`;
+}
+
+// Object storage often serves pictures as a generic binary type; the signature decides for those.
+const BINARY_TYPES = new Set(["", "application/octet-stream", "binary/octet-stream"]);
+
+/** Why a reply's content type is not that of a picture, or null. */
+export function pictureTypeProblem(contentType: string): string | null {
+  if (contentType.startsWith("image/") || BINARY_TYPES.has(contentType)) return null;
+  return `el servidor respondió ${contentType} en lugar de una imagen`;
+}
+
 /** The values of one `formulario` row, in `FORMULARIO_COLUMNS` order. */
 export function formularioValues(record: FormRecord, userId: string, now: number): SqlValue[] {
   const options = record.options;
@@ -128,6 +212,7 @@ export function formularioValues(record: FormRecord, userId: string, now: number
     record.is_hidden === true ? 1 : 0,
     jsonText(isObject(options) ? options.show_response_keys : undefined),
     jsonText(record.survey_homework_status),
+    typeof record.description === "string" ? record.description : "",
   ];
 }
 
@@ -163,6 +248,7 @@ export function currentFormFromRow(row: SqlRow): CurrentForm {
     config_records: parseJson(row.config_records),
     allow_records: wholeNumber(row.allow_records),
     schema: parseJson(row.scheme),
+    description: typeof row.description === "string" ? row.description : "",
   };
 }
 

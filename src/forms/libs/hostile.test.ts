@@ -4,7 +4,7 @@ import markupForm from "../../../server/fixtures/forms/hostile/markup-in-texts.j
 import missingForm from "../../../server/fixtures/forms/hostile/missing-members.json";
 import hugeForm from "../../../server/fixtures/forms/hostile/huge-list.json";
 import { FORM_ACTIONS } from "./actions";
-import { createSanitizer } from "./sanitize";
+import { createSanitizer, withoutHandlers } from "./sanitize";
 import { createNodeWindow } from "./node-window";
 import { getSchema } from "./schemas";
 import { clone, makeBuilder, renderForm } from "./test-support";
@@ -168,6 +168,18 @@ describe("sanitizer", () => {
     [12, "12"],
   ])("%j -> %j", (input, expected) => {
     expect(sanitize(input)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "<img/onerror=z()><p onclick=\"w()\" ONMOUSEOVER = 'v'>p</p>",
+      "<img/data-handler-onerror=z()><p data-handler-onclick=\"w()\" data-handler-ONMOUSEOVER = 'v'>p</p>",
+    ],
+    ['<i title="a>b onclick=x" onclick="y">i</i>', '<i title="a>b onclick=x" data-handler-onclick="y">i</i>'],
+    ["Condición on=1 < b onx=2 >", "Condición on=1 < b onx=2 >"],
+    ["<b>sin manejadores</b>", "<b>sin manejadores</b>"],
+  ])("handlers never reach the parser: %j", (input, expected) => {
+    expect(withoutHandlers(input)).toBe(expected);
   });
 
   it("escapes everything where the DOM cannot sanitize", () => {

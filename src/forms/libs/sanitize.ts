@@ -36,11 +36,41 @@ const PURIFY_CONFIG = {
  * (some test and server-side DOMs) can make the sanitizer pass scripts through silently; such a
  * sanitizer is not used.
  */
-// The handler sits on an element that loads nothing: an image in the sample would be fetched by
-// the page's parser and its error handler refused by the page's script policy, at every start.
+// The handler sits on an element that loads nothing, and like every handler it is renamed before
+// the parse (see withoutHandlers), so the probe itself never meets the page's script policy.
 const PROBE_IN =
   '<p>a</p><script>x()</script><i onclick="y()">i</i><a href="javascript:z()">b</a><b data-action="q">c</b>';
 const PROBE_OUT = "<p>a</p><i>i</i><a>b</a><b>c</b>";
+
+/**
+ * A start tag, quoted values kept whole so that a ">" inside one does not end it; and the
+ * attributes inside one, each with its value. Only used to find handler attributes.
+ */
+const START_TAG = /<[a-zA-Z][^\s/>]*(?:[^>"']|"[^"]*"|'[^']*')*>?/g;
+const TAG_NAME = /^<[a-zA-Z][^\s/>]*/;
+const ATTRIBUTE = /([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?/g;
+const HANDLER_NAME = /^on/i;
+
+/**
+ * Renames every inline handler attribute (onclick, onerror, ...) of the markup's start tags to a
+ * data attribute, which the sanitizer then removes like any other. The browser's parser checks
+ * the page's script policy as soon as it reads a handler attribute, in any document, inert or
+ * not, and reports each one as a refused script; the sanitizer must parse to work, so the
+ * handlers are taken out of the text before it does. Only a quieter parse: the sanitizer still
+ * removes whatever this misses.
+ */
+export function withoutHandlers(html: string): string {
+  if (!/on/i.test(html)) return html;
+  return html.replace(START_TAG, (tag) => {
+    const name = TAG_NAME.exec(tag)![0];
+    const rest = tag
+      .slice(name.length)
+      .replace(ATTRIBUTE, (attr: string, attrName: string) =>
+        HANDLER_NAME.test(attrName) ? "data-handler-" + attr : attr,
+      );
+    return name + rest;
+  });
+}
 
 /** Sanitizing again an already sanitized text changes nothing; a few passes settle any DOM. */
 const MAX_PASSES = 4;
@@ -84,7 +114,7 @@ export function createSanitizer(win?: unknown, log?: (message: string) => void):
 }
 
 function settle(purify: Purifier, text: string): string | null {
-  let current = text;
+  let current = withoutHandlers(text);
   for (let i = 0; i < MAX_PASSES; i++) {
     const next = String(purify.sanitize(current, PURIFY_CONFIG));
     if (next === current) return next;

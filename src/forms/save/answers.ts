@@ -39,10 +39,37 @@ export function wellFormed(text: string): string {
   return out;
 }
 
+/** Text made only of the characters that are written as they are. */
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]*$/;
+
 /** One name or value as the answers string writes it. */
 export function encodeAnswerText(text: string): string {
-  // encodeURIComponent leaves exactly the unreserved set above and writes upper-case digits.
-  return encodeURIComponent(wellFormed(text)).replace(/%20/g, "+");
+  // Most values (numbers, ids, dates without blanks, choice values) need no encoding at all.
+  if (UNRESERVED.test(text)) return text;
+  let out: string;
+  try {
+    // encodeURIComponent leaves exactly the unreserved set above and writes upper-case digits.
+    out = encodeURIComponent(text);
+  } catch {
+    // Only a lone surrogate makes it throw; scanning every text for one first costs more.
+    out = encodeURIComponent(wellFormed(text));
+  }
+  return out.indexOf("%20") < 0 ? out : out.replace(/%20/g, "+");
+}
+
+// Field names repeat from one save to the next (drafts are saved at every section change), and
+// each name's encoding is fixed: they are encoded once. Bounded, so a long session cannot grow it.
+const encodedNames = new Map<string, string>();
+const MAX_ENCODED_NAMES = 20_000;
+
+function encodeName(name: string): string {
+  let out = encodedNames.get(name);
+  if (out === undefined) {
+    out = encodeAnswerText(name);
+    if (encodedNames.size >= MAX_ENCODED_NAMES) encodedNames.clear();
+    encodedNames.set(name, out);
+  }
+  return out;
 }
 
 function normaliseLineBreaks(value: string): string {
@@ -58,32 +85,50 @@ function isDisabled(
   return el.disabled === true || (inFieldsets && el.closest("fieldset[disabled]") !== null);
 }
 
+// The form's fieldsets by tag, not a selector match over the whole page: the browser keeps that
+// list, where the selector walks every element of a long form at every save.
+function hasDisabledFieldset(form: HTMLFormElement): boolean {
+  const sets = form.getElementsByTagName("fieldset");
+  for (let i = 0; i < sets.length; i++) if ((sets[i] as HTMLFieldSetElement).disabled) return true;
+  return false;
+}
+
 function optionCounts(option: HTMLOptionElement): boolean {
   if (!option.selected || option.disabled) return false;
   const group = option.parentElement;
   return !(group && group.tagName === "OPTGROUP" && (group as HTMLOptGroupElement).disabled);
 }
 
-/** The name and value pairs of a form's fields, in document order, before encoding. */
-export function answerPairs(form: HTMLFormElement): [string, string][] {
-  const pairs: [string, string][] = [];
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/**
+ * Walks a form's fields once, in document order, handing each name and value pair that a
+ * submission would send to `take`, before encoding.
+ */
+function eachPair(form: HTMLFormElement, take: (name: string, value: string) => void): void {
   const elements = form.elements;
-  const fieldsets = form.querySelector("fieldset[disabled]") !== null;
+  const fieldsets = hasDisabledFieldset(form);
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i] as Element;
     const tag = el.tagName;
     if (tag !== "INPUT" && tag !== "SELECT" && tag !== "TEXTAREA") continue;
-    const field = el as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+    const field = el as Field;
     const name = field.name;
     if (!name || name.includes("[draft]") || isDisabled(field, fieldsets)) continue;
 
     if (tag === "SELECT") {
-      const options = (field as HTMLSelectElement).options;
-      for (let k = 0; k < options.length; k++) {
-        const option = options[k]!;
-        if (optionCounts(option)) pairs.push([name, normaliseLineBreaks(option.value)]);
-        // A single-choice select has one value at most.
-        if (!(field as HTMLSelectElement).multiple && option.selected) break;
+      const select = field as HTMLSelectElement;
+      if (select.multiple) {
+        const chosen = select.selectedOptions;
+        for (let k = 0; k < chosen.length; k++) {
+          const option = chosen[k]!;
+          if (optionCounts(option)) take(name, normaliseLineBreaks(option.value));
+        }
+      } else {
+        // A single-choice select has one value at most: its first selected option.
+        const at = select.selectedIndex;
+        const option = at < 0 ? undefined : select.options[at];
+        if (option && optionCounts(option)) take(name, normaliseLineBreaks(option.value));
       }
       continue;
     }
@@ -93,8 +138,14 @@ export function answerPairs(form: HTMLFormElement): [string, string][] {
       if (SKIPPED_INPUT_TYPES.has(type)) continue;
       if ((type === "checkbox" || type === "radio") && !input.checked) continue;
     }
-    pairs.push([name, normaliseLineBreaks(field.value)]);
+    take(name, normaliseLineBreaks(field.value));
   }
+}
+
+/** The name and value pairs of a form's fields, in document order, before encoding. */
+export function answerPairs(form: HTMLFormElement): [string, string][] {
+  const pairs: [string, string][] = [];
+  eachPair(form, (name, value) => pairs.push([name, value]));
   return pairs;
 }
 
@@ -104,12 +155,14 @@ export function encodeAnswers(pairs: readonly (readonly [string, string])[]): st
   for (let i = 0; i < pairs.length; i++) {
     const [name, value] = pairs[i]!;
     if (i > 0) out += "&";
-    out += encodeAnswerText(name) + "=" + encodeAnswerText(value);
+    out += encodeName(name) + "=" + encodeAnswerText(value);
   }
   return out;
 }
 
 /** The answers string of a form element (the form page, a sub-form record, a child form). */
 export function serializeAnswers(form: HTMLFormElement): string {
-  return encodeAnswers(answerPairs(form));
+  const parts: string[] = [];
+  eachPair(form, (name, value) => parts.push(encodeName(name) + "=" + encodeAnswerText(value)));
+  return parts.join("&");
 }

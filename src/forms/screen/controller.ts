@@ -10,14 +10,16 @@ import { isYes } from "../../core/dialogs";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { serializeAnswers } from "../save";
 import type { SanitizeHtml } from "../libs/sanitize";
+import { routeValidSubmit } from "../validation";
 import type { TemplateSet } from "../templates";
 import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
 import { EXIT_CONFIRM, exitPlan, terminatedPlan, type ExitPlan } from "./exits";
 import { FORM_CONTROLLER, FORM_PANEL, createRenderer, type FormHandOff, type FormPage } from "./render";
-import type { SavingSeam, ValidationSeam, ValidatorOptionsLike } from "./seams";
+import type { FormValidatorLike, SavingSeam, ValidationSeam, ValidatorOptions } from "./seams";
 import type { FormScreenState } from "./state";
-import { createWizard } from "./wizard";
+import { createWizard, sectionsOf } from "./wizard";
 
 export const FORM_VIEW = "formview";
 export const SCROLL_DELAY_MS = 200;
@@ -36,8 +38,6 @@ export interface FormScreenDeps {
   /** Where the page's elements are; the document's by default. */
   page?: FormPage;
 }
-
-type Op = (...args: never[]) => unknown;
 
 const wholeNumber = (v: unknown) => {
   const n = Number.parseInt(String(v ?? ""), 10);
@@ -77,32 +77,38 @@ export function createFormScreen(deps: FormScreenDeps) {
 
   const isChild = () => !!context.currentParentForm;
 
-  const onValidSubmit = (form: HTMLFormElement) => {
-    if (isChild()) return saving.activarValidacionV2(form);
-    if (context.routing === "#orderPanel") return saving.backToOrder(form);
-    return saving.activarValidacionV1(form);
+  const onValidSubmit = (form: HTMLFormElement) =>
+    routeValidSubmit(
+      form,
+      { currentParentForm: context.currentParentForm, routing: context.routing },
+      saving,
+    );
+
+  // One set of options for the page's validator, which keeps them for as long as the page lives,
+  // across forms: whether a failed submit sums up, asks and scrolls is read from the form on screen.
+  const validatorOptions: ValidatorOptions = {
+    wizard: () => state.use_wizard,
+    onValidSubmit,
+    rules: app.rules,
+    log,
+    confirm: (message, title, buttons) => app.confirm(message, title, buttons),
+    openSectionMenu: () => shell.openMenu(FORM_VIEW, "right"),
+    scrollTop: () => scrollTop(),
   };
 
-  const validatorOptions = (): ValidatorOptionsLike => ({
-    wizard: state.use_wizard,
-    onValidSubmit,
-    confirm: (message, title, buttons) =>
-      new Promise<number>((resolve) =>
-        app.showConfirm(message, title, buttons, (a) => resolve(typeof a === "number" ? a : a ? 2 : 1)),
-      ),
-    openSectionMenu: () => shell.openMenu(FORM_VIEW, "right"),
-    scrollTop,
-  });
+  /** The form page's validator (made at the first render, then the same one). */
+  const pageValidator = (): FormValidatorLike | null => {
+    const form = page.form();
+    return form ? validation.validatorFor(form, validatorOptions) : null;
+  };
 
   const wizard = createWizard({
     area: () => page.area(),
     state,
     context,
-    validateSection: (section) => {
-      const form = page.form();
-      if (!form) return true;
-      return validation.validatorFor(section, validatorOptions()).section(section);
-    },
+    // "Siguiente" checks the shown section with the page's validator, so its messages are the
+    // same ones a submit shows and clears.
+    validateSection: (section) => pageValidator()?.section(section) ?? true,
     saveDraft,
     scrollTop,
     refresh,
@@ -154,13 +160,11 @@ export function createFormScreen(deps: FormScreenDeps) {
 
   const backTerminated = () => go(terminatedPlan(context.routing));
 
-  /** "Enviar" (and "Guardar" of a child or an order's form): the validator decides. */
-  const submitForm = () => {
-    const form = page.form();
-    if (!form) return;
-    const v = validation.validatorFor(form, validatorOptions());
-    if (v.form()) onValidSubmit(form);
-  };
+  /**
+   * Sends the form the way its "Enviar" (or "Guardar") button does: the page's validator listens
+   * for the submit, checks every field and hands a valid form on, so there is one way in.
+   */
+  const submitForm = () => page.form()?.requestSubmit();
 
   const habilitarCampoOtro = (select: HTMLSelectElement) => {
     try {
@@ -171,20 +175,16 @@ export function createFormScreen(deps: FormScreenDeps) {
         : undefined;
       const input = area?.ownerDocument.getElementById("otro_" + id) as HTMLInputElement | null;
       if (!block || !input) throw new Error(`question ${id} has no "Otro" field`);
-      const v = state.currentFormValidator as { setRule?: Op; removeRule?: Op } | null;
+      const v = state.currentFormValidator as FormValidatorLike | null;
       if (select.value === "otro") {
         block.classList.add("show");
         input.setAttribute("data-rule-required", "true");
-        (v?.setRule as ((n: string, r: string, p: unknown) => void) | undefined)?.(
-          input.name,
-          "required",
-          true,
-        );
+        v?.setRule(input.name, "required", true);
       } else {
         block.classList.remove("show");
         input.value = "";
         input.removeAttribute("data-rule-required");
-        (v?.removeRule as ((n: string, r: string) => void) | undefined)?.(input.name, "required");
+        v?.removeRule(input.name, "required");
       }
     } catch (e) {
       log.error("habilitarCampoOtro", e);
@@ -194,8 +194,8 @@ export function createFormScreen(deps: FormScreenDeps) {
     if (form && area)
       validation.activarValidacion(form, {
         wizard: state.use_wizard,
-        sections: () => [...area.querySelectorAll<HTMLElement>(":scope > section.Section")],
-        options: validatorOptions(),
+        sections: () => sectionsOf(area),
+        options: validatorOptions,
       });
   };
 
@@ -237,11 +237,17 @@ export function createFormScreen(deps: FormScreenDeps) {
   };
 
   let unbind: (() => void) | null = null;
-  /** Binds the page's listeners once its elements are in the document. */
+  let boundArea: HTMLElement | null = null;
+  /**
+   * Binds the page's listeners to the form area in the document, once per area element. Every
+   * render asks first: the page is mounted with the app, before this screen is installed, so the
+   * page cannot ask at its own mounting.
+   */
   const formPageMounted = () => {
-    if (unbind) return;
     const area = page.area();
-    if (!area) return;
+    if (!area || area === boundArea) return;
+    unbind?.();
+    boundArea = area;
     const view = area.closest("#" + FORM_VIEW) ?? area.ownerDocument.body;
     const handlers: FormActionHandlers = {};
     for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
@@ -260,7 +266,10 @@ export function createFormScreen(deps: FormScreenDeps) {
   };
 
   const ops = {
-    printForm: renderer.printForm,
+    printForm: (form: unknown, parentForm?: unknown) => {
+      formPageMounted();
+      renderer.printForm(form, parentForm);
+    },
     getStartLocation: renderer.getStartLocation,
     back,
     backTerminated,
@@ -273,6 +282,13 @@ export function createFormScreen(deps: FormScreenDeps) {
     habilitarCampoOtro,
     submitForm,
     formPageMounted,
+    /** Checks every field of the open form as "Enviar" does (summary included), without sending it. */
+    validateForm: () => pageValidator()?.form() ?? true,
+    /** The answers string of the open form, as a save would build it. */
+    getAnswersString: () => {
+      const form = page.form();
+      return form ? serializeAnswers(form) : "";
+    },
     onOtherOptionChange: (_event: Event, el: HTMLElement) => {
       if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
     },

@@ -227,7 +227,8 @@ export function applyAmountCap(area: HTMLElement, amount: unknown, onInput: (val
   const doc = area.ownerDocument;
   for (const input of inputs) {
     input.setAttribute("data-rule-max", text(amount));
-    input.nextElementSibling?.classList.contains("saldo-echo") && input.nextElementSibling.remove();
+    const old = input.nextElementSibling;
+    if (old?.classList.contains("saldo-echo")) old.remove();
     const echo = doc.createElement("b");
     echo.className = "saldo-echo";
     echo.textContent = noFractionCurrency(input.value);

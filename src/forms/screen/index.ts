@@ -6,31 +6,13 @@ import { createFormScreen, type FormScreen } from "./controller";
 import { createFormOpener } from "./opener";
 import { pageOperations } from "./pages";
 import { FORM_CONTROLLER } from "./render";
-import type { SavingSeam, ValidationSeam } from "./seams";
+import { activarValidacion, validatorFor } from "../validation";
+import type { SavingSeam } from "./seams";
 import { laterOperations } from "./standins";
 import { formScreen } from "./state";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
-
-/** The form screen's validation, until the validation layer is wired in: every field passes. */
-function passingValidation(log: ScreenEnv["app"]["log"]): ValidationSeam {
-  const v = {
-    form: () => true,
-    section: () => true,
-    element: () => true,
-    setRule: () => undefined,
-    removeRule: () => undefined,
-    removeValidations: () => undefined,
-  };
-  return {
-    activarValidacion: (_page, _opts, callback) => {
-      log.log("activarValidacion: validation not in this build yet");
-      callback?.(v);
-    },
-    validatorFor: () => v,
-  };
-}
 
 // Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
 function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
@@ -40,9 +22,30 @@ function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
 
 function savingSeam(env: ScreenEnv): SavingSeam {
   const { app, registry, shell, context } = env;
+  // The success page says whether the phone was online: as the connectivity feature keeps it, and
+  // as the browser itself knows (the login reads it alike), so an offline save never says "sent".
+  const vars = {
+    get db() {
+      return app.vars.db;
+    },
+    get isPG() {
+      return app.vars.isPG;
+    },
+    get stateNetwork() {
+      return (
+        app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false)
+      );
+    },
+    get isSubformulario() {
+      return app.vars.isSubformulario;
+    },
+    get subformsItems() {
+      return app.vars.subformsItems;
+    },
+  };
   const saving = createSaving({
     store: app.store,
-    vars: app.vars,
+    vars,
     kv: app.platform.kv,
     clock: app.platform.clock,
     registry,
@@ -75,7 +78,7 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     state: formScreen,
     templates: formTemplates,
     sanitizeHtml: lazySanitizer(app.log),
-    validation: passingValidation(app.log),
+    validation: { activarValidacion, validatorFor },
     saving: savingSeam(env),
   });
   registry.register(FORM_CONTROLLER, {

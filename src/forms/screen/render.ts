@@ -27,7 +27,7 @@ import {
   setEnvelope,
   type EnvelopeField,
 } from "./envelope";
-import type { ValidationSeam, ValidatorOptionsLike } from "./seams";
+import type { ValidationSeam, ValidatorOptions } from "./seams";
 import type { FormScreenState } from "./state";
 import { sectionsOf, type Wizard } from "./wizard";
 
@@ -65,7 +65,7 @@ export interface RenderDeps {
   sanitizeHtml: SanitizeHtml;
   wizard: Wizard;
   validation: ValidationSeam;
-  validatorOptions: () => ValidatorOptionsLike;
+  validatorOptions: ValidatorOptions;
   generateIdSolution: () => string;
   newLocalId?: () => Promise<string>;
   scrollTop: () => void;
@@ -355,11 +355,13 @@ export function createRenderer(deps: RenderDeps): Renderer {
     // 18
     deps.validation.activarValidacion(
       formEl,
-      { wizard: state.use_wizard, sections: () => sectionsOf(area), options: deps.validatorOptions() },
-      (v) => {
-        state.currentFormValidator = v;
-        v.removeValidations();
+      {
+        wizard: state.use_wizard,
+        sections: () => sectionsOf(area),
+        options: deps.validatorOptions,
+        keep: (v) => (state.currentFormValidator = v),
       },
+      (v) => v.removeValidations(),
     );
     // An id taken by stored data (a form opened twice in one second) is moved on as soon as the
     // store answers; the render does not wait for it.

@@ -1,32 +1,39 @@
 /**
  * What the form screen needs of validation and of saving, as small interfaces, so that the screen
- * is wired to them in one place (./index.ts) and tests can give their own.
+ * is wired to them in one place (./index.ts) and tests can give their own. The validation shapes
+ * are those of ../validation: its own validator and functions fit them as they are.
  */
+import type { FieldError, ValidatorOptions } from "../validation";
+
+export type { ValidatorOptions } from "../validation";
 
 export interface FormValidatorLike {
   form(): boolean;
   section(sectionEl: HTMLElement): boolean;
   element(field: HTMLElement): boolean;
+  /** A submit as the page's own listener runs it: checks the form, hands a valid one on. */
+  submit(): boolean;
   setRule(fieldName: string, rule: string, param: unknown): void;
   removeRule(fieldName: string, rule: string): void;
   removeValidations(): void;
+  errorList(): FieldError[];
 }
 
-export interface ValidatorOptionsLike {
+export interface ArmOptionsLike {
   wizard: boolean;
-  onValidSubmit?(form: HTMLFormElement): void;
-  confirm(message: string, title: string, buttons: string[]): Promise<number>;
-  openSectionMenu(): void;
-  scrollTop(): void;
+  sections(): HTMLElement[];
+  options: ValidatorOptions;
+  /** Keeps the page's validator (only when arming with a callback). */
+  keep?(validator: FormValidatorLike): void;
 }
 
 export interface ValidationSeam {
   activarValidacion(
     page: HTMLFormElement,
-    opts: { wizard: boolean; sections(): HTMLElement[]; options: ValidatorOptionsLike },
+    opts: ArmOptionsLike,
     callback?: (v: FormValidatorLike) => void,
-  ): void;
-  validatorFor(el: HTMLElement, options: ValidatorOptionsLike): FormValidatorLike;
+  ): unknown;
+  validatorFor(el: HTMLElement, options: ValidatorOptions): FormValidatorLike;
 }
 
 export interface SavingSeam {

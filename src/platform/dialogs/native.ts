@@ -2,7 +2,8 @@ import { Capacitor } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
 import { Toast } from "@capacitor/toast";
 import type { DialogsPort, NativeDialogs } from "./port";
-import { toastLength, toastPlace, webViewDialogs } from "./web";
+import { InAppDialogs, toastLength, toastPlace } from "./inapp";
+import { webViewDialogs } from "./web";
 import { consoleLog, type PlatformLog } from "../log";
 
 /**
@@ -39,9 +40,14 @@ export function nativeDialogs(log: PlatformLog = consoleLog): NativeDialogs {
   };
 }
 
-export function createNativeDialogs(log: PlatformLog = consoleLog): DialogsPort {
+/** The phone's dialogs, with the app's own in the page for when its plugin is missing or fails. */
+export function createNativeDialogs(
+  log: PlatformLog = consoleLog,
+  inApp: InAppDialogs = new InAppDialogs(),
+): DialogsPort {
   return {
     native: Capacitor.isPluginAvailable("Dialog") ? nativeDialogs(log) : null,
-    webView: webViewDialogs(),
+    inApp,
+    webView: webViewDialogs(inApp),
   };
 }

@@ -2,8 +2,8 @@ export type ToastDuration = "short" | "long" | string;
 export type ToastPosition = "top" | "center" | "bottom";
 
 /**
- * The phone's own dialogs. `native` is null where the container offers none (a plain browser);
- * the app then falls back to the web view's own boxes, as the callers expect.
+ * The phone's own dialogs, or dialogs that behave like them. `native` is null where the container
+ * offers none (a plain browser).
  */
 export interface NativeDialogs {
   /** Resolves when the dialog has been shown; pressing the button only closes it. */
@@ -13,7 +13,11 @@ export interface NativeDialogs {
   toast(message: string, duration: ToastDuration, position: ToastPosition): Promise<void>;
 }
 
-/** The web view's own boxes; they hold the script until dismissed. */
+/**
+ * The plain boxes for messages without a title. Where the page can draw the app's own alert
+ * (`inApp`), `alert` shows that one and returns at once; `confirm` is the web view's own box,
+ * which holds the script until dismissed, and is kept for a page that has no `inApp`.
+ */
 export interface WebViewDialogs {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -21,5 +25,10 @@ export interface WebViewDialogs {
 
 export interface DialogsPort {
   native: NativeDialogs | null;
+  /**
+   * The app's own dialogs drawn in the page, in its look and font: what the helpers show where the
+   * phone's are missing or fail. Absent only where there is no page to draw in (unit tests).
+   */
+  inApp?: NativeDialogs | null;
   webView: WebViewDialogs;
 }

@@ -10,7 +10,7 @@ interface WasmStmt {
   step(): boolean;
   reset(alsoClearBinds?: boolean): WasmStmt;
   clearBindings(): WasmStmt;
-  get(target: Record<string, unknown>): Record<string, unknown>;
+  get<T extends Record<string, unknown> | unknown[]>(target: T): T;
   getColumnNames(): string[];
   readonly columnCount: number;
   finalize(): void;
@@ -22,67 +22,96 @@ export interface WasmDb {
   selectValue(sql: string): unknown;
   close(): void;
   isOpen(): boolean;
+  /** The C handle, for the library's direct calls. */
+  readonly pointer?: unknown;
+}
+
+/** The library's direct C calls the engine uses when it is given them. */
+export interface WasmCapi {
+  sqlite3_last_insert_rowid(db: never): number | bigint;
 }
 
 const CACHE_LIMIT = 64;
+const INSERT = /^\s*(insert|replace)/i;
+
+interface Cached {
+  stmt: WasmStmt;
+  inserts: boolean;
+}
 
 /** Runs statements on an open sqlite-wasm database, one transaction per call, with a statement cache. */
 export class WasmEngine {
-  private cache = new Map<string, WasmStmt>();
-  constructor(private readonly db: WasmDb) {}
+  private cache = new Map<string, Cached>();
+  private newest: Cached | null = null;
+  private controls = new Map<string, WasmStmt>();
+  constructor(
+    private readonly db: WasmDb,
+    private readonly capi?: WasmCapi,
+  ) {}
 
-  private stmt(sql: string): WasmStmt {
-    let s = this.cache.get(sql);
-    if (s) {
-      this.cache.delete(sql);
-      this.cache.set(sql, s);
-      return s;
+  private stmt(sql: string): Cached {
+    let c = this.cache.get(sql);
+    if (c) {
+      // Keep the cache in order of use; a statement run over and over is already last.
+      if (c !== this.newest) {
+        this.cache.delete(sql);
+        this.cache.set(sql, c);
+        this.newest = c;
+      }
+      return c;
     }
-    s = this.db.prepare(sql);
-    this.cache.set(sql, s);
+    c = { stmt: this.db.prepare(sql), inserts: INSERT.test(sql) };
+    this.cache.set(sql, c);
+    this.newest = c;
     if (this.cache.size > CACHE_LIMIT) {
-      const [oldSql, old] = this.cache.entries().next().value as [string, WasmStmt];
+      const [oldSql, old] = this.cache.entries().next().value as [string, Cached];
       this.cache.delete(oldSql);
-      old.finalize();
+      old.stmt.finalize();
     }
-    return s;
+    return c;
   }
 
   private runOne(st: SqlStatement): SqlResult {
-    const s = this.stmt(st.sql);
+    const c = this.stmt(st.sql);
+    const s = c.stmt;
     try {
-      if (st.params && st.params.length) s.bind(st.params.map(normaliseValue));
-      const rows: SqlRow[] = [];
-      const names = s.columnCount ? s.getColumnNames() : [];
-      while (s.step()) {
-        const raw = s.get({});
-        const row: SqlRow = {};
-        for (const n of names) row[n] = raw[n] as SqlValue;
-        rows.push(row);
-      }
-      const isRead = names.length > 0;
-      const rowsAffected = isRead ? 0 : this.db.changes();
-      const insertId = !isRead && /^\s*(insert|replace)/i.test(st.sql) ? this.lastInsertId() : null;
-      return { rows, rowsAffected, insertId };
+      if (st.params && st.params.length) s.bind(bindable(st.params));
+      const width = s.columnCount;
+      if (width > 0) return { rows: readRows(s, width), rowsAffected: 0, insertId: null };
+      s.step();
+      return {
+        rows: [],
+        rowsAffected: this.db.changes(),
+        insertId: c.inserts ? this.lastInsertId() : null,
+      };
     } finally {
       s.reset(true);
     }
   }
 
   private lastInsertId(): number | null {
-    const s = this.stmt("SELECT last_insert_rowid() AS id");
+    if (this.capi && this.db.pointer != null) {
+      return toNumber(this.capi.sqlite3_last_insert_rowid(this.db.pointer as never));
+    }
+    const s = this.stmt("SELECT last_insert_rowid() AS id").stmt;
     try {
-      if (!s.step()) return null;
-      const v = s.get({}).id;
-      return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null;
+      return s.step() ? toNumber(s.get({} as Record<string, unknown>).id) : null;
     } finally {
       s.reset();
     }
   }
 
-  /** BEGIN, COMMIT and ROLLBACK are prepared once: parsing them on every call is a third of a small write's cost. */
+  /**
+   * BEGIN, COMMIT and ROLLBACK are prepared once: parsing them on every call is a third of a small
+   * write's cost. They are kept apart from the cache so that the app's own statement, run over and
+   * over, stays the newest entry there and a hit costs one look-up.
+   */
   private control(sql: "BEGIN" | "COMMIT" | "ROLLBACK"): void {
-    const s = this.stmt(sql);
+    let s = this.controls.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.controls.set(sql, s);
+    }
     try {
       s.step();
     } finally {
@@ -126,14 +155,50 @@ export class WasmEngine {
   }
 
   close(): void {
-    for (const s of this.cache.values()) s.finalize();
+    for (const c of this.cache.values()) c.stmt.finalize();
+    for (const s of this.controls.values()) s.finalize();
     this.cache.clear();
+    this.controls.clear();
+    this.newest = null;
     if (this.db.isOpen()) this.db.close();
   }
 
   get isOpen(): boolean {
     return this.db.isOpen();
   }
+}
+
+/**
+ * Rows keyed by column name. The first row is read as the library reads an object; from the second
+ * on, the names are read once for the rest, not once per row. A schema change may re-prepare the
+ * statement between runs, so they are not kept longer.
+ */
+function readRows(s: WasmStmt, width: number): SqlRow[] {
+  if (!s.step()) return [];
+  const first = s.get({} as SqlRow);
+  if (!s.step()) return [first];
+  const rows: SqlRow[] = [first];
+  const names = s.getColumnNames();
+  const values: unknown[] = new Array(width);
+  do {
+    s.get(values as unknown as Record<string, unknown>);
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[names[i]!] = values[i] as SqlValue;
+    rows.push(row);
+  } while (s.step());
+  return rows;
+}
+
+function toNumber(v: unknown): number | null {
+  return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null;
+}
+
+/** The values as given, unless a loosely typed caller slipped in one SQLite does not take. */
+function bindable(values: readonly SqlValue[]): SqlValue[] {
+  for (const v of values as readonly unknown[]) {
+    if (v === undefined || typeof v === "boolean") return values.map(normaliseValue);
+  }
+  return values as SqlValue[];
 }
 
 function normaliseValue(v: SqlValue): SqlValue {

@@ -3,7 +3,9 @@
  * in the web view (sqlite-wasm in a worker), on the phone (native SQLite) and in Node tests.
  *
  * Contract: every promise settles. A failing statement rolls its whole transaction back and rejects
- * with a `SqlError`; nothing is left half-applied.
+ * with a `SqlError`; nothing is left half-applied. One database runs its transactions and scripts
+ * one after another, in the order they were called, and settles them in that order; callers (the
+ * store) rely on this instead of waiting for one answer before asking the next.
  */
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;

@@ -5,7 +5,7 @@ import {
   memoryBackend,
   persistentBackend,
   type SqlBackend,
-  type SqlRequest,
+  type SqlInbound,
 } from "./worker";
 import { SqlError } from "./port";
 import { loadSqlite, type Sqlite3 } from "./memory";
@@ -18,7 +18,7 @@ import type { PlatformLog } from "../log";
 class InProcessWorker implements WorkerLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
-  posted: SqlRequest[] = [];
+  posted: SqlInbound[] = [];
   terminated = false;
   holdReplies = false;
   private held: unknown[] = [];
@@ -31,9 +31,9 @@ class InProcessWorker implements WorkerLike {
       else setTimeout(() => this.onmessage?.({ data: copy }), 0);
     });
   }
-  postMessage(message: SqlRequest): void {
+  postMessage(message: SqlInbound): void {
     this.posted.push(message);
-    void this.service.handle(structuredClone(message));
+    void this.service.receive(structuredClone(message));
   }
   crash(): void {
     this.onerror?.({ message: "out of memory" });
@@ -134,6 +134,33 @@ describe("web SQL port over the worker protocol", () => {
     ];
     const results = await Promise.all(calls);
     expect((results[4] as { rows: unknown[] }[])[0]!.rows).toEqual([{ v: 11 }]);
+  });
+
+  it("sends calls made in one go together, each its own transaction answered once, in order", async () => {
+    const { port, workers } = await setup();
+    const db = await port.open("fendro");
+    await db.execScript("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL);");
+    const before = workers[0]!.posted.length;
+    const answered: string[] = [];
+    const calls = Array.from({ length: 600 }, (_, i) =>
+      db
+        .transaction([
+          { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [i, "x"] },
+          // The 300th call fails as a whole, and alone.
+          { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [1000 + i, i === 300 ? null : "y"] },
+        ])
+        .then(
+          () => answered.push(`ok${i}`),
+          (e: unknown) => answered.push(`fail${i}:${(e as SqlError).statementIndex}`),
+        ),
+    );
+    await Promise.all(calls);
+    const sent = workers[0]!.posted.slice(before);
+    expect(sent.length).toBeLessThanOrEqual(3);
+    expect(sent.every((m) => m.type === "batch")).toBe(true);
+    expect(answered).toEqual(Array.from({ length: 600 }, (_, i) => (i === 300 ? "fail300:1" : `ok${i}`)));
+    const [r] = await db.transaction([{ sql: "SELECT COUNT(*) AS n, SUM(id = 300) AS lost FROM t" }]);
+    expect(r!.rows).toEqual([{ n: 1198, lost: 0 }]);
   });
 
   it("rejects a value that cannot cross to the worker without sending anything", async () => {

@@ -1,11 +1,12 @@
 import type { SqlDatabase, SqlPort, SqlResult, SqlStatement, SqlValue } from "./port";
 import { SqlError } from "./port";
-import type { OpenReply, SqlRequest, SqlWorkerMessage, StorageKind } from "./worker";
+import type { OpenReply, SqlInbound, SqlReply, SqlRequest, SqlWorkerMessage, StorageKind } from "./worker";
 import { consoleLog, type PlatformLog } from "../log";
+import { decodeReplies, encodeRequests } from "./wire";
 
 /** The part of a dedicated worker that the port uses; tests pass an in-process stand-in. */
 export interface WorkerLike {
-  postMessage(message: SqlRequest): void;
+  postMessage(message: SqlInbound): void;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessageerror?: ((ev: unknown) => void) | null;
@@ -27,13 +28,21 @@ interface Pending {
   reject(error: SqlError): void;
 }
 
+/** Requests made in one go travel together, up to this many per message. */
+const BATCH_LIMIT = 256;
+
 /**
  * One worker connection. Every request gets exactly one answer: its reply, or a rejection when the
  * worker stops (crash, failed load) before replying. A stopped connection stays stopped; the port
  * starts a new one for the next open.
+ *
+ * Requests made in the same turn of the page (a screen saving many rows, a send loop queueing its
+ * records) leave together at the end of that turn, so they cost one message instead of one each;
+ * a request made alone still leaves at once, within the same turn.
  */
 class WorkerChannel {
   private pending = new Map<number, Pending>();
+  private outbox: SqlRequest[] = [];
   private nextId = 1;
   private stopped: string | null = null;
 
@@ -60,13 +69,37 @@ class WorkerChannel {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      try {
-        this.worker.postMessage({ ...message, id } as SqlRequest);
-      } catch (e) {
-        this.pending.delete(id);
-        reject(new SqlError(describe(e)));
-      }
+      this.outbox.push({ ...message, id } as SqlRequest);
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+      else if (this.outbox.length >= BATCH_LIMIT) this.flush();
     });
+  }
+
+  private flush(): void {
+    const batch = this.outbox;
+    if (batch.length === 0) return;
+    this.outbox = [];
+    if (this.stopped !== null) return; // stop() has answered them already
+    try {
+      this.worker.postMessage(
+        batch.length === 1 ? batch[0]! : { type: "batch", wire: encodeRequests(batch) },
+      );
+    } catch {
+      // Something in the batch could not be sent: send each alone, so only that call fails.
+      for (const request of batch) {
+        try {
+          this.worker.postMessage(request);
+        } catch (e) {
+          this.settle({
+            type: "reply",
+            id: request.id,
+            ok: false,
+            message: describe(e),
+            statementIndex: -1,
+          });
+        }
+      }
+    }
   }
 
   private receive(data: unknown): void {
@@ -76,7 +109,21 @@ class WorkerChannel {
       this.log[m.level === "error" ? "error" : m.level === "warn" ? "warn" : "log"](m.message);
       return;
     }
-    if (m.type !== "reply") return;
+    if (m.type === "replies") {
+      let replies: SqlReply[];
+      try {
+        if (!Array.isArray(m.wire)) throw new TypeError("replies without a list");
+        replies = decodeReplies(m.wire);
+      } catch {
+        return this.stop("el proceso de la base de datos envió un mensaje ilegible");
+      }
+      for (const r of replies) this.settle(r);
+      return;
+    }
+    if (m.type === "reply") this.settle(m);
+  }
+
+  private settle(m: SqlReply): void {
     const p = this.pending.get(m.id);
     if (!p) return; // a late or repeated reply: the call was already answered
     this.pending.delete(m.id);
@@ -172,7 +219,8 @@ function describe(e: unknown): string {
 
 /**
  * SQLite in the browser: sqlite-wasm in a dedicated worker over the persistent storage pool, so the
- * data survives reloads and browser restarts. This side only forwards calls: one message per call.
+ * data survives reloads and browser restarts. This side only forwards calls; calls made in one go
+ * share a message.
  */
 export class WebSqlPort implements SqlPort {
   private channel: WorkerChannel | null = null;

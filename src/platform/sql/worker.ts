@@ -1,12 +1,14 @@
 import type { SqlResult, SqlStatement } from "./port";
 import { SqlError } from "./port";
-import { WasmEngine, errorMessage, type WasmDb } from "./engine";
+import { WasmEngine, errorMessage, type WasmCapi, type WasmDb } from "./engine";
 import { loadSqlite, openDatabaseBytes, type Sqlite3 } from "./memory";
+import { decodeRequests, encodeReplies, type Wire } from "./wire";
 
 /*
- * The database worker. The page talks to it with one message per call (open, a whole transaction,
- * a script, close) and gets exactly one reply per message, matched by id. Requests run one after
- * the other in arrival order, so the statements of one database keep the order the app gave them.
+ * The database worker. The page sends requests (open, a whole transaction, a script, close), alone
+ * or several in one batch message, and gets exactly one reply per request, matched by id; a batch
+ * is answered with one message holding its replies. Requests run one after the other in arrival
+ * order, so the statements of one database keep the order the app gave them.
  */
 
 export type SqlRequest =
@@ -16,6 +18,14 @@ export type SqlRequest =
   | { type: "script"; id: number; db: number; script: string }
   | { type: "close"; id: number; db: number }
   | { type: "info"; id: number };
+
+/** Requests the page made in one go, each still its own transaction with its own reply (see wire.ts). */
+export interface SqlBatch {
+  type: "batch";
+  wire: Wire;
+}
+
+export type SqlInbound = SqlRequest | SqlBatch;
 
 export type StorageKind = "opfs-sahpool" | "memory";
 
@@ -30,7 +40,13 @@ export interface SqlWorkerLog {
   message: string;
 }
 
-export type SqlWorkerMessage = SqlReply | SqlWorkerLog;
+/** The replies to one batch, in its order (see wire.ts). */
+export interface SqlReplies {
+  type: "replies";
+  wire: Wire;
+}
+
+export type SqlWorkerMessage = SqlReply | SqlReplies | SqlWorkerLog;
 
 export interface OpenReply {
   db: number;
@@ -40,6 +56,8 @@ export interface OpenReply {
 /** Where databases live: the persistent pool in the browser's private storage, or memory. */
 export interface SqlBackend {
   readonly kind: StorageKind;
+  /** The library's direct calls, handed to each engine. */
+  readonly capi?: WasmCapi;
   open(name: string): WasmDb;
   /** Opens a database file of the files area (a path below its root) as a private copy. */
   openFile(path: string): Promise<WasmDb>;
@@ -51,31 +69,77 @@ export class SqlWorkerService {
   private byName = new Map<string, number>();
   private nextHandle = 1;
 
+  /** Set once the backend has started: from then on a transaction needs no wait. */
+  private ready = false;
+
   constructor(
     private readonly backend: Promise<SqlBackend>,
-    private readonly post: (message: SqlWorkerMessage) => void,
+    private readonly postMessage: (message: SqlWorkerMessage) => void,
   ) {}
+
+  /** Takes a message from the page: one request or a batch. */
+  receive(message: SqlInbound): Promise<void> {
+    // A batch that cannot be read throws here, out of the worker, and the page answers every
+    // waiting call as failed: none of its ids can be trusted.
+    return message.type === "batch" ? this.handleAll(decodeRequests(message.wire)) : this.handle(message);
+  }
 
   /** Queues the request; its reply is posted when its turn has run. */
   handle(request: SqlRequest): Promise<void> {
-    const run = this.queue.then(() => this.answer(request));
+    return this.enqueue(async () => this.post(await this.answer(request)));
+  }
+
+  /** Queues a batch; its replies are posted together once the last of its requests has run. */
+  handleAll(requests: readonly SqlRequest[]): Promise<void> {
+    return this.enqueue(async () => {
+      const replies: SqlReply[] = [];
+      for (const r of requests) {
+        const reply = this.answer(r);
+        replies.push(reply instanceof Promise ? await reply : reply);
+      }
+      try {
+        this.post({ type: "replies", wire: encodeReplies(replies) });
+      } catch {
+        // One result could not be cloned: send them one by one, so only that call fails.
+        for (const reply of replies) this.post(reply);
+      }
+    });
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async answer(request: SqlRequest): Promise<void> {
-    let reply: SqlReply;
+  /** A request's reply; a transaction on an open database is answered without waiting. */
+  private answer(request: SqlRequest): SqlReply | Promise<SqlReply> {
+    if (this.ready && request.type === "tx") return this.settle(request, () => this.transact(request));
+    return this.run(request).then(
+      (value) => ({ type: "reply", id: request.id, ok: true, value }) satisfies SqlReply,
+      (e: unknown) => failure(request.id, e),
+    );
+  }
+
+  private settle(request: SqlRequest, work: () => unknown): SqlReply {
     try {
-      reply = { type: "reply", id: request.id, ok: true, value: await this.run(request) };
+      return { type: "reply", id: request.id, ok: true, value: work() };
     } catch (e) {
-      const statementIndex = e instanceof SqlError ? e.statementIndex : -1;
-      reply = { type: "reply", id: request.id, ok: false, message: errorMessage(e), statementIndex };
+      return failure(request.id, e);
     }
+  }
+
+  private transact(request: Extract<SqlRequest, { type: "tx" }>): SqlResult[] {
+    return this.engine(request.db).transaction(request.statements);
+  }
+
+  private post(reply: SqlWorkerMessage): void {
     try {
-      this.post(reply);
+      this.postMessage(reply);
     } catch (e) {
+      if (reply.type !== "reply") throw e;
       // A result that cannot be cloned must still answer the call.
-      this.post({ type: "reply", id: request.id, ok: false, message: errorMessage(e), statementIndex: -1 });
+      this.postMessage(failure(reply.id, e, -1));
     }
   }
 
@@ -86,6 +150,7 @@ export class SqlWorkerService {
     } catch (e) {
       throw new SqlError(`no se pudo iniciar la base de datos: ${errorMessage(e)}`);
     }
+    this.ready = true;
     switch (request.type) {
       case "info":
         return backend.kind;
@@ -95,6 +160,7 @@ export class SqlWorkerService {
         const id = this.register(
           request.name,
           wrapOpen(() => backend.open(request.name)),
+          backend.capi,
         );
         this.byName.set(request.name, id);
         return { db: id, name: request.name } satisfies OpenReply;
@@ -103,10 +169,10 @@ export class SqlWorkerService {
         const db = await backend.openFile(request.path).catch((e: unknown) => {
           throw e instanceof SqlError ? e : new SqlError(errorMessage(e));
         });
-        return { db: this.register(request.path, db), name: request.path } satisfies OpenReply;
+        return { db: this.register(request.path, db, backend.capi), name: request.path } satisfies OpenReply;
       }
       case "tx":
-        return this.engine(request.db).transaction(request.statements) satisfies SqlResult[];
+        return this.transact(request);
       case "script":
         this.engine(request.db).execScript(request.script);
         return null;
@@ -121,9 +187,9 @@ export class SqlWorkerService {
     }
   }
 
-  private register(name: string, db: WasmDb): number {
+  private register(name: string, db: WasmDb, capi?: WasmCapi): number {
     const id = this.nextHandle++;
-    this.handles.set(id, { name, engine: new WasmEngine(db) });
+    this.handles.set(id, { name, engine: new WasmEngine(db, capi) });
     return id;
   }
 
@@ -132,6 +198,11 @@ export class SqlWorkerService {
     if (!h) throw new SqlError("database is closed");
     return h.engine;
   }
+}
+
+function failure(id: number, e: unknown, index?: number): SqlReply {
+  const statementIndex = index ?? (e instanceof SqlError ? e.statementIndex : -1);
+  return { type: "reply", id, ok: false, message: errorMessage(e), statementIndex };
 }
 
 function wrapOpen(open: () => WasmDb): WasmDb {
@@ -146,6 +217,7 @@ function wrapOpen(open: () => WasmDb): WasmDb {
 export function memoryBackend(sqlite3: Sqlite3, readFile: (path: string) => Promise<Uint8Array>): SqlBackend {
   return {
     kind: "memory",
+    capi: sqlite3.capi,
     open: () => new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb,
     openFile: async (path) => openDatabaseBytes(sqlite3, await readFile(path)),
   };
@@ -190,6 +262,7 @@ export async function persistentBackend(
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return {
         kind: "opfs-sahpool",
+        capi: sqlite3.capi,
         open: (name) => new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDb,
         openFile: async (path) => openDatabaseBytes(sqlite3, await readPrivateFile(path)),
       };
@@ -223,7 +296,7 @@ declare const WorkerGlobalScope: (abstract new () => unknown) | undefined;
 
 interface WorkerScope {
   postMessage(message: unknown): void;
-  onmessage: ((ev: MessageEvent<SqlRequest>) => void) | null;
+  onmessage: ((ev: MessageEvent<SqlInbound>) => void) | null;
 }
 
 function isDedicatedWorker(): boolean {
@@ -240,5 +313,5 @@ if (isDedicatedWorker()) {
   // The page's logger writes it; a console line here too would show it twice.
   const warn = (message: string) => post({ type: "log", level: "warn", message });
   const service = new SqlWorkerService(startBackend(warn), post);
-  scope.onmessage = (ev: MessageEvent<SqlRequest>) => void service.handle(ev.data);
+  scope.onmessage = (ev: MessageEvent<SqlInbound>) => void service.receive(ev.data);
 }

@@ -1,2 +1,0 @@
-import{n,r as t}from"./index-V9N_Fzzd.js";var e=class{log;listeners=new Map;constructor(n=t){this.log=n}on(n,t){let e=this.listeners.get(n)??[];e.push(t),this.listeners.set(n,e)}emit(t){for(let e of[...this.listeners.get(t)??[]])n(this.log,t,e)}listenerCount(n){return this.listeners.get(n)?.length??0}};export{e as t};
-//# sourceMappingURL=fake-CNJm8rrq.js.map

@@ -1,2 +1,0 @@
-function e(e){window.__fendroTest={async query(t,n=[]){let r=e.vars.db;if(!r)throw Error(`main database not open`);let[i]=await r.transaction([{sql:t,params:n}]);return i?.rows??[]},async exec(t,n=[]){let r=e.vars.db;if(!r)throw Error(`main database not open`);let[i]=await r.transaction([{sql:t,params:n}]);return i?.rowsAffected??0},async ready(){await e.firstScreen,await e.databases?.ready},kv(){let t=e.platform.kv;return Object.fromEntries(t.keys().map(e=>[e,t.getItem(e)]))}}}export{e as installTestHooks};
-//# sourceMappingURL=testHooks-BGf2wixU.js.map

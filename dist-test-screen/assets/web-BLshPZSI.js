@@ -1,2 +1,0 @@
-function e(){return{alert:e=>window.alert(String(e)),confirm:e=>window.confirm(String(e))}}function t(){return{native:null,webView:e()}}function n(e){if(e===`long`)return`long`;let t=Number(e);return Number.isFinite(t)&&t>2750?`long`:`short`}function r(e){return e===`top`||e===`center`?e:`bottom`}export{t as createWebDialogs,n as toastLength,r as toastPlace,e as webViewDialogs};
-//# sourceMappingURL=web-BLshPZSI.js.map

@@ -1,2 +1,0 @@
-import{n,r,t}from"./common-CGD36HvD.js";import{r as e}from"./index-V9N_Fzzd.js";var i=Object.freeze({model:`web`,manufacturer:``,platform:``,osVersion:``,uuid:``,isVirtual:!0}),a=class{log;hasBridge=!1;battery;constructor(n=e){this.log=n,this.battery=new t(n,()=>r(this.battery,n))}async ready(){}async info(){return{...i}}async externalDataDirectory(){return``}onBattery(n,r){this.battery.on(n,r)}async hideSplash(){}loadSound(r){return n(r,this.log)}};export{i as BROWSER_INFO,a as WebDevice};
-//# sourceMappingURL=web-BoPlAMUk.js.map

@@ -1,2 +1,0 @@
-import{a as e}from"./index-V9N_Fzzd.js";var t=class extends e{async alert(e){window.alert(e.message)}async prompt(e){let t=window.prompt(e.message,e.inputText||``);return{value:t===null?``:t,cancelled:t===null}}async confirm(e){return{value:window.confirm(e.message)}}};export{t as DialogWeb};
-//# sourceMappingURL=web-tXROJN1L.js.map
