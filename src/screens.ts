@@ -9,6 +9,7 @@ import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
 import { installQuestionRules } from "./questions/rules/install";
+import { installFieldBehaviour } from "./questions/listeners";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -30,6 +31,7 @@ const INSTALLERS: readonly Installer[] = [
   installCatalogue,
   installFormScreen,
   installQuestionRules,
+  installFieldBehaviour,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

@@ -69,9 +69,13 @@ export function demoCatalogue(): FormsCatalogue {
   const users: Record<string, CatalogueForm[]> = {};
   for (const [id, names] of Object.entries(assigned.users))
     users[id] = names.map((n) => loadForm(`${n}.json`));
+  users["27"]?.push(loadForm("demo-cascades.json"));
   return {
     users,
-    lists: readJson(new URL("lists.json", FORMS)) as Record<string, unknown[]>,
+    lists: {
+      ...(readJson(new URL("lists.json", FORMS)) as object),
+      ...(readJson(new URL("lists-big.json", FORMS)) as object),
+    } as Record<string, unknown[]>,
     images: demoImages(),
   };
 }

@@ -1,0 +1,51 @@
+/**
+ * The field behaviour of the form page: the handlers the form screen's bindings reach by name
+ * (focus scroll, nearby element, case transform, detail check, "Otro" field, single choice, the
+ * autocomplete's keys) and the list-backed choices and suggestions they use. Registered on the
+ * form screen's controller after the form screen itself, so they replace its stand-ins.
+ */
+import type { ScreenEnv } from "../../screens";
+import { documentRoot, type PageRoot } from "../lists/dom";
+import { FORM_CONTROLLER, registerLists } from "../lists";
+import type { ReadRows } from "../lists/fill";
+import { createChoiceListeners } from "./choice";
+import { createDetailCheck } from "./detail";
+import { createFocusScroll } from "./focus";
+import { onTextTransformChange } from "./transform";
+import "../lists/lists.css";
+
+export const FORM_PANEL = "formularioPanel";
+
+export interface FieldBehaviourOptions {
+  root?: PageRoot;
+  read?: ReadRows;
+}
+
+export function installFieldBehaviour(env: ScreenEnv, opts: FieldBehaviourOptions = {}) {
+  const { app, registry, context, shell } = env;
+  const root = opts.root ?? documentRoot;
+  const lists = registerLists(registry, { app, root, read: opts.read });
+  const call = (name: string, ...args: unknown[]) =>
+    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const choice = createChoiceListeners({ root, call, currentform: () => context.currentform });
+  const detail = createDetailCheck({
+    root,
+    currentRecord: () => context.currentRecord,
+    showLoading: (m) => app.showLoading(m),
+    hideMask: () => app.hideMask(),
+  });
+  const focus = createFocusScroll({
+    panel: () => shell.panelElement(FORM_PANEL) as HTMLElement | null,
+    clock: app.platform.clock,
+  });
+  registry.register(FORM_CONTROLLER, {
+    onQuestionFocus: focus.onQuestionFocus,
+    onNearbyElementChange: choice.onNearbyElementChange,
+    onTextTransformChange,
+    onValidateFromDetailChange: detail.onValidateFromDetailChange,
+    validateFromRecordDetail: detail.validateFromRecordDetail,
+    onOtherOptionChange: choice.onOtherOptionChange,
+    onChoiceSingleChange: choice.onChoiceSingleChange,
+  });
+  return { lists, choice, detail, focus };
+}

@@ -1,0 +1,105 @@
+/**
+ * Where a single-choice question's choices come from: the downloaded `list` rows of its named
+ * list, or the choices written in its schema, narrowed to the parent question's value for a
+ * dependent question. Pure: the statements are returned with their values, and the select is
+ * written by ./fill.
+ */
+import type { SqlValue } from "../../platform/sql/port";
+import { asText, isObject, truthy } from "./dom";
+
+type Schema = Record<string, unknown>;
+
+export interface ChoiceEntry {
+  value: string;
+  text: string;
+}
+
+export interface Choices {
+  entries: ChoiceEntry[];
+  /** Value of the default entry, or null without one. */
+  defaultValue: string | null;
+}
+
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export const FIRST_OPTION = "Seleccione una opción";
+export const OTHER_VALUE = "otro";
+export const OTHER_LABEL = "Otro";
+
+export function isListBacked(schema: Schema): boolean {
+  return schema.choices_source === "list" && asText(schema.choices_list).trim() !== "";
+}
+
+/** Only the JSON value true makes a question dependent. */
+export function isDependent(schema: Schema): boolean {
+  return schema.is_populated_from_parent === true;
+}
+
+export function hasOther(schema: Schema): boolean {
+  return isObject(schema.others_field) && truthy(schema.others_field.enabled);
+}
+
+/** The parent value that narrows the choices, or "" when nothing narrows them. */
+export function parentFilter(schema: Schema, parent: unknown): string {
+  if (!isDependent(schema)) return "";
+  return asText(parent);
+}
+
+/**
+ * The rows of a list-backed select, in stored order. The parent column is compared as text: a
+ * row written with a number still belongs to the parent whose value is that number's text.
+ */
+export function listChoicesStatement(schema: Schema, parent: unknown): Statement {
+  const filter = parentFilter(schema, parent);
+  const params: SqlValue[] = [asText(schema.choices_list)];
+  let sql = "SELECT value, descripcion, selected FROM list WHERE nombre = ?";
+  if (filter !== "") {
+    sql += " AND CAST(parent_id AS TEXT) = ?";
+    params.push(filter);
+  }
+  return { sql: sql + " ORDER BY id", params };
+}
+
+function rowSelected(v: unknown): boolean {
+  if (typeof v === "number") return v !== 0 && !Number.isNaN(v);
+  if (typeof v === "string") return v.trim() !== "" && Number(v) !== 0;
+  return v === true;
+}
+
+export function choicesFromRows(rows: readonly Record<string, unknown>[]): Choices {
+  const entries: ChoiceEntry[] = [];
+  let defaultValue: string | null = null;
+  for (const row of rows) {
+    const value = asText(row.value);
+    entries.push({ value, text: asText(row.descripcion) });
+    if (defaultValue === null && rowSelected(row.selected)) defaultValue = value;
+  }
+  return { entries, defaultValue };
+}
+
+/** The value a rendered option of a schema choice carries: the same rule as the first render's. */
+export function choiceValue(choice: Schema): string {
+  return truthy(choice.ID) ? asText(choice.ID) : asText(choice.value);
+}
+
+/**
+ * The schema's choices for a parent value. The default is the first offered choice marked
+ * `selected`, so a child whose parent picked the second group still gets that group's default.
+ */
+export function choicesFromSchema(schema: Schema, parent: unknown): Choices {
+  const filter = parentFilter(schema, parent);
+  const entries: ChoiceEntry[] = [];
+  let defaultValue: string | null = null;
+  if (!Array.isArray(schema.choices)) return { entries, defaultValue };
+  for (const c of schema.choices) {
+    if (!isObject(c)) continue;
+    if (filter !== "" && asText(c.parent_id) !== filter) continue;
+    const value = choiceValue(c);
+    entries.push({ value, text: asText(c.label) });
+    if (defaultValue === null && truthy(c.selected)) defaultValue = value;
+  }
+  return { entries, defaultValue };
+}

@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { form, openPage, optionTexts, userChange, type ListRow } from "./test-support";
+
+const FIRST = "Seleccione una opción";
+
+// A(1), B(2), C(no parent) and D, whose parent was stored as the number 1.
+const ROWS: ListRow[] = [
+  { nombre: "hijos", descripcion: "A", value: "a", parent_id: "1" },
+  { nombre: "hijos", descripcion: "B", value: "b", parent_id: "2", selected: 1 },
+  { nombre: "hijos", descripcion: "C", value: "c" },
+  { nombre: "hijos", descripcion: "D", value: "d", parent_id: 1 },
+  { nombre: "otra", descripcion: "X", value: "x" },
+];
+
+const listChild = (extra: Record<string, unknown> = {}) => ({
+  id: 20,
+  type: "choice_single",
+  widget_type: "select",
+  text: "Hijo",
+  choices_source: "list",
+  choices_list: "hijos",
+  is_populated_from_parent: true,
+  populated_from_parent_data: { parent_question_id: "10" },
+  ...extra,
+});
+
+const schemaChild = (extra: Record<string, unknown> = {}) => ({
+  id: 20,
+  type: "choice_single",
+  widget_type: "select",
+  text: "Hijo",
+  is_populated_from_parent: true,
+  populated_from_parent_data: { parent_question_id: "10" },
+  choices: [
+    { label: "A", ID: "a", parent_id: "1" },
+    { label: "B", ID: "b", parent_id: 2, selected: true },
+    { label: "C", ID: "c" },
+    { label: "D", ID: "d", parent_id: "1" },
+  ],
+  ...extra,
+});
+
+async function fill(schema: Record<string, unknown>, parent: string, clear = true) {
+  const page = await openPage(form([schema]), ROWS);
+  const changes: unknown[] = [];
+  page.el("answer_0_0").addEventListener("change", (e) => changes.push((e as CustomEvent).detail));
+  let done = 0;
+  page.env.registry.callFrom(
+    { controller: "formularioController" },
+    "popularSelectFromList",
+    clear,
+    schema,
+    parent,
+    () => done++,
+  );
+  await page.settle();
+  const select = page.el<HTMLSelectElement>("answer_0_0");
+  return { page, select, done, changes };
+}
+
+describe("filling a select from its choices", () => {
+  it.each([
+    // source, schema, parent value, options after the first one
+    ["list", listChild(), "1", ["A", "D"]],
+    ["list", listChild(), "", ["A", "B", "C", "D"]],
+    ["list", listChild(), "3", []],
+    ["list", listChild({ is_populated_from_parent: "1" }), "1", ["A", "B", "C", "D"]],
+    ["schema", schemaChild(), "1", ["A", "D"]],
+    ["schema", schemaChild(), "2", ["B"]],
+    ["schema", schemaChild(), "", ["A", "B", "C", "D"]],
+    ["schema", schemaChild(), "3", []],
+  ])("%s-backed, parent %j: %j", async (_source, schema, parent, texts) => {
+    const { select, done, changes } = await fill(schema, parent as string);
+    expect(optionTexts(select)).toEqual([FIRST, ...(texts as string[])]);
+    expect(select.options[0]!.value).toBe("");
+    expect(done).toBe(1);
+    expect(changes).toEqual([{ clear: true }]);
+  });
+
+  it.each([
+    // clear, value before, parent, value after: the default with clear; without, the kept value when offered
+    [true, "a", "", "b"],
+    [true, "a", "1", ""],
+    [false, "d", "1", "d"],
+    [false, "b", "1", ""],
+  ])("clear %s, value %j before, parent %j: value %j", async (clear, before, parent, after) => {
+    for (const schema of [listChild(), schemaChild()] as Record<string, unknown>[]) {
+      const page = await openPage(form([schema]), ROWS);
+      const select = page.el<HTMLSelectElement>("answer_0_0");
+      select.innerHTML = `<option value="${before}" selected>${before}</option>`;
+      page.behaviour.lists.ops.popularSelectFromList(clear, schema, parent, () => undefined);
+      await page.settle();
+      expect(select.value, JSON.stringify(schema.choices_source ?? "schema")).toBe(after);
+      expect(select.selectedIndex).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  it("takes the first default among the offered choices and marks only that one", async () => {
+    const schema = schemaChild({
+      choices: [
+        { label: "A1", ID: "a1", parent_id: "1", selected: true },
+        { label: "B1", ID: "b1", parent_id: "2", selected: true },
+        { label: "B2", ID: "b2", parent_id: "2", selected: true },
+      ],
+    });
+    const { select } = await fill(schema, "2");
+    expect(select.value).toBe("b1");
+    expect([...select.querySelectorAll(".option-default")].map((o) => o.textContent)).toEqual(["B1"]);
+  });
+
+  it('offers "Otro" again after a refill when the question has it, and keeps it on a restore', async () => {
+    const schema = listChild({ others_field: { enabled: true, label: "¿Cuál?" } });
+    const { page, select } = await fill(schema, "1");
+    expect(optionTexts(select)).toEqual([FIRST, "A", "D", "Otro"]);
+    select.value = "otro";
+    page.behaviour.lists.ops.popularSelectFromList(false, schema, "1", () => undefined);
+    await page.settle();
+    expect(select.value).toBe("otro");
+  });
+
+  it("shows list texts as text, and a failed read leaves only the first option", async () => {
+    const rows: ListRow[] = [
+      { nombre: "hijos", descripcion: '<img src=x onerror="alert(1)">', value: '"><b>' },
+    ];
+    const page = await openPage(form([listChild({ is_populated_from_parent: false })]), rows);
+    const select = page.el<HTMLSelectElement>("answer_0_0");
+    page.behaviour.lists.ops.popularSelectFromList(
+      true,
+      listChild({ is_populated_from_parent: false }),
+      "",
+      () => undefined,
+    );
+    await page.settle();
+    expect(optionTexts(select)).toEqual([FIRST, '<img src=x onerror="alert(1)">']);
+    expect(select.options[1]!.value).toBe('"><b>');
+    expect(select.querySelector("img, b")).toBeNull();
+
+    await page.env.app.store.execute(page.env.app.vars.db!, "DROP TABLE list");
+    page.behaviour.lists.ops.popularSelectFromList(true, listChild(), "", () => undefined);
+    await page.settle();
+    expect(optionTexts(select)).toEqual([FIRST]);
+  });
+});
+
+describe("filling several selects", () => {
+  const q = (id: number, list: string | null) => ({
+    id,
+    type: "choice_single",
+    widget_type: "select",
+    text: "Q" + id,
+    ...(list ? { choices_source: "list", choices_list: list } : { choices: [{ label: "S", ID: "s" }] }),
+  });
+
+  it("fills one after another, each firing its change before the next starts, then calls back once", async () => {
+    const schemas = [q(1, "hijos"), q(2, null), q(3, "otra")];
+    const page = await openPage(form(schemas), ROWS);
+    const seen: string[] = [];
+    for (const id of ["answer_0_0", "answer_0_1", "answer_0_2"])
+      page
+        .el(id)
+        .addEventListener("change", (e) =>
+          seen.push(
+            `${id}:${optionTexts(e.target as HTMLSelectElement).length}:${JSON.stringify((e as CustomEvent).detail)}`,
+          ),
+        );
+    let done = 0;
+    page.behaviour.lists.ops.popularSelectsFromList(false, schemas, 0, "", () => {
+      seen.push("done");
+      done++;
+    });
+    await page.settle();
+    expect(seen).toEqual([
+      'answer_0_0:5:{"clear":false}',
+      'answer_0_1:2:{"clear":false}',
+      'answer_0_2:2:{"clear":false}',
+      "done",
+    ]);
+    expect(done).toBe(1);
+  });
+
+  it.each([
+    ["an empty list", [], 0],
+    ["no list at all", null, 0],
+    ["an index past the end", [{ id: 1 }], 1],
+  ])("calls back at once for %s", async (_name, schemas, index) => {
+    const page = await openPage(form([]));
+    let done = 0;
+    page.behaviour.lists.ops.popularSelectsFromList(true, schemas, index, "", () => done++);
+    expect(done).toBe(1);
+  });
+
+  it("a user's change of the parent refills the child with its default", async () => {
+    const parent = {
+      id: 10,
+      type: "choice_single",
+      widget_type: "select",
+      text: "Padre",
+      choices: [
+        { label: "Uno", ID: "1" },
+        { label: "Dos", ID: "2" },
+      ],
+    };
+    const page = await openPage(form([parent, listChild()]), ROWS);
+    const child = page.el<HTMLSelectElement>("answer_0_1");
+    userChange(page.el<HTMLSelectElement>("answer_0_0"), "2");
+    await page.settle();
+    expect(optionTexts(child)).toEqual([FIRST, "B"]);
+    expect(child.value).toBe("b");
+    userChange(page.el<HTMLSelectElement>("answer_0_0"), "1");
+    await page.settle();
+    expect(optionTexts(child)).toEqual([FIRST, "A", "D"]);
+    expect(child.value).toBe("");
+  });
+});

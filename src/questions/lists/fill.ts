@@ -1,0 +1,138 @@
+/**
+ * Filling single-choice selects from their choices, one select after another. Each fill fires the
+ * select's change with the fill's `clear` flag, so the listeners run for it (its "Otro" field, its
+ * own dependents, its rules) before the next select starts: a chain of dependents therefore
+ * settles top-down.
+ */
+import { escapeHtml } from "../../forms/libs/escape";
+import type { Logger } from "../../core/log";
+import type { SqlRow } from "../../platform/sql/port";
+import {
+  FIRST_OPTION,
+  OTHER_LABEL,
+  OTHER_VALUE,
+  choicesFromRows,
+  choicesFromSchema,
+  hasOther,
+  isListBacked,
+  listChoicesStatement,
+  type Choices,
+  type Statement,
+} from "./choices";
+import { asText, byClass, fireChange, isSelect, type PageRoot } from "./dom";
+
+type Schema = Record<string, unknown>;
+export type Done = (...args: unknown[]) => void;
+
+/** Reads rows; a failed read gives [] (the select then offers only its first option). */
+export type ReadRows = (statement: Statement) => Promise<readonly SqlRow[]>;
+
+export interface FillDeps {
+  root: PageRoot;
+  read: ReadRows;
+  log: Logger;
+}
+
+/**
+ * The options of a select as one piece of markup, every text escaped. One assignment of the
+ * whole list is what keeps a 5,000-entry list quick to show; building the options one node at a
+ * time costs several times more.
+ */
+export function optionsMarkup(choices: Choices, withOther: boolean): string {
+  let html = `<option value="">${FIRST_OPTION}</option>`;
+  for (const e of choices.entries) {
+    const isDefault = choices.defaultValue !== null && e.value === choices.defaultValue;
+    html += isDefault
+      ? `<option value="${escapeHtml(e.value)}" selected class="option-default">${escapeHtml(e.text)}</option>`
+      : `<option value="${escapeHtml(e.value)}">${escapeHtml(e.text)}</option>`;
+  }
+  if (withOther) html += `<option value="${OTHER_VALUE}">${OTHER_LABEL}</option>`;
+  return html;
+}
+
+/** The selects of a question: elements of the class that is its schema id. */
+export function selectsOf(root: Document | Element, schema: Schema): HTMLSelectElement[] {
+  return byClass(root, asText(schema.id)).filter(isSelect);
+}
+
+/** Puts the choices into one select, picks its value and fires its change. */
+export function applyChoices(
+  select: HTMLSelectElement,
+  schema: Schema,
+  choices: Choices,
+  clear: boolean,
+): void {
+  const previous = select.value;
+  select.innerHTML = optionsMarkup(choices, hasOther(schema));
+  const wanted = clear ? (choices.defaultValue ?? "") : previous;
+  // A value no option carries leaves the select empty: it shows its first, empty option.
+  const offered = wanted !== "" && [...select.options].some((o) => o.value === wanted);
+  if (offered) select.value = wanted;
+  else select.selectedIndex = 0;
+  fireChange(select, clear);
+}
+
+function once(done: unknown, log: Logger): () => void {
+  let called = false;
+  return () => {
+    if (called || typeof done !== "function") return;
+    called = true;
+    try {
+      (done as Done)();
+    } catch (e) {
+      log.error("popularSelectsFromList: callback failed", e);
+    }
+  };
+}
+
+export function createFill(deps: FillDeps) {
+  const { log } = deps;
+
+  const fillNow = (clear: boolean, schema: Schema, choices: Choices, finish: () => void) => {
+    try {
+      for (const select of selectsOf(deps.root(), schema)) applyChoices(select, schema, choices, clear);
+    } catch (e) {
+      log.error("popularSelectFromList", asText(schema.id), e);
+    }
+    finish();
+  };
+
+  /**
+   * Fills the selects of one question. A list-backed one is filled when the store answers; a
+   * schema-backed one at once, so `done` runs before this returns.
+   */
+  const popularSelectFromList = (clear: unknown, schema: unknown, parent: unknown, done?: unknown) => {
+    const finish = once(done, log);
+    const flag = clear !== false;
+    if (!schema || typeof schema !== "object") return finish();
+    const s = schema as Schema;
+    if (!isListBacked(s)) return fillNow(flag, s, choicesFromSchema(s, parent), finish);
+    deps
+      .read(listChoicesStatement(s, parent))
+      .catch((e: unknown) => {
+        log.error("popularSelectFromList: list not read", e);
+        return [] as SqlRow[];
+      })
+      .then((rows) => fillNow(flag, s, choicesFromRows(rows), finish));
+  };
+
+  /** Fills `schemas` from `index` on, each after the previous one fired its change; then `done`. */
+  const popularSelectsFromList = (
+    clear: unknown,
+    schemas: unknown,
+    index: unknown,
+    parent: unknown,
+    done?: unknown,
+  ) => {
+    const finish = once(done, log);
+    const list = Array.isArray(schemas) ? schemas : [];
+    const start = typeof index === "number" && index > 0 ? Math.floor(index) : 0;
+    const step = (i: number) => {
+      if (i >= list.length) return finish();
+      popularSelectFromList(clear, list[i], parent, () => step(i + 1));
+    };
+    step(start);
+  };
+
+  return { popularSelectFromList, popularSelectsFromList };
+}

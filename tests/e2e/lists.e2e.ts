@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { demoPassword } from "../../server/gateway/accounts";
+import { backEndSuite, browserSkipReason, openApp, query, waitActive } from "./harness";
+
+const skip = browserSkipReason();
+const FORM_ID = "9031";
+const FIRST = "Seleccione una opción";
+
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
+const texts = (page: Page, id: string) =>
+  page.locator(`#${id}`).evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.text));
+
+/** Waits until a select offers exactly `expected` (its refill answers later than the change). */
+async function offers(page: Page, id: string, expected: string[]): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => {
+      const s = document.getElementById(sel as string) as HTMLSelectElement | null;
+      return !!s && JSON.stringify([...s.options].map((o) => o.text)) === JSON.stringify(want);
+    },
+    [id, expected] as const,
+    { timeout: 15_000, polling: 100 },
+  );
+}
+
+function decodeAnswers(answers: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const pair of answers.split("&")) {
+    if (!pair) continue;
+    const [k, v = ""] = pair.split("=");
+    const key = decodeURIComponent(k!.replace(/\+/g, " "));
+    out.set(key, [...(out.get(key) ?? []), decodeURIComponent(v.replace(/\+/g, " "))]);
+  }
+  return out;
+}
+
+async function openCascadesForm(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await page.locator("#username").fill("encuestas");
+  await page.locator("#password").fill(demoPassword());
+  await page.locator("#submitButton").click();
+  await waitActive(page, "dashboardPanel");
+  await page.locator('[data-tile="actividades"] .dash-tile').click();
+  await waitActive(page, "listFormulariosPanel");
+  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).waitFor({ timeout: 15_000 });
+  // The choice lists arrive with the catalogue; the big one takes a moment to be stored.
+  await page.waitForFunction(
+    async () =>
+      (await window.__fendroTest!.query("SELECT count(*) AS n FROM list WHERE nombre = 'clientes_5000'"))[0]
+        ?.n === 5000,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
+  await waitActive(page, "formularioPanel");
+  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
+  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+}
+
+describe("list-backed choices", () => {
+  const suite = backEndSuite(skip);
+
+  it(
+    "refills a three-level cascade, suggests at most 10 of 5,000 customers, and saves an Otro answer",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      await openCascadesForm(page, `${suite.server.url}?device=sim`);
+
+      // Filled after the render from the stored lists; nothing chosen on a fresh form.
+      await offers(page, "answer_0_0", [FIRST, "Antioquia", "Cundinamarca", "Valle del Cauca"]);
+      await page.locator("#answer_0_0").selectOption("05");
+      await offers(page, "answer_0_1", [FIRST, "Medellín", "Envigado"]);
+      await page.locator("#answer_0_1").selectOption("05001");
+      await offers(page, "answer_0_2", [FIRST, "El Poblado", "Laureles"]);
+      // Another department: its default town is chosen, and the town's own change refills the barrios.
+      await page.locator("#answer_0_0").selectOption("25");
+      await offers(page, "answer_0_1", [FIRST, "Soacha", "Chía"]);
+      await offers(page, "answer_0_2", [FIRST, "San Mateo"]);
+      assert.equal(await page.locator("#answer_0_1").inputValue(), "25754");
+      await page.locator("#answer_0_2").selectOption("b4");
+      // The schema cascade: the second group's own default.
+      await page.locator("#answer_0_3").selectOption("tec");
+      assert.deepEqual(await texts(page, "answer_0_4"), [FIRST, "Instalación", "Reparación"]);
+      assert.equal(await page.locator("#answer_0_4").inputValue(), "m3");
+
+      // The autocomplete over 5,000 customers: one letter looks nothing up, two do.
+      const box = page.locator("#suggestions-input-answer_1_0");
+      const items = page.locator(".suggestions-list-answer_1_0 li.suggestion-item");
+      await box.pressSequentially("m");
+      assert.equal(await items.count(), 0);
+      await box.pressSequentially("a");
+      await items.first().waitFor({ timeout: 15_000 });
+      const shown = await items.allTextContents();
+      assert.ok(shown.length > 0 && shown.length <= 10, `${shown.length} suggestions`);
+      for (const t of shown) assert.match(t.toLowerCase(), /ma/);
+      await atRest(page);
+      await session.screenshot("lists-autocomplete");
+      await items.first().click();
+      await page.locator(".info-suggestion-answer_1_0.show").waitFor({ timeout: 15_000 });
+      const chosen = await page.locator("#suggestion-answer_1_0").inputValue();
+      assert.match(chosen, /^CLI-\d{5}$/);
+      assert.equal(await box.inputValue(), shown[0]);
+      assert.equal(await box.getAttribute("readonly"), "");
+      assert.equal(await items.count(), 0);
+
+      // A name typed in lower case is capitalised on leaving the field.
+      await page.locator("#answer_1_1").fill("ana maría  de la");
+      await page.locator("#answer_1_1").blur();
+      assert.equal(await page.locator("#answer_1_1").inputValue(), "Ana María  De La");
+
+      // "Otro" of a list-backed select is offered after its refill and shows its field.
+      assert.deepEqual((await texts(page, "answer_1_2")).slice(-1), ["Otro"]);
+      await page.locator("#answer_1_2").selectOption("otro");
+      await page.locator("#otro_3113").waitFor({ state: "visible", timeout: 15_000 });
+      await page.locator("#otro_3113").fill("Tunja");
+      await atRest(page);
+      await session.screenshot("lists-form");
+
+      const localId = await page.locator("#local_id").inputValue();
+      await page.getByRole("button", { name: "Enviar" }).click();
+      await waitActive(page, "formularioSuccessPanel");
+      const rows = await query(page, "SELECT answers FROM solution WHERE local_id = ?", [localId]);
+      assert.equal(rows.length, 1);
+      const answers = decodeAnswers(String(rows[0]!.answers));
+      assert.deepEqual(answers.get("answer[0_0][value]"), ["25"]);
+      assert.deepEqual(answers.get("answer[0_1][value]"), ["25754"]);
+      assert.deepEqual(answers.get("answer[0_1][text]"), ["Soacha"]);
+      assert.deepEqual(answers.get("answer[0_2][value]"), ["b4"]);
+      assert.deepEqual(answers.get("answer[1_0][value]"), [chosen]);
+      assert.deepEqual(answers.get("answer[1_0][text]"), [shown[0]]);
+      assert.deepEqual(answers.get("answer[1_1][value]"), ["Ana María  De La"]);
+      assert.deepEqual(answers.get("answer[1_2][value]"), ["otro"]);
+      assert.deepEqual(answers.get("answer[1_2][otro]"), ["Tunja"]);
+      assert.deepEqual(session.errors, []);
+    },
+  );
+});
