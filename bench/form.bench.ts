@@ -6,9 +6,9 @@
 // field's value once. All sides are timed inside the page, so the browser's remote-control round
 // trips weigh on none.
 //
-// It needs a test build (`npx vite build --mode test --outDir <dir>`), found through E2E_DIST
-// (default dist-test), and the system's Chromium, which the browser tests' harness finds.
+// It runs on the test build named in E2E_DIST, or else on one it makes in bench/out/app-test/, and the system's Chromium, which the browser tests' harness finds.
 import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
 import { print, type Figure } from "./harness";
 
@@ -88,10 +88,13 @@ const IN_PAGE = `({ definition, ourFirst }) => {
 }`;
 
 export default async function run(): Promise<void> {
-  const dist = resolve(process.env.E2E_DIST ?? "dist-test");
-  if (!existsSync(resolve(dist, "index.html"))) {
-    console.log(`form bench skipped: no test build in ${dist} (set E2E_DIST)`);
-    return;
+  // A build named in E2E_DIST is used as it is; otherwise the bench makes its own test build, so
+  // it never measures a stale one left from an earlier run.
+  let dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : "";
+  if (!dist || !existsSync(resolve(dist, "index.html"))) {
+    dist = fileURLToPath(new URL("./out/app-test/", import.meta.url));
+    const { build } = await import("vite");
+    await build({ mode: "test", logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
   }
   process.env.E2E_DIST = dist;
   const { launchBrowser, openApp, chromiumPath, pressDialog } = await import("../tests/e2e/harness");
