@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../screens";
+import type { Logger } from "./log";
 import { ROOT_CONTROLLER } from "./shell/layout";
 
 /**
@@ -7,23 +8,31 @@ import { ROOT_CONTROLLER } from "./shell/layout";
  * it goes on), and logs that it did nothing. Each is replaced by registering the real operation
  * under the same name: the registry keeps the later one.
  */
+/**
+ * One operation of a feature not in the app yet: it logs that it did nothing and calls its
+ * completion (the last function among its arguments) with false, so a caller waiting on it goes on.
+ */
+export function laterOperation(log: Logger, name: string, feature?: string) {
+  const what = feature ? `${name}: ${feature} not in this build yet` : `${name}: not in this build yet`;
+  return (...args: unknown[]): undefined => {
+    log.log(what);
+    const done = [...args].reverse().find((a) => typeof a === "function") as
+      ((...r: unknown[]) => void) | undefined;
+    if (done) {
+      try {
+        done(false);
+      } catch (e) {
+        log.error(name + " completion failed", e);
+      }
+    }
+    return undefined;
+  };
+}
+
 export function installStandIns(env: ScreenEnv): void {
   const { registry, app, context } = env;
   const log = app.log;
-  const later =
-    (name: string, feature: string) =>
-    (...args: unknown[]): undefined => {
-      log.log(`${name}: ${feature} not in this build yet`);
-      const done = args.find((a) => typeof a === "function") as ((...r: unknown[]) => void) | undefined;
-      if (done) {
-        try {
-          done(false);
-        } catch (e) {
-          log.error(name + " completion failed", e);
-        }
-      }
-      return undefined;
-    };
+  const later = (name: string, feature: string) => laterOperation(log, name, feature);
 
   const SYNC = "synchronisation";
   const ops: Record<string, (...args: unknown[]) => unknown> = {

@@ -5,12 +5,13 @@ import { demoPassword } from "../../server/gateway/accounts";
 import {
   backEndSuite,
   browserSkipReason,
-  waitActive,
   simDialog,
   press,
   gatewayRequests,
+  eventually,
   exec,
   openApp,
+  openFormList,
   query,
   waitForApp,
 } from "./harness";
@@ -56,32 +57,10 @@ async function waitCards(page: Page, n: number): Promise<void> {
   );
 }
 
-/** From the dashboard, the forms tile opens the form list. */
-async function openFormList(page: Page): Promise<void> {
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="actividades"] .dash-tile').click();
-  await waitActive(page, "listFormulariosPanel");
-}
-
 async function storedForms(page: Page) {
   return query(page, "SELECT form_id, version, is_hidden FROM formulario WHERE user_id = ? ORDER BY id", [
     "25",
   ]);
-}
-
-/**
- * Asks the page until the answer passes the check. Page checks that need the database or the file
- * storage are asynchronous, and `waitForFunction` takes the promise such a check returns as a
- * true value at once, so it would not wait at all.
- */
-async function eventually<T>(what: string, ask: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await ask();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The first bytes of a file in the page's origin-private storage (the web app folder), or null. */

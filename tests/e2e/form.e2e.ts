@@ -1,17 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { demoPassword } from "../../server/gateway/accounts";
 import { generateIdSolution } from "../../src/forms/save/localId";
 import {
   appDialog,
   backEndSuite,
   browserDialogs,
   browserSkipReason,
+  decodeAnswers,
   kv,
-  openApp,
+  openFormList,
+  openListedForm,
   pressDialog,
   query,
+  signIn,
   touchTargets,
   waitActive,
   waitForApp,
@@ -27,28 +29,6 @@ const SUMMARY_CONFIRM =
 async function atRest(page: Page): Promise<void> {
   await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
-}
-
-async function signInAsSurveyor(page: Page, url: string): Promise<void> {
-  await openApp(page, url);
-  await page.locator("#username").fill("encuestas");
-  await page.locator("#password").fill(demoPassword());
-  await page.locator("#submitButton").click();
-  await waitActive(page, "dashboardPanel");
-}
-
-async function openFormList(page: Page): Promise<void> {
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="actividades"] .dash-tile').click();
-  await waitActive(page, "listFormulariosPanel");
-  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).waitFor({ timeout: 15_000 });
-}
-
-async function openWizardForm(page: Page): Promise<void> {
-  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
-  await waitActive(page, "formularioPanel");
-  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
-  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
 }
 
 /** The shown section's id and what the wizard says about where the user is. */
@@ -110,20 +90,6 @@ async function openSectionMenu(page: Page): Promise<void> {
     .waitFor({ state: "visible", timeout: 15_000 });
 }
 
-/** Percent-decoding of the answers string, "+" being a blank. */
-function decodeAnswers(answers: string): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  for (const pair of answers.split("&")) {
-    if (!pair) continue;
-    const [k, v = ""] = pair.split("=");
-    const key = decodeURIComponent(k!.replace(/\+/g, " "));
-    const list = out.get(key) ?? [];
-    list.push(decodeURIComponent(v.replace(/\+/g, " ")));
-    out.set(key, list);
-  }
-  return out;
-}
-
 describe("form screen", () => {
   const suite = backEndSuite(skip);
 
@@ -134,9 +100,9 @@ describe("form screen", () => {
       const session = await suite.browser();
       const { page } = session;
       const native = browserDialogs(page);
-      await signInAsSurveyor(page, `${suite.server.url}?device=sim`);
-      await openFormList(page);
-      await openWizardForm(page);
+      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openFormList(page, FORM_ID);
+      await openListedForm(page, FORM_ID);
 
       // First section: the inert "Anterior", a "Siguiente", the bar at 0 %.
       assert.deepEqual(await where(page), {
@@ -300,11 +266,11 @@ describe("form screen", () => {
       const session = await suite.browser();
       const { page } = session;
       const native = browserDialogs(page);
-      await signInAsSurveyor(page, `${suite.server.url}?device=sim`);
-      await openFormList(page);
+      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openFormList(page, FORM_ID);
 
       // The header arrow asks; "No" keeps the form and its answers.
-      await openWizardForm(page);
+      await openListedForm(page, FORM_ID);
       await page.locator("#answer_0_0").fill("Borrador");
       await page.locator('#formview [data-op="back"]').click();
       assert.deepEqual(await appDialog(page), { title: "Alerta", message: "¿Desea salir del formulario?" });

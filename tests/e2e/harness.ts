@@ -1,3 +1,4 @@
+import { demoPassword } from "../../server/gateway/accounts";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
@@ -331,4 +332,59 @@ export function touchTargets(page: Page, root: string): Promise<TouchTarget[]> {
     }
     return out;
   }, root);
+}
+
+/**
+ * Asks until the answer is what `done` wants (15 s at most), then gives it back. Playwright's own
+ * `waitForFunction` takes the promise of an async predicate as a true value at once, so it would
+ * not wait at all for anything the page must first read from its database.
+ */
+export async function eventually<T>(
+  what: string,
+  ask: () => Promise<T>,
+  done: (v: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await ask();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Opens the app at `url`, logs in as `username` with the demo password and waits for the dashboard. */
+export async function signIn(page: Page, url: string, username: string): Promise<void> {
+  await openApp(page, url);
+  await logIn(page, username, demoPassword());
+  await waitActive(page, "dashboardPanel");
+}
+
+/** From the dashboard, the forms tile opens the form list; with a form id, waits for its card. */
+export async function openFormList(page: Page, formId?: string): Promise<void> {
+  await waitActive(page, "dashboardPanel");
+  await page.locator('[data-tile="actividades"] .dash-tile').click();
+  await waitActive(page, "listFormulariosPanel");
+  if (formId) await page.locator(`.form-card[data-form-id="${formId}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** Taps a form's card in the list and waits until the form is rendered and the mask is gone. */
+export async function openListedForm(page: Page, formId: string): Promise<void> {
+  await page.locator(`.form-card[data-form-id="${formId}"]`).click();
+  await waitActive(page, "formularioPanel");
+  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
+  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+}
+
+/** A stored answers string as its fields, each name with its values in order. */
+export function decodeAnswers(answers: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const pair of answers.split("&")) {
+    if (!pair) continue;
+    const [k, v = ""] = pair.split("=");
+    const key = decodeURIComponent(k!.replace(/\+/g, " "));
+    out.set(key, [...(out.get(key) ?? []), decodeURIComponent(v.replace(/\+/g, " "))]);
+  }
+  return out;
 }

@@ -1,8 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { demoPassword } from "../../server/gateway/accounts";
-import { backEndSuite, browserSkipReason, openApp, query, waitActive } from "./harness";
+import {
+  backEndSuite,
+  browserSkipReason,
+  decodeAnswers,
+  eventually,
+  openFormList,
+  openListedForm,
+  query,
+  signIn,
+  waitActive,
+} from "./harness";
 
 const skip = browserSkipReason();
 const FORM_ID = "9031";
@@ -27,38 +36,17 @@ async function offers(page: Page, id: string, expected: string[]): Promise<void>
   );
 }
 
-function decodeAnswers(answers: string): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  for (const pair of answers.split("&")) {
-    if (!pair) continue;
-    const [k, v = ""] = pair.split("=");
-    const key = decodeURIComponent(k!.replace(/\+/g, " "));
-    out.set(key, [...(out.get(key) ?? []), decodeURIComponent(v.replace(/\+/g, " "))]);
-  }
-  return out;
-}
-
 async function openCascadesForm(page: Page, url: string): Promise<void> {
-  await openApp(page, url);
-  await page.locator("#username").fill("encuestas");
-  await page.locator("#password").fill(demoPassword());
-  await page.locator("#submitButton").click();
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="actividades"] .dash-tile').click();
-  await waitActive(page, "listFormulariosPanel");
-  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).waitFor({ timeout: 15_000 });
+  await signIn(page, url, "encuestas");
+  await openFormList(page, FORM_ID);
   // The choice lists arrive with the catalogue; the big one takes a moment to be stored.
-  await page.waitForFunction(
-    async () =>
-      (await window.__fendroTest!.query("SELECT count(*) AS n FROM list WHERE nombre = 'clientes_5000'"))[0]
-        ?.n === 5000,
-    undefined,
-    { timeout: 30_000 },
+  await eventually(
+    "the 5,000-entry list stored",
+    async () => (await query(page, "SELECT count(*) AS n FROM list WHERE nombre = 'clientes_5000'"))[0]?.n,
+    (n) => n === 5000,
+    30_000,
   );
-  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
-  await waitActive(page, "formularioPanel");
-  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
-  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+  await openListedForm(page, FORM_ID);
 }
 
 describe("list-backed choices", () => {

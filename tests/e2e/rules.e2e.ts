@@ -1,26 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { demoPassword } from "../../server/gateway/accounts";
-import { backEndSuite, browserSkipReason, openApp, waitActive } from "./harness";
+import { backEndSuite, browserSkipReason, openFormList, openListedForm, signIn } from "./harness";
 
 const skip = browserSkipReason();
 const FORM_ID = "9020";
 const RULE_SELECT = "#survey select.select-2001";
-
-async function openRulesForm(page: Page, url: string): Promise<void> {
-  await openApp(page, url);
-  await page.locator("#username").fill("encuestas");
-  await page.locator("#password").fill(demoPassword());
-  await page.locator("#submitButton").click();
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="actividades"] .dash-tile').click();
-  await waitActive(page, "listFormulariosPanel");
-  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
-  await waitActive(page, "formularioPanel");
-  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
-  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
-}
 
 /** What the rules left on the page: hidden sections, dimmed menu lines, the name question's state. */
 async function ruleState(page: Page) {
@@ -52,7 +37,9 @@ describe("option rules", () => {
     async () => {
       const session = await suite.browser();
       const { page } = session;
-      await openRulesForm(page, `${suite.server.url}?device=sim`);
+      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openFormList(page, FORM_ID);
+      await openListedForm(page, FORM_ID);
       // The post-render pass ran on the empty choice: nothing applied.
       assert.deepEqual(await ruleState(page), {
         hiddenSections: [],

@@ -4,6 +4,7 @@
  * logs that it did nothing. A real operation registered under the same name replaces it.
  */
 import type { Logger } from "../../core/log";
+import { laterOperation } from "../../core/standins";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -27,19 +28,6 @@ export const LATER_OPERATIONS = [
 
 export function laterOperations(log: Logger): Record<string, Fn> {
   const out: Record<string, Fn> = {};
-  for (const name of LATER_OPERATIONS) {
-    out[name] = (...args: unknown[]) => {
-      log.log(`${name}: not in this build yet`);
-      const done = [...args].reverse().find((a) => typeof a === "function") as Fn | undefined;
-      if (done) {
-        try {
-          done(false);
-        } catch (e) {
-          log.error(name + " completion failed", e);
-        }
-      }
-      return undefined;
-    };
-  }
+  for (const name of LATER_OPERATIONS) out[name] = laterOperation(log, name);
   return out;
 }
