@@ -68,7 +68,7 @@ export const dashboardModule: GatewayModule = (gw) => {
         text(form.deviceModel) ?? "",
         text(form.deviceUUID) ?? "",
         text(form.appVersion) ?? "",
-        Date.now(),
+        gw.ctx.now(),
       );
     envelope(res, 200, 1, { id: Number(info.lastInsertRowid) }, PANIC_RECEIVED);
   });
@@ -91,7 +91,7 @@ export const dashboardModule: GatewayModule = (gw) => {
     }
     db.prepare(
       "INSERT INTO gateway_position (user_id, content_type, body, received_at) VALUES (?, ?, ?, ?)",
-    ).run(userId, type, body, Date.now());
+    ).run(userId, type, body, gw.ctx.now());
     envelope(res, 200, 1, null);
   });
 };
