@@ -7,7 +7,8 @@ import { CLIENT_THROTTLE, FailureThrottle, USER_THROTTLE } from "./throttle";
 
 /**
  * Sign-in and sign-out of the gateway, and the session check the other gateway modules use for the
- * `user_id` and `token` that the app sends with its form-encoded requests.
+ * `user_id` and `token` that the app sends with its form-encoded requests (routes call it through
+ * session.ts). Wrong passwords are counted per user name and per client address (throttle.ts).
  *
  * The demo accounts come from fixtures/accounts.json, which holds no password: the demo password is
  * a setting (FENDRO_DEMO_PASSWORD, with a development value) from which the server derives a salted
@@ -229,7 +230,7 @@ export const accountsModule: GatewayModule = (gw) => {
       envelope(res, 429, 0, null, TOO_MANY_TRIES);
       return;
     }
-    const userTry = byUser.fail(username);
+    byUser.fail(username);
     const clientTry = byClient.fail(client);
     const known = credentials.get(username);
     const cred = known ?? decoy;
@@ -238,7 +239,7 @@ export const accountsModule: GatewayModule = (gw) => {
       envelope(res, 200, 0, null, BAD_CREDENTIALS);
       return;
     }
-    byUser.forgive(username, userTry);
+    // A right password wipes the user name's count; the client keeps its other wrong tries.
     byUser.clear(username);
     byClient.forgive(client, clientTry);
     const token = randomBytes(32).toString("hex");
