@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 import type { ViteDevServer } from "vite";
 import { openDatabase, recordStart, type BackEndDb } from "./db";
 import { Faults, validateRule, type FaultRule } from "./faults";
-import { BodyTooLargeError, readJson, Router, sendJson } from "./router";
+import { BodyTooLargeError, logUnexpected, readJson, Router, sendJson, TOO_LARGE } from "./router";
 import { SERVICES, type Service, type ServiceContext } from "./services";
 import { DEVELOPMENT_SETTINGS_FILE, loadSettingsFile } from "./settings";
 import { staticSite } from "./static";
@@ -40,6 +40,8 @@ export interface ServerOptions {
   settingsFile?: URL | string;
   /** Services started after the standard ones (tests use it for routes of their own). */
   extraServices?: readonly Service[];
+  /** The services' clock (default Date.now). */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -119,7 +121,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   recordStart(db, version, Date.now());
 
   const router = new Router();
-  const ctx: ServiceContext = { router, db, settings, version, notices: [] };
+  const ctx: ServiceContext = { router, db, settings, version, notices: [], now: opts.now ?? Date.now };
   for (const service of [...SERVICES, ...(opts.extraServices ?? [])]) await service(ctx);
 
   const faults = opts.test ? new Faults() : undefined;
@@ -169,9 +171,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const server: Server = createServer((req, res) => {
     onRequest(req, res).catch((err: unknown) => {
       const tooLarge = err instanceof BodyTooLargeError;
-      if (!tooLarge) console.error(`local back end: ${req.method} ${req.url?.split("?")[0]} failed:`, err);
+      if (!tooLarge) logUnexpected(req.method, req.url, err);
       if (!res.headersSent)
-        sendJson(res, tooLarge ? 413 : 500, { success: 0, message: "Error interno", response: null });
+        sendJson(res, tooLarge ? 413 : 500, {
+          success: 0,
+          message: tooLarge ? TOO_LARGE : "Error interno",
+          response: null,
+        });
       else res.destroy();
     });
   });

@@ -140,6 +140,31 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(res.req?.method === "HEAD" ? undefined : text);
 }
 
+/**
+ * Logs a failure nobody expected. Only the method, the path without its query, and the error's
+ * kind and stack frames are written: an error's message can quote what it choked on (a JSON parser
+ * quotes the body), and a query or body can carry the session token or a password.
+ */
+export function logUnexpected(method: string | undefined, rawUrl: string | undefined, err: unknown): void {
+  const path = (rawUrl ?? "").split("?")[0]!.split("#")[0];
+  const name = err instanceof Error ? err.name : typeof err;
+  const code = (err as { code?: unknown } | null)?.code;
+  const frames =
+    err instanceof Error && typeof err.stack === "string"
+      ? err.stack
+          .split("\n")
+          .filter((l) => /^\s+at /.test(l))
+          .slice(0, 8)
+          .join("\n")
+      : "";
+  console.error(
+    `local back end: ${method ?? "?"} ${path} failed: ${name}${typeof code === "string" ? ` (${code})` : ""}` +
+      (frames ? `\n${frames}` : ""),
+  );
+}
+
+export const TOO_LARGE = "La solicitud es demasiado grande";
+
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`request body larger than ${limit} bytes`);

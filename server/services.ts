@@ -15,6 +15,8 @@ export interface ServiceContext {
   settings: Settings;
   version: string;
   notices: string[];
+  /** The time in ms; tests pass their own clock so that windows and expiries need no waiting. */
+  now: () => number;
 }
 
 export type Service = (ctx: ServiceContext) => void | Promise<void>;

@@ -1,12 +1,14 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { BackEndDb } from "../db";
-import { envelope, group, MalformedRequest, readForm, text, type FormTree } from "./body";
+import { envelope, group, INVALID_SESSION, MalformedRequest, readForm, text, type FormTree } from "./body";
 import type { GatewayModule } from "./index";
+import { CLIENT_THROTTLE, FailureThrottle, USER_THROTTLE } from "./throttle";
 
 /**
  * Sign-in and sign-out of the gateway, and the session check the other gateway modules use for the
- * `user_id` and `token` that the app sends with its form-encoded requests.
+ * `user_id` and `token` that the app sends with its form-encoded requests (routes call it through
+ * session.ts). Wrong passwords are counted per user name and per client address (throttle.ts).
  *
  * The demo accounts come from fixtures/accounts.json, which holds no password: the demo password is
  * a setting (FENDRO_DEMO_PASSWORD, with a development value) from which the server derives a salted
@@ -64,6 +66,7 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
 
 export const BAD_CREDENTIALS = "Usuario o contraseña incorrectos";
 export const UNKNOWN_USER = "Usuario no encontrado";
+export const TOO_MANY_TRIES = "Demasiados intentos fallidos, espere unos minutos e intente de nuevo";
 
 const KEY_LENGTH = 32;
 
@@ -187,6 +190,9 @@ export const accountsModule: GatewayModule = (gw) => {
   createTables(db);
   stores.add(db);
 
+  const byUser = new FailureThrottle(USER_THROTTLE, gw.ctx.now);
+  const byClient = new FailureThrottle(CLIENT_THROTTLE, gw.ctx.now);
+
   const password = demoPassword();
   const credentials = new Map<string, Credential>();
   for (const user of fixture.users) {
@@ -216,6 +222,16 @@ export const accountsModule: GatewayModule = (gw) => {
       throw new MalformedRequest("deviceInfo must be a group of fields");
     const device = deviceOf(group(form.deviceInfo));
 
+    const client = `client ${req.socket.remoteAddress ?? "?"}`;
+    const wait = Math.max(byUser.waitMs(username), byClient.waitMs(client));
+    if (wait > 0) {
+      // Refused before the password is looked at, so a locked name cannot be probed either.
+      res.setHeader("Retry-After", String(Math.ceil(wait / 1000)));
+      envelope(res, 429, 0, null, TOO_MANY_TRIES);
+      return;
+    }
+    byUser.fail(username);
+    const clientTry = byClient.fail(client);
     const known = credentials.get(username);
     const cred = known ?? decoy;
     const derived = await scryptAsync(typed, cred.salt);
@@ -223,10 +239,19 @@ export const accountsModule: GatewayModule = (gw) => {
       envelope(res, 200, 0, null, BAD_CREDENTIALS);
       return;
     }
+    // A right password wipes the user name's count; the client keeps its other wrong tries.
+    byUser.clear(username);
+    byClient.forgive(client, clientTry);
     const token = randomBytes(32).toString("hex");
     db.prepare(
       "INSERT INTO gateway_session (token_sha256, user_id, device_model, device_uuid, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(tokenDigest(token), String(known.user.user_id), device.deviceModel, device.deviceUUID, Date.now());
+    ).run(
+      tokenDigest(token),
+      String(known.user.user_id),
+      device.deviceModel,
+      device.deviceUUID,
+      gw.ctx.now(),
+    );
     const user = publicUser(known.user);
     envelope(res, 200, 1, {
       user_id: user.user_id,
@@ -249,15 +274,23 @@ export const accountsModule: GatewayModule = (gw) => {
       envelope(res, 200, 0, null, UNKNOWN_USER);
       return;
     }
-    // The request carries no token, so it can only end the sessions of the device it names.
-    db.prepare("DELETE FROM gateway_session WHERE user_id = ? AND device_model = ? AND device_uuid = ?").run(
-      userId,
-      device.deviceModel!,
-      device.deviceUUID!,
-    );
+    const token = q.get("token");
+    if (token !== null) {
+      // The app's logout sends no token; a client that does send one must send the user's own.
+      if (!authenticate(userId, token)) {
+        envelope(res, 200, 0, null, INVALID_SESSION);
+        return;
+      }
+      db.prepare("DELETE FROM gateway_session WHERE token_sha256 = ?").run(tokenDigest(token));
+    } else {
+      // Without a token the request can only end the sessions of the device it names.
+      db.prepare(
+        "DELETE FROM gateway_session WHERE user_id = ? AND device_model = ? AND device_uuid = ?",
+      ).run(userId, device.deviceModel!, device.deviceUUID!);
+    }
     db.prepare(
       "INSERT INTO gateway_logout (user_id, solutions, media, drafts, orders, nfc, version, device, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    ).run(userId, ...counts, q.get("version") ?? "", JSON.stringify(device), Date.now());
+    ).run(userId, ...counts, q.get("version") ?? "", JSON.stringify(device), gw.ctx.now());
     envelope(res, 200, 1, null, "Sesión cerrada");
   });
 };

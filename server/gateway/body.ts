@@ -6,6 +6,15 @@ export type FormTree = { [key: string]: string | FormTree };
 
 export class MalformedRequest extends Error {}
 
+/** The gateway's refusal of a missing, wrong or another user's session. */
+export const INVALID_SESSION = "Sesión no válida, por favor ingrese de nuevo";
+
+/**
+ * The largest form body the gateway reads. A solution carries its answers inline, signatures as
+ * PNG data URLs among them, so the limit leaves room for several of those; larger bodies get 413.
+ */
+export const GATEWAY_BODY_LIMIT = 8 * 1024 * 1024;
+
 const SEGMENT = /^([^[\]]+)((?:\[[^[\]]*\])*)$/;
 
 /** Bracketed keys into nested members; a key that is not well formed refuses the whole request. */
@@ -34,7 +43,7 @@ export async function readForm(req: IncomingMessage): Promise<FormTree> {
   const type = String(req.headers["content-type"] ?? "");
   if (!type.startsWith("application/x-www-form-urlencoded"))
     throw new MalformedRequest("expected a form-encoded body");
-  const body = await readBody(req);
+  const body = await readBody(req, GATEWAY_BODY_LIMIT);
   return parseFields(new URLSearchParams(body.toString("utf8")));
 }
 

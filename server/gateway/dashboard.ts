@@ -1,7 +1,9 @@
 import type { BackEndDb } from "../db";
 import { readBody } from "../router";
 import { authenticate } from "./accounts";
-import { envelope, group, MalformedRequest, readForm, text } from "./body";
+import { envelope, group, MalformedRequest, text } from "./body";
+import { isSessionUser, refuseSession, requestFields } from "./session";
+export { INVALID_SESSION } from "./session";
 import type { GatewayModule } from "./index";
 
 /**
@@ -10,7 +12,6 @@ import type { GatewayModule } from "./index";
  */
 
 export const PANIC_RECEIVED = "Señal de pánico recibida";
-export const INVALID_SESSION = "Sesión no válida, por favor ingrese de nuevo";
 export const UNKNOWN_POSITION_USER = "Usuario no válido";
 
 /** The tracker posts small bodies; anything much larger is not a position fix. */
@@ -50,17 +51,14 @@ export const dashboardModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
 
-  gw.on("POST", "panicButton", async ({ req, res }) => {
-    const form = await readForm(req);
+  gw.on("POST", "panicButton", async (ctx) => {
+    const { res } = ctx;
+    const form = await requestFields(ctx);
     const params = group(form.params);
     const target = params ? text(params.user_id) : undefined;
     if (target === undefined || target === "") throw new MalformedRequest("params[user_id] is required");
-    const userId = text(form.user_id);
-    const user = authenticate(userId, text(form.token));
-    if (!user || String(user.user_id) !== target) {
-      envelope(res, 200, 0, null, INVALID_SESSION);
-      return;
-    }
+    const user = authenticate(text(form.user_id), text(form.token));
+    if (!user || !isSessionUser(user, target)) return void refuseSession(ctx);
     const info = db
       .prepare(
         "INSERT INTO gateway_panic (user_id, device_model, device_uuid, app_version, received_at) VALUES (?, ?, ?, ?, ?)",
@@ -70,7 +68,7 @@ export const dashboardModule: GatewayModule = (gw) => {
         text(form.deviceModel) ?? "",
         text(form.deviceUUID) ?? "",
         text(form.appVersion) ?? "",
-        Date.now(),
+        gw.ctx.now(),
       );
     envelope(res, 200, 1, { id: Number(info.lastInsertRowid) }, PANIC_RECEIVED);
   });
@@ -79,12 +77,7 @@ export const dashboardModule: GatewayModule = (gw) => {
     const userId = url.searchParams.get("user_id");
     if (userId === null || userId === "") throw new MalformedRequest("user_id is required");
     const type = String(req.headers["content-type"] ?? "");
-    let body: string;
-    try {
-      body = (await readBody(req, POSITION_BODY_LIMIT)).toString("utf8");
-    } catch {
-      throw new MalformedRequest("the position body is too large");
-    }
+    const body = (await readBody(req, POSITION_BODY_LIMIT)).toString("utf8");
     if (type.startsWith("application/json")) {
       try {
         JSON.parse(body);
@@ -98,7 +91,7 @@ export const dashboardModule: GatewayModule = (gw) => {
     }
     db.prepare(
       "INSERT INTO gateway_position (user_id, content_type, body, received_at) VALUES (?, ?, ?, ?)",
-    ).run(userId, type, body, Date.now());
+    ).run(userId, type, body, gw.ctx.now());
     envelope(res, 200, 1, null);
   });
 };

@@ -4,7 +4,7 @@ import { accountsModule } from "./accounts";
 import { dashboardModule } from "./dashboard";
 import { formsModule } from "./forms";
 import type { Handler, Method, RequestContext } from "../router";
-import { sendJson } from "../router";
+import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
 import { MalformedRequest } from "./body";
 
 /** A route whose path starts with a fixed segment ("forms/" + user id): `rest` is what follows it. */
@@ -23,15 +23,25 @@ export type GatewayModule = (gw: Gateway) => void;
 // Each screen family's routes live in a module of their own.
 const MODULES: readonly GatewayModule[] = [accountsModule, dashboardModule, formsModule];
 
-/** A malformed request answers 400 in the envelope; anything else unexpected answers 500. */
+/**
+ * A malformed request answers 400 in the envelope and an oversized body 413; anything else is a
+ * fault of ours: it is logged and answers 500.
+ */
 function guarded<T extends RequestContext>(h: (c: T) => void | Promise<void>) {
   return async (c: T) => {
     try {
       await h(c);
     } catch (e) {
-      if (c.res.headersSent) return;
+      const expected = e instanceof MalformedRequest || e instanceof BodyTooLargeError;
+      if (!expected) logUnexpected(c.req.method, c.req.url, e);
+      if (c.res.headersSent) {
+        if (!c.res.writableEnded) c.res.destroy();
+        return;
+      }
       if (e instanceof MalformedRequest)
         sendJson(c.res, 400, { success: 0, message: e.message, response: null });
+      else if (e instanceof BodyTooLargeError)
+        sendJson(c.res, 413, { success: 0, message: TOO_LARGE, response: null });
       else sendJson(c.res, 500, { success: 0, message: "Error interno del servidor", response: null });
     }
   };
