@@ -165,17 +165,17 @@ export class AuthService {
     });
     if (!outcome.ok) {
       app.hideMask();
-      app.showAlert(TEXTS.noConnection, TEXTS.authTitle);
-      return "failed";
+      // Too many wrong tries is the server's refusal, and says so; anything else failed on the way.
+      const said = outcome.reason === "http" && outcome.status === 429 ? messageOf(outcome.data) : null;
+      app.showAlert(said ?? TEXTS.noConnection, TEXTS.authTitle);
+      return said ? "refused" : "failed";
     }
     app.hideMask();
     const reply = outcome.data as { message?: unknown; response?: unknown } | null;
     const user = app.validResponse(reply) ? usableUser(reply?.response) : null;
     if (!user) {
       registry.call("broadcast", LOGIN_FAILED);
-      const message =
-        reply && typeof reply.message === "string" && reply.message !== "" ? reply.message : null;
-      app.showAlert(message ?? TEXTS.refused, TEXTS.authTitle);
+      app.showAlert(messageOf(reply) ?? TEXTS.refused, TEXTS.authTitle);
       return "refused";
     }
 
@@ -437,4 +437,10 @@ function stopBackgroundService(bgGeo: unknown, log: { error(...p: unknown[]): vo
   } catch (e) {
     log.error("background location service not stopped", e);
   }
+}
+
+/** The message of a reply envelope, when it has one that is not empty. */
+function messageOf(reply: unknown): string | null {
+  const m = reply && typeof reply === "object" ? (reply as { message?: unknown }).message : undefined;
+  return typeof m === "string" && m !== "" ? m : null;
 }

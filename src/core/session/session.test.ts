@@ -244,6 +244,12 @@ describe("login", () => {
       want: [TEXTS.noConnection, "Autenticación"],
       requests: 1,
     },
+    {
+      name: "too many wrong tries",
+      reply: { status: 429, body: { success: 0, message: "Demasiados intentos fallidos" } },
+      want: ["Demasiados intentos fallidos", "Autenticación"],
+      requests: 1,
+    },
   ])("$name: the alert says why and nothing is stored", async ({ reply, want, requests }) => {
     const r = await rig();
     const failed = vi.fn();
