@@ -1,24 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { demoPassword } from "../../server/gateway/accounts";
-import { backEndSuite, browserSkipReason, openApp, waitActive } from "./harness";
+import { backEndSuite, browserSkipReason, openFormList, openListedForm, signIn } from "./harness";
 
 const skip = browserSkipReason();
 const WIDTH = 360;
 
 async function openWizardForm(page: Page, url: string): Promise<void> {
-  await openApp(page, url);
-  await page.locator("#username").fill("encuestas");
-  await page.locator("#password").fill(demoPassword());
-  await page.locator("#submitButton").click();
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="actividades"] .dash-tile').click();
-  await waitActive(page, "listFormulariosPanel");
-  await page.locator('.form-card[data-form-id="9010"]').click();
-  await waitActive(page, "formularioPanel");
-  await page.locator("#survey .surveyName").waitFor({ timeout: 15_000 });
-  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+  await signIn(page, url, "encuestas");
+  await openFormList(page, "9010");
+  await openListedForm(page, "9010");
 }
 
 async function atRest(page: Page): Promise<void> {
