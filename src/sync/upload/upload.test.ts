@@ -12,6 +12,14 @@ describe("md5Hex", () => {
       expect(md5Hex(new Uint8Array(data)), `length ${n}`).toBe(createHash("md5").update(data).digest("hex"));
     }
   });
+
+  it("reads a view that starts at an odd offset of its buffer, and leaves the bytes alone", () => {
+    const data = randomBytes(1001);
+    const view = new Uint8Array(data.buffer, data.byteOffset + 1, 1000);
+    const copy = Buffer.from(view);
+    expect(md5Hex(view)).toBe(createHash("md5").update(copy).digest("hex"));
+    expect(Buffer.from(view).equals(copy)).toBe(true);
+  });
 });
 
 describe("hexDigestToBase64", () => {
