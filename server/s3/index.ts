@@ -144,6 +144,16 @@ export const objectStorageService: Service = (ctx) => {
       });
       return;
     }
+    // The store wants the length up front, as the real one does; a chunked upload is refused.
+    if (req.headers["content-length"] === undefined) {
+      sendXmlError(res, {
+        status: 411,
+        code: "MissingContentLength",
+        message: "You must provide the Content-Length HTTP header.",
+      });
+      req.resume();
+      return;
+    }
     const body = await readBody(req, MAX_UPLOAD_BYTES);
     let parts;
     try {

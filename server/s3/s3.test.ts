@@ -176,6 +176,24 @@ describe("uploads through the policy-checking store", () => {
     ]);
   });
 
+  it("refuses a chunked upload that gives no length", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${server.url}s3/${BUCKET}/`,
+        { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=x" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.write("--x\r\n");
+      req.end("--x--\r\n");
+    });
+    expect(status).toBe(411);
+  });
+
   it("answers 404 for a key never stored, GET and HEAD", async () => {
     for (const method of ["GET", "HEAD"]) {
       const r = await fetch(`${server.url}s3/${BUCKET}/fendro/none.jpg`, { method });
