@@ -156,6 +156,7 @@ describe("the form fields", () => {
     meta: [
       ["starts-with", "$x-amz-meta-threshold", ""],
       ["starts-with", "$x-amz-meta-record_index", ""],
+      ["starts-with", "$x-amz-meta-timezone", ""],
     ],
     headers: [
       ["x-amz-meta-form_id", 12],
@@ -182,11 +183,14 @@ describe("the form fields", () => {
       ["x-amz-meta-form_id", "12"],
       ["x-amz-meta-record_index", "null"],
       ["x-amz-meta-threshold", ""],
+      ["x-amz-meta-timezone", ""],
     ]);
   });
 
   it("leave the digest fields out without the digest", () => {
-    const names = buildUploadFields({ ...conf, headers: undefined }, "k", signed, null).map(([n]) => n);
+    const names = buildUploadFields({ ...conf, headers: undefined, meta: undefined }, "k", signed, null).map(
+      ([n]) => n,
+    );
     expect(names).toEqual(["key", "AWSAccessKeyId", "acl", "policy", "signature", "Content-Type"]);
   });
 });

@@ -125,6 +125,9 @@ export function buildUploadFields(
     if (at >= 0) fields[at] = [name, text];
     else fields.push([name, text]);
   }
+  for (const name of named) {
+    if (name !== "key" && !fields.some(([n]) => n === name)) fields.push([name, ""]);
+  }
   return fields;
 }
 
