@@ -202,7 +202,7 @@ describe("uploads through the policy-checking store", () => {
   });
 });
 
-describe("refusals and failures: one error callback, nothing stored", () => {
+describe("refusals and failures: exactly one error callback", () => {
   const count = () => (server.db.prepare("SELECT count(*) AS n FROM s3_objects").get() as { n: number }).n;
 
   it("a file that cannot be read is an error without any post", async () => {
@@ -282,6 +282,7 @@ describe("refusals and failures: one error callback, nothing stored", () => {
     ["a 5xx", { kind: "fail", status: 503 }, 3, 503],
     ["a reset before the reply", { kind: "drop" }, 3, null],
     ["a store that never answers", { kind: "timeout" }, 4, null],
+    ["a reply lost after storing", { kind: "lose" }, 3, null],
   ] as const)("%s gives exactly one error callback", async (_w, rule, code, status) => {
     await put("f.jpg", new Uint8Array(randomBytes(64 * 1024)));
     server.faults!.set([{ ...rule, path: "/s3/", times: 1 }]);
