@@ -307,6 +307,22 @@ describe("refusals and failures: exactly one error callback", () => {
     expect((await fetch(`${server.url}s3/${BUCKET}/fendro/form_media/28gone.jpg`)).status).toBe(200);
   });
 
+  it("a policy that cannot be signed is an error without any post", async () => {
+    await put("s.jpg", new Uint8Array([1]));
+    let posts = 0;
+    const calls = await send(
+      uploader({
+        fetch: (...a) => {
+          posts++;
+          return fetch(...a);
+        },
+      }),
+      conf("s.jpg", { secret: "" }),
+    );
+    expect(calls).toMatchObject({ ok: [], err: [{ code: 6, http_status: null }] });
+    expect(posts).toBe(0);
+  });
+
   it("a success callback that throws does not also produce an error callback", async () => {
     await put("t.jpg", new Uint8Array([7]));
     const calls = await send(uploader(), conf("t.jpg"), true, "ok");

@@ -7,6 +7,7 @@ export {
   INVALID_URL_ERR,
   CONNECTION_ERR,
   ABORT_ERR,
+  SIGN_ERR,
   type UploadConf,
   type UploadResult,
   type UploadError,

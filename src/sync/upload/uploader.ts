@@ -48,6 +48,8 @@ export const FILE_NOT_FOUND_ERR = 1;
 export const INVALID_URL_ERR = 2;
 export const CONNECTION_ERR = 3;
 export const ABORT_ERR = 4;
+/** Ours, beside the transfer's codes: the policy could not be signed (no secret, signer down). */
+export const SIGN_ERR = 6;
 
 export interface UploadError {
   code: number;
@@ -226,7 +228,7 @@ export function createS3Uploader(deps: UploaderDeps) {
         now: () => deps.clock.now(),
       }).generate(key, conf.folder, md5, conf.meta);
     } catch {
-      return fail(INVALID_URL_ERR, "No se pudo firmar el envío del archivo");
+      return fail(SIGN_ERR, "No se pudo firmar el envío del archivo");
     }
     const digest = md5 ? read.digest : null;
     const fields = buildUploadFields(conf, key, signed, digest);
