@@ -3,6 +3,7 @@ import { storageWorks } from "./db";
 import { sendJson, type Router } from "./router";
 import { settingsForOrigin, type Settings } from "./settings";
 import { gatewayService } from "./gateway";
+import { objectStorageService } from "./s3";
 
 /**
  * What each stand-in service gets when the server starts. A service registers its routes under its
@@ -39,4 +40,4 @@ export const coreService: Service = (ctx) => {
 };
 
 /** The services the server starts, in order. */
-export const SERVICES: readonly Service[] = [coreService, gatewayService];
+export const SERVICES: readonly Service[] = [coreService, gatewayService, objectStorageService];
