@@ -1,4 +1,5 @@
-import type { ScreenEnv } from "../screens";
+import type { ScreenEnv } from "./env";
+import type { Logger } from "./log";
 import { ROOT_CONTROLLER } from "./shell/layout";
 
 /**
@@ -7,31 +8,27 @@ import { ROOT_CONTROLLER } from "./shell/layout";
  * it goes on), and logs that it did nothing. Each is replaced by registering the real operation
  * under the same name: the registry keeps the later one.
  */
+export function standIn(log: Logger, name: string, feature: string): (...args: unknown[]) => undefined {
+  return (...args: unknown[]): undefined => {
+    log.log(`${name}: ${feature} not in this build yet`);
+    const done = args.find((a) => typeof a === "function") as ((...r: unknown[]) => void) | undefined;
+    if (done) {
+      try {
+        done(false);
+      } catch (e) {
+        log.error(name + " completion failed", e);
+      }
+    }
+    return undefined;
+  };
+}
+
+/** The core's own stand-ins; the sync run's are registered by its subsystem. */
 export function installStandIns(env: ScreenEnv): void {
   const { registry, app, context } = env;
-  const log = app.log;
-  const later =
-    (name: string, feature: string) =>
-    (...args: unknown[]): undefined => {
-      log.log(`${name}: ${feature} not in this build yet`);
-      const done = args.find((a) => typeof a === "function") as ((...r: unknown[]) => void) | undefined;
-      if (done) {
-        try {
-          done(false);
-        } catch (e) {
-          log.error(name + " completion failed", e);
-        }
-      }
-      return undefined;
-    };
+  const later = (name: string, feature: string) => standIn(app.log, name, feature);
 
-  const SYNC = "synchronisation";
   const ops: Record<string, (...args: unknown[]) => unknown> = {
-    startSync: later("startSync", SYNC),
-    syncSolutions: later("syncSolutions", SYNC),
-    syncMedia: later("syncMedia", SYNC),
-    syncAppLogs: later("syncAppLogs", "event shipping"),
-    syncAppLogsDiagnostico: later("syncAppLogsDiagnostico", "event shipping"),
     registePushNotification: later("registePushNotification", "push registration"),
     checkVersion: () => {
       // The bell badge starts from no notice, as the real check does before it asks.
