@@ -451,6 +451,10 @@ describe("a missing device service loses no event", () => {
     expect(rows.map((x) => x["type"])).toEqual(["userLogin", "userSendPanicButton", "userLogout"]);
     for (const row of rows) expect(row).toMatchObject({ user_id: "25", ...expected });
     expect(r.lines.filter((l) => l.includes("device event not written"))).toEqual([]);
+    const info: unknown[] = [];
+    r.ev.getAppInfo((i) => info.push(i));
+    await idle();
+    expect(info).toEqual([JSON.parse(String(expected["app_info"]))]);
   });
 });
 

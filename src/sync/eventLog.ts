@@ -313,7 +313,7 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
         log.error("getAppInfo callback failed", e);
       }
     };
-    if (!svc) return answer({});
+    if (!svc) return answer(buildAppInfo());
     void appInfoOf(svc).then(answer);
   }
 
