@@ -3,10 +3,10 @@ import type { Logger } from "./log";
 import { ROOT_CONTROLLER } from "./shell/layout";
 
 /**
- * Root operations whose features are not in the app yet. Each keeps the name and the calling
- * shape the screens rely on, answers at once (a completion is still called, so a caller waiting on
- * it goes on), and logs that it did nothing. Each is replaced by registering the real operation
- * under the same name: the registry keeps the later one.
+ * A root operation whose feature is not in the app yet. It keeps the name and the calling shape
+ * the screens rely on, answers at once (a completion is still called, so a caller waiting on it
+ * goes on), and logs that it did nothing. It is replaced by registering the real operation under
+ * the same name: the registry keeps the later one.
  */
 export function standIn(log: Logger, name: string, feature: string): (...args: unknown[]) => undefined {
   return (...args: unknown[]): undefined => {
