@@ -1,8 +1,4 @@
-import type { App } from "./core/app";
-import type { SharedContext } from "./core/context";
-import type { HttpClient } from "./core/http";
-import type { ScreenRegistry } from "./core/registry";
-import type { Shell } from "./core/shell/shell";
+import type { Installer, ScreenEnv } from "./core/env";
 import { installRoot } from "./core/root";
 import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
@@ -10,22 +6,17 @@ import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
+import { installSync } from "./sync";
 
-/** What every screen module gets when the page starts its screens. */
-export interface ScreenEnv {
-  app: App;
-  registry: ScreenRegistry;
-  shell: Shell;
-  context: SharedContext;
-  http: HttpClient;
-}
-
-type Installer = (env: ScreenEnv) => void;
+export type { ScreenEnv } from "./core/env";
 
 // Screen modules in the order their controllers are created: the root controller first, so every
-// later one finds its operations.
+// later one finds its operations; then the subsystems the root reaches by name (census, event log,
+// sync run), before any screen can call them. The sync run's own installer goes right after
+// `installSync`, whose stand-ins it replaces.
 const INSTALLERS: readonly Installer[] = [
   installRoot,
+  installSync,
   installSession,
   installDashboard,
   installCatalogue,

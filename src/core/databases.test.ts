@@ -364,13 +364,15 @@ describe("device databases", () => {
     }
   });
 
-  it("without the bridge no device database is opened", async () => {
+  it("without the bridge only the event log's database is opened", async () => {
     const inner = new MemorySqlPort();
     const opened: string[] = [];
     const port: SqlPort = { open: (name) => (opened.push(name), inner.open(name)) };
     const s = await start(port, { isPG: false, db: await inner.open("fendro") });
-    expect(opened).toEqual([]);
-    expect([s.vars.sqliteDBTP, s.vars.sqliteDB_APP_LOGS]).toEqual([null, null]);
+    expect(opened).toEqual(["app_logs.db"]);
+    expect(s.vars.sqliteDBTP).toBeNull();
+    expect(s.vars.sqliteDB_APP_LOGS).not.toBeNull();
+    expect(s.lines).toContain("tablas logs de aplicación creadas");
   });
 
   it("a device database that cannot be opened is only logged; the other one still opens", async () => {

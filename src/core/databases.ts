@@ -295,7 +295,8 @@ export function createDatabases(deps: DatabaseDeps): Databases {
   // ---- device databases ---------------------------------------------------------------------------
 
   async function prepareDatabasesSqlite(): Promise<void> {
-    if (!vars.isPG) return;
+    // The device event log is kept in a browser too: an event is never lost for want of a phone.
+    if (!vars.isPG) return prepareAppLogs();
     // Independent databases: neither waits for the other's transaction.
     await Promise.all([prepareOrderHistory(), prepareAppLogs()]);
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installSync } from "../sync";
 import { getAssignmentCoordsOk, installRoot, validateItemsSwipe } from "./root";
 import { createTestEnv } from "./testEnv";
 
@@ -40,6 +41,7 @@ describe("root controller", () => {
     const env = await createTestEnv({ bridge: false, kv: { user_id: "77" } });
     env.context.userSecurity = true;
     installRoot(env);
+    installSync(env);
     expect([env.context.userTomaPedidos, env.context.userSecurity, env.context.currentTap]).toEqual([
       false,
       false,
@@ -64,6 +66,7 @@ describe("root controller", () => {
   it("a successful login shows the dashboard and starts the assignment download; a stand-in still completes", async () => {
     const env = await createTestEnv({ bridge: false });
     installRoot(env);
+    installSync(env);
     const refresh = vi.fn();
     env.registry.register("mainController", { cmdRegreshAsignaciones: refresh });
     env.registry.call("broadcast", "auth-login-success");
@@ -78,6 +81,7 @@ describe("root controller", () => {
   it("the error report entry says it is not in this build, from the menu and from the form list", async () => {
     const env = await createTestEnv({ kv: { user_id: "5" } });
     installRoot(env);
+    installSync(env);
     env.registry.callFrom({ view: "mainview" }, "showErrorReport");
     env.registry.callFrom({ panel: "listFormulariosPanel" }, "showErrorReport");
     await Promise.resolve();
@@ -108,6 +112,7 @@ describe("root controller", () => {
   it("writes device events and counts pending data for the signed-in user", async () => {
     const env = await createTestEnv({ bridge: false, kv: { user_id: "5" } });
     installRoot(env);
+    installSync(env);
     await env.app.store.execute(
       env.app.vars.db!,
       "INSERT INTO solution (user_id, sync_at, local_id) VALUES (?, ?, ?)",

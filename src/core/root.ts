@@ -1,14 +1,5 @@
-import type { ScreenEnv } from "../screens";
-import { createCensus, type CensusApi } from "../sync/census";
-import {
-  createEventLog,
-  descriptorFromDeviceInfo,
-  type DeviceDescriptor,
-  type DeviceState,
-  type EventLogApi,
-  type NetworkKind,
-} from "../sync/eventLog";
 import type { Loose } from "./context";
+import type { ScreenEnv } from "./env";
 import { ROOT_CONTROLLER } from "./shell/layout";
 import { getTrustedHtml } from "./shell/html";
 import { installStandIns } from "./standins";
@@ -46,8 +37,6 @@ export function createEventBus(log: { error(...p: unknown[]): void }): EventBus 
 }
 
 export interface RootController {
-  census: CensusApi;
-  eventLog: EventLogApi;
   events: EventBus;
 }
 
@@ -78,72 +67,20 @@ export function getAssignmentCoordsOk(assignment: AssignmentLike | null | undefi
   return getAssignmentAdditionalCoords(assignment) ?? getAssignmentCoords(assignment);
 }
 
-/** What a browser can tell of its network: online or not, and the kind where it says. */
-function browserConnectionKind(): NetworkKind {
-  if (typeof navigator === "undefined") return "unknown";
-  if (navigator.onLine === false) return "none";
-  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
-  switch (type) {
-    case "wifi":
-      return "wifi";
-    case "ethernet":
-      return "ethernet";
-    case "cellular":
-      return "cellular";
-    case "none":
-      return "none";
-    default:
-      return "unknown";
-  }
-}
-
 /**
  * The root controller: the operations every screen reaches by name, what it sets on the shared
- * context when the page starts, and the handler of a successful login.
+ * context when the page starts, and the handler of a successful login. The census, the device event
+ * log and the sync run join this controller's table from their own subsystem's installer.
  */
 export function installRoot(env: ScreenEnv): RootController {
   const { app, registry, shell, context } = env;
-  const { platform, vars, store, log } = app;
+  const { platform, store, log } = app;
 
   context.userTomaPedidos = false;
   context.userSecurity = false;
   context.currentTap = 1;
 
   const events = createEventBus(log);
-
-  // Device readers are synchronous for the event log; the descriptor is read once and kept.
-  let descriptor: DeviceDescriptor | null = null;
-  if (platform.device.hasBridge) {
-    platform.device.info().then(
-      (i) => (descriptor = descriptorFromDeviceInfo(i)),
-      (e: unknown) => log.warn("device information", e),
-    );
-  }
-  const appInfo = platform.device.appInfo?.bind(platform.device);
-  const deviceState: DeviceState = {
-    connectionKind: browserConnectionKind,
-    deviceDescriptor: () => descriptor,
-    appVersion: appInfo && {
-      getAppName: async () => (await appInfo()).name,
-      getPackageName: async () => (await appInfo()).id,
-      getVersionCode: async () => (await appInfo()).build,
-      getVersionNumber: async () => (await appInfo()).version,
-    },
-  };
-
-  const census = createCensus({ store, vars, kv: platform.kv, context, log });
-  const eventLog = createEventLog({
-    store,
-    vars,
-    kv: platform.kv,
-    context,
-    clock: platform.clock,
-    device: deviceState,
-    pendingCounts: () => census.readPendingCounts(),
-    log,
-    syncAppLogs: () => void registry.call("syncAppLogs"),
-    syncAppLogsDiagnostico: () => void registry.call("syncAppLogsDiagnostico"),
-  });
 
   const slide = { transition: "slide" as const };
 
@@ -164,25 +101,6 @@ export function installRoot(env: ScreenEnv): RootController {
     insertDataSQliteTP: store.insertDataSQliteTP.bind(store),
     getDatabase: store.getDatabase.bind(store),
     migrate: (version: number) => app.databases?.migrate(version),
-
-    // Census of pending data and the device event log.
-    getUnsyncedDataUser: census.getUnsyncedDataUser,
-    getUnsyncedSolutionsUser: census.getUnsyncedSolutionsUser,
-    getUnsyncedMediaUser: census.getUnsyncedMediaUser,
-    getUnsyncedNfcUser: census.getUnsyncedNfcUser,
-    getUnsyncedMarcacionRondaInternaUser: census.getUnsyncedMarcacionRondaInternaUser,
-    getUnsyncedAppLogs: census.getUnsyncedAppLogs,
-    getDraftsUser: census.getDraftsUser,
-    getUnsyncedOrdersUser: census.getUnsyncedOrdersUser,
-    unsyncedForms: census.unsyncedForms,
-    unsyncedPhotos: census.unsyncedPhotos,
-    countUnsyncedDataUser: census.countUnsyncedDataUser,
-    readPendingCounts: census.readPendingCounts,
-    insertAppLogEvent: eventLog.insertAppLogEvent,
-    writeAppLogEvent: eventLog.writeAppLogEvent,
-    getConnectionType: eventLog.getConnectionType,
-    getDeviceInfo: eventLog.getDeviceInfo,
-    getAppInfo: eventLog.getAppInfo,
 
     // Events between screens.
     broadcast: (name: string, ...args: unknown[]) => events.broadcast(name, ...args),
@@ -227,9 +145,6 @@ export function installRoot(env: ScreenEnv): RootController {
     },
     modalSelectAutocompleteData: registry.relay({ panel: "formularioPanel" }, "selectAutocompleteData"),
     modalSelectHistoricoData: registry.relay({ panel: "formularioPanel" }, "modalSelectHistoricoData"),
-    getGPSLocation: eventLog.getCurrentUserPositionA,
-    getCurrentUserPosition: eventLog.getCurrentUserPosition,
-    getCurrentUserPositionA: eventLog.getCurrentUserPositionA,
     load_vertical_security: (options?: unknown) => {
       context.userSecurity = true;
       context.userSecuritySettings = options && typeof options === "object" ? (options as Loose) : {};
@@ -242,15 +157,6 @@ export function installRoot(env: ScreenEnv): RootController {
   };
 
   registry.register(ROOT_CONTROLLER, ops);
-  registry.publish({
-    getConnectionType: ops.getConnectionType,
-    insertAppLogEvent: ops.insertAppLogEvent,
-    getUnsyncedDataUser: ops.getUnsyncedDataUser,
-    getDeviceInfo: ops.getDeviceInfo,
-    getAppInfo: ops.getAppInfo,
-    getCurrentUserPosition: ops.getCurrentUserPosition,
-    getCurrentUserPositionA: ops.getCurrentUserPositionA,
-  });
   installStandIns(env);
 
   // Every change in the product dialog recomputes the order line on the order screen.
@@ -267,7 +173,7 @@ export function installRoot(env: ScreenEnv): RootController {
     void registry.call("cmdRegreshAsignaciones");
   });
 
-  return { census, eventLog, events };
+  return { events };
 }
 
 /**

@@ -1,18 +1,14 @@
-import type { ScreenEnv } from "../screens";
+import type { ScreenEnv } from "./env";
 import type { Logger } from "./log";
 import { ROOT_CONTROLLER } from "./shell/layout";
 
 /**
- * Root operations whose features are not in the app yet. Each keeps the name and the calling
- * shape the screens rely on, answers at once (a completion is still called, so a caller waiting on
- * it goes on), and logs that it did nothing. Each is replaced by registering the real operation
- * under the same name: the registry keeps the later one.
+ * An operation whose feature is not in the app yet. It keeps the name and the calling shape the
+ * screens rely on, answers at once (its completion, the last function among its arguments, is
+ * called with false, so a caller waiting on it goes on), and logs that it did nothing. It is
+ * replaced by registering the real operation under the same name: the registry keeps the later one.
  */
-/**
- * One operation of a feature not in the app yet: it logs that it did nothing and calls its
- * completion (the last function among its arguments) with false, so a caller waiting on it goes on.
- */
-export function laterOperation(log: Logger, name: string, feature?: string) {
+export function standIn(log: Logger, name: string, feature?: string): (...args: unknown[]) => undefined {
   const what = feature ? `${name}: ${feature} not in this build yet` : `${name}: not in this build yet`;
   return (...args: unknown[]): undefined => {
     log.log(what);
@@ -29,18 +25,12 @@ export function laterOperation(log: Logger, name: string, feature?: string) {
   };
 }
 
+/** The core's own stand-ins; the sync run's are registered by its subsystem. */
 export function installStandIns(env: ScreenEnv): void {
   const { registry, app, context } = env;
-  const log = app.log;
-  const later = (name: string, feature: string) => laterOperation(log, name, feature);
+  const later = (name: string, feature: string) => standIn(app.log, name, feature);
 
-  const SYNC = "synchronisation";
   const ops: Record<string, (...args: unknown[]) => unknown> = {
-    startSync: later("startSync", SYNC),
-    syncSolutions: later("syncSolutions", SYNC),
-    syncMedia: later("syncMedia", SYNC),
-    syncAppLogs: later("syncAppLogs", "event shipping"),
-    syncAppLogsDiagnostico: later("syncAppLogsDiagnostico", "event shipping"),
     registePushNotification: later("registePushNotification", "push registration"),
     checkVersion: () => {
       // The bell badge starts from no notice, as the real check does before it asks.

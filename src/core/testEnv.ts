@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
-import type { ScreenEnv } from "../screens";
+import type { ScreenEnv } from "./env";
 import { createApp, openMainDatabase, type App } from "./app";
 import { createContext } from "./context";
 import { createDatabases } from "./databases";

@@ -57,6 +57,8 @@ export interface AppVars extends InstallationSettings {
 }
 
 export const APP_VERSION = "3.17.0";
+/** The app's name as the build knows it, for where the phone cannot be asked. */
+export const APP_NAME = "Fendro";
 
 export function createVars(settings: InstallationSettings, storage: KeyValueStore): AppVars {
   return {

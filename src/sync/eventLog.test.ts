@@ -10,6 +10,8 @@ import {
   APP_INFO_TIMEOUT,
   APP_LOG_DESCRIPTIONS,
   createEventLog,
+  DESCRIPTOR_WAIT,
+  HELD_EVENTS_MAX,
   type AppVersionService,
   type DeviceState,
   type NetworkKind,
@@ -121,6 +123,7 @@ async function rig(o: RigOptions = {}) {
     isPG: o.isPG ?? true,
     locations: "locations" in o ? o.locations : { latitude: 4.6097, longitude: -74.0817, altitude: 2600.5 },
     batteryStatus: { level: 80, isPlugged: true },
+    version: "3.17.0",
   };
   const lines: string[] = [];
   const log = new Logger((_l, parts) =>
@@ -147,6 +150,7 @@ async function rig(o: RigOptions = {}) {
     context,
     clock,
     device,
+    appName: "Fendro",
     log,
     pendingCounts: census.readPendingCounts,
     syncAppLogs: () => shipped.push("syncAppLogs"),
@@ -274,16 +278,6 @@ describe("what the caller hands over", () => {
 describe("when no row can be written", () => {
   it.each<[what: string, opts: RigOptions, shipped: string[]]>([
     ["nobody signed in (only the shared context counts)", { currentUser: null }, []],
-    [
-      "off the device: no app-version service, no event-log database",
-      { isPG: false, logsDb: false, device: { connectionKind: () => "wifi" } },
-      [],
-    ],
-    [
-      "on the device without the device-information service",
-      { device: { connectionKind: () => "wifi", appVersion } },
-      [],
-    ],
     // the insert was reached: the shipper still runs for the rows already waiting
     ["the event-log database missing", { logsDb: false }, ["syncAppLogs"]],
   ])("%s: answers false once", async (_what, opts, shipped) => {
@@ -415,5 +409,143 @@ describe("device-state readers", () => {
     r.ev.getAppInfo((info) => got.push(info));
     await idle();
     expect([got, calls]).toEqual([[{}], ["name", "package"]]);
+  });
+});
+
+describe("a missing device service loses no event", () => {
+  const EMPTY_PHONE = '{"model":"","manufacturer":"","platform":"","version":"","uuid":"","isVirtual":false}';
+  it.each<[what: string, opts: RigOptions, expected: Record<string, unknown>]>([
+    [
+      "a browser: no app-version service, the build's name and version",
+      { isPG: false, device: { connectionKind: () => "wifi" } },
+      {
+        app_info: '{"name":"Fendro","package":"","version_code":"","number":"3.17.0"}',
+        device_info:
+          '{"model":"web","manufacturer":"","platform":"","version":"","uuid":"","isVirtual":true}',
+        device_uuid: "",
+        connection_type: "WiFi connection",
+      },
+    ],
+    [
+      "a phone without the device-information service",
+      { device: { connectionKind: () => "wifi", appVersion } },
+      {
+        app_info: '{"name":"Fendro","package":"com.fendro.app","version_code":31700,"number":"3.17.0"}',
+        device_info: EMPTY_PHONE,
+        device_uuid: "",
+      },
+    ],
+    [
+      "a phone with neither service",
+      { device: {} },
+      {
+        app_info: '{"name":"Fendro","package":"","version_code":"","number":"3.17.0"}',
+        device_info: EMPTY_PHONE,
+      },
+    ],
+  ])("%s: the event is written with what is known", async (_what, opts, expected) => {
+    const r = await rig(opts);
+    for (const type of ["userLogin", "userSendPanicButton", "userLogout"] as const)
+      expect(await r.ev.writeAppLogEvent(type, APP_LOG_DESCRIPTIONS[type])).toBe(true);
+    const rows = await r.rows();
+    expect(rows.map((x) => x["type"])).toEqual(["userLogin", "userSendPanicButton", "userLogout"]);
+    for (const row of rows) expect(row).toMatchObject({ user_id: "25", ...expected });
+    expect(r.lines.filter((l) => l.includes("device event not written"))).toEqual([]);
+    const info: unknown[] = [];
+    r.ev.getAppInfo((i) => info.push(i));
+    await idle();
+    expect(info).toEqual([JSON.parse(String(expected["app_info"]))]);
+  });
+});
+
+describe("events before the device description arrives", () => {
+  function deferred() {
+    let resolve!: (v: unknown) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  }
+
+  /** A phone whose descriptor is read at start-up and is not known until the test says so. */
+  async function startingPhone() {
+    const read = deferred();
+    let descriptor: typeof PHONE | null = null;
+    const r = await rig({
+      device: {
+        connectionKind: () => "wifi",
+        deviceDescriptor: () => descriptor,
+        descriptorReady: read.promise.then((d) => (descriptor = d as typeof PHONE)),
+        appVersion,
+      },
+    });
+    return { ...r, read };
+  }
+
+  function writeSeveral(r: Awaited<ReturnType<typeof startingPhone>>, count: number): boolean[] {
+    const got: boolean[] = [];
+    for (let i = 0; i < count; i++) {
+      r.ev.insertAppLogEvent("userLogin", `event ${i}`, "", "", "", (ok) => got.push(ok));
+      r.clock.advance(1);
+    }
+    return got;
+  }
+
+  it("are held and written in their order, each with the instant and user it had, once it is known", async () => {
+    const r = await startingPhone();
+    const got = writeSeveral(r, 3);
+    // the logout clears the user before the description arrives: the events keep theirs
+    r.context.currentUser = null;
+    await idle();
+    expect([got, await r.rows()]).toEqual([[], []]);
+
+    r.read.resolve(PHONE);
+    await idle();
+    r.context.currentUser = { user_id: "25", account: { id: 9 } };
+    expect(await r.ev.writeAppLogEvent("userLogout", "after")).toBe(true);
+    expect(got).toEqual([true, true, true]);
+    const rows = await r.rows();
+    expect(rows.map((x) => [x["description"], x["created_at"], x["user_id"], x["device_uuid"]])).toEqual([
+      ["event 0", NOW, "25", PHONE.uuid],
+      ["event 1", NOW + 1, "25", PHONE.uuid],
+      ["event 2", NOW + 2, "25", PHONE.uuid],
+      ["after", NOW + 3, "25", PHONE.uuid],
+    ]);
+    expect(rows.every((x) => x["device_info"] === JSON.stringify(PHONE))).toBe(true);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it.each<[what: string, settle: (r: Awaited<ReturnType<typeof startingPhone>>) => void]>([
+    ["the read fails", (r) => r.read.reject(new Error("plugin missing"))],
+    ["the read never answers", (r) => r.clock.advance(DESCRIPTOR_WAIT)],
+  ])("%s: the held events are written with empty device fields", async (_what, settle) => {
+    const r = await startingPhone();
+    const got = writeSeveral(r, 2);
+    await idle();
+    expect(got).toEqual([]);
+    settle(r);
+    await idle();
+    expect(got).toEqual([true, true]);
+    const rows = await r.rows();
+    expect(
+      rows.map((x) => [x["description"], x["device_uuid"], JSON.parse(String(x["device_info"])).model]),
+    ).toEqual([
+      ["event 0", "", ""],
+      ["event 1", "", ""],
+    ]);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it("a full queue is written at once, in order, without waiting for the description", async () => {
+    const r = await startingPhone();
+    const got = writeSeveral(r, HELD_EVENTS_MAX + 5);
+    await idle();
+    await idle();
+    expect(got.length).toBe(HELD_EVENTS_MAX + 5);
+    expect(got.every(Boolean)).toBe(true);
+    const rows = await r.rows();
+    expect(rows.map((x) => x["description"])).toEqual(
+      Array.from({ length: HELD_EVENTS_MAX + 5 }, (_, i) => `event ${i}`),
+    );
+    expect(r.clock.pending()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { WEB_DEVICE, type DeviceDescriptor } from "../core/device";
 import type { Logger } from "../core/log";
 import type { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock/port";
@@ -89,24 +90,16 @@ const CONNECTION_TEXT: Readonly<Record<NetworkKind, string>> = {
   none: "No network connection",
 };
 
-/** The device descriptor as the device-information service gives it; the app reads these six. */
-export interface DeviceDescriptor {
-  model: string;
-  manufacturer: string;
-  platform: string;
-  version: string;
-  uuid: string;
-  isVirtual: boolean;
-  [extra: string]: unknown;
-}
+export { WEB_DEVICE, type DeviceDescriptor };
 
-export const WEB_DEVICE: Readonly<DeviceDescriptor> = Object.freeze({
-  model: "web",
+/** A phone whose device-information service gave nothing: its fields are not known. */
+export const UNKNOWN_DEVICE: Readonly<DeviceDescriptor> = Object.freeze({
+  model: "",
   manufacturer: "",
   platform: "",
   version: "",
   uuid: "",
-  isVirtual: true,
+  isVirtual: false,
 });
 
 /** Our device port names the OS version `osVersion`; the descriptor calls it `version`. */
@@ -136,6 +129,11 @@ export interface DeviceState {
   connectionKind?(): NetworkKind | null | undefined;
   /** The device-information service's descriptor; only asked on the device. */
   deviceDescriptor?(): DeviceDescriptor | null | undefined;
+  /**
+   * Settles once the descriptor is known or its read failed. While it is pending, events on the
+   * device are held and written in their order when it settles.
+   */
+  descriptorReady?: PromiseLike<unknown>;
   appVersion?: AppVersionService;
 }
 
@@ -150,7 +148,9 @@ export interface EventLogContext {
 
 export interface EventLogDeps {
   store: Store;
-  vars: { isPG: boolean; locations: unknown; batteryStatus: unknown };
+  vars: { isPG: boolean; locations: unknown; batteryStatus: unknown; version?: string };
+  /** The app's name as the build knows it: written where no app-version service can be asked. */
+  appName?: string;
   kv: KeyValueStore;
   context: EventLogContext;
   clock: Clock;
@@ -169,6 +169,13 @@ export interface EventLogDeps {
  * it) for ever; after this long the read counts as failed.
  */
 export const APP_INFO_TIMEOUT = 5000;
+
+/**
+ * At start-up events wait for the device descriptor, but never for ever: after this long, or once
+ * this many are waiting, they are written with the device fields left empty.
+ */
+export const DESCRIPTOR_WAIT = 10000;
+export const HELD_EVENTS_MAX = 200;
 
 export type EventData = string | number | object | unknown[] | null | undefined;
 
@@ -245,7 +252,21 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     return "";
   }
 
-  /** Throws on the device when the device-information service is missing (the event then fails). */
+  /**
+   * The device fields of an event: a browser's own, the phone's descriptor, or empty fields on a
+   * phone whose service gave nothing (the event is still written).
+   */
+  function deviceForEvent(): DeviceDescriptor {
+    if (!vars.isPG) return { ...WEB_DEVICE };
+    try {
+      const d = device.deviceDescriptor?.();
+      if (d) return d;
+    } catch (e) {
+      log.warn("device information", e);
+    }
+    return { ...UNKNOWN_DEVICE };
+  }
+
   function deviceInfoOrThrow(): DeviceDescriptor {
     if (!vars.isPG) return { ...WEB_DEVICE };
     const d = device.deviceDescriptor?.();
@@ -292,7 +313,7 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
         log.error("getAppInfo callback failed", e);
       }
     };
-    if (!svc) return answer({});
+    if (!svc) return answer(buildAppInfo());
     void appInfoOf(svc).then(answer);
   }
 
@@ -337,6 +358,154 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     );
   }
 
+  /** What the build itself knows of the app, where no app-version service can be asked. */
+  function buildAppInfo(): AppInfo {
+    return { name: deps.appName ?? "", package: "", version_code: "", number: vars.version ?? "" };
+  }
+
+  /** An event as it was at the instant it happened: who, when, where, and what was handed over. */
+  interface Happened {
+    type: string;
+    at: number;
+    userId: SqlValue;
+    accountId: SqlValue;
+    connection: string;
+    position: string;
+    battery: string;
+    token: string;
+    dataText: string;
+    descriptionText: string;
+    formId: SqlValue;
+    solutionLocalId: SqlValue;
+  }
+
+  function capture(
+    type: string,
+    description: string,
+    formId: unknown,
+    solutionLocalId: unknown,
+    data: EventData,
+  ): Happened | null {
+    const user = context.currentUser;
+    if (!user) return null;
+    return {
+      type,
+      at: clock.now(),
+      userId: idValue(user.user_id),
+      accountId: idValue(user.account?.id),
+      connection: getConnectionType(),
+      position: getCurrentUserPosition(),
+      battery: JSON.stringify(vars.batteryStatus ?? {}),
+      token: kv.getItem("registrationId") ?? "",
+      dataText: safeData(data),
+      descriptionText: String(log.redact(String(description ?? ""))),
+      formId: textArg(formId),
+      solutionLocalId: textArg(solutionLocalId),
+    };
+  }
+
+  async function storeEvent(e: Happened): Promise<boolean> {
+    const deviceInfo = deviceForEvent();
+    const svc = device.appVersion;
+    const appInfo = svc ? await appInfoOf(svc) : buildAppInfo();
+    let counts: PendingCounts;
+    try {
+      counts = await deps.pendingCounts();
+    } catch (err) {
+      log.error("pending counts", err);
+      counts = emptyCounts();
+    }
+    const values: SqlValue[] = [
+      e.userId,
+      e.type,
+      e.descriptionText,
+      e.at,
+      e.connection,
+      e.position,
+      JSON.stringify(deviceInfo),
+      idValue(deviceInfo.uuid) ?? "",
+      JSON.stringify(counts),
+      JSON.stringify(appInfo),
+      e.battery,
+      e.token,
+      e.formId,
+      e.solutionLocalId,
+      "",
+      uuid(),
+      "app",
+      e.dataText,
+      e.accountId,
+    ];
+    const stored = await insertRow(values);
+    shipperFor(e.type);
+    return stored;
+  }
+
+  // ---- events held until the device descriptor is known -------------------------------------------
+
+  const held: { event: Happened; done: (ok: boolean) => void }[] = [];
+  let draining = false;
+  let descriptorSettled = !device.descriptorReady;
+  let waitTimer: TimerHandle | undefined;
+
+  function stopWaiting(): void {
+    if (descriptorSettled) return;
+    descriptorSettled = true;
+    if (waitTimer !== undefined) clock.clearTimeout(waitTimer);
+    waitTimer = undefined;
+    void drain();
+  }
+
+  if (device.descriptorReady) Promise.resolve(device.descriptorReady).then(stopWaiting, stopWaiting);
+
+  function descriptorKnown(): boolean {
+    try {
+      return !!device.deviceDescriptor?.();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Later events queue behind held ones, so rows keep the order their events happened in. */
+  function mustHold(): boolean {
+    if (held.length || draining) return true;
+    return vars.isPG && !descriptorSettled && !descriptorKnown();
+  }
+
+  function hold(event: Happened): Promise<boolean> {
+    return new Promise((done) => {
+      held.push({ event, done });
+      if (descriptorSettled) return void drain();
+      if (held.length >= HELD_EVENTS_MAX) {
+        log.warn("device description not known yet; held events written without it", held.length);
+        return stopWaiting();
+      }
+      waitTimer ??= clock.setTimeout(() => {
+        log.warn("device description not known yet; held events written without it", held.length);
+        stopWaiting();
+      }, DESCRIPTOR_WAIT);
+    });
+  }
+
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    try {
+      while (held.length) {
+        const next = held.shift()!;
+        let ok = false;
+        try {
+          ok = await storeEvent(next.event);
+        } catch (e) {
+          log.error("device event not written", next.event.type, e);
+        }
+        next.done(ok);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
   async function write(
     type: string,
     description: string,
@@ -344,81 +513,16 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     solutionLocalId: unknown,
     data: EventData,
   ): Promise<boolean> {
-    const user = context.currentUser;
-    if (!user) return false;
-
-    let prepared: {
-      userId: SqlValue;
-      accountId: SqlValue;
-      deviceInfo: DeviceDescriptor;
-      connection: string;
-      position: string;
-      battery: string;
-      token: string;
-      dataText: string;
-      descriptionText: string;
-      appVersion: AppVersionService;
-    };
+    let event: Happened | null;
     try {
-      const appVersion = device.appVersion;
-      if (!appVersion) throw new Error("app version service not available");
-      prepared = {
-        userId: idValue(user.user_id),
-        accountId: idValue(user.account?.id),
-        deviceInfo: deviceInfoOrThrow(),
-        connection: getConnectionType(),
-        position: getCurrentUserPosition(),
-        battery: JSON.stringify(vars.batteryStatus ?? {}),
-        token: kv.getItem("registrationId") ?? "",
-        dataText: safeData(data),
-        descriptionText: String(log.redact(String(description ?? ""))),
-        appVersion,
-      };
+      event = capture(type, description, formId, solutionLocalId, data);
     } catch (e) {
       log.error("device event not written", type, e);
       return false;
     }
-
-    let values: SqlValue[];
-    try {
-      const appInfo = await appInfoOf(prepared.appVersion);
-      let counts: PendingCounts;
-      try {
-        counts = await deps.pendingCounts();
-      } catch (e) {
-        log.error("pending counts", e);
-        counts = emptyCounts();
-      }
-      const d = prepared;
-      values = [
-        d.userId,
-        type,
-        d.descriptionText,
-        clock.now(),
-        d.connection,
-        d.position,
-        JSON.stringify(d.deviceInfo),
-        idValue(d.deviceInfo.uuid) ?? "",
-        JSON.stringify(counts),
-        JSON.stringify(appInfo),
-        d.battery,
-        d.token,
-        textArg(formId),
-        textArg(solutionLocalId),
-        "",
-        uuid(),
-        "app",
-        d.dataText,
-        d.accountId,
-      ];
-    } catch (e) {
-      log.error("device event not written", type, e);
-      return false;
-    }
-
-    const stored = await insertRow(values);
-    shipperFor(type);
-    return stored;
+    if (!event) return false;
+    if (mustHold()) return hold(event);
+    return storeEvent(event);
   }
 
   function writeAppLogEvent(

@@ -1,11 +1,11 @@
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../env";
 import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
 import type { Outcome } from "../store";
 import { AUTH_OPS } from "../session";
 import { TEXTS as SESSION_TEXTS } from "../session/authService";
 import { runFeatureLoaders } from "../features";
-import { WEB_DEVICE } from "../../sync/eventLog";
+import { WEB_DEVICE } from "../device";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
 
 /**

@@ -1,4 +1,4 @@
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../env";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { AuthService } from "./authService";
 import { createLoginController, LOGIN_CONTROLLER } from "./loginController";

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import type { SqlValue } from "../../platform/sql/port";
+import { installSync } from "../../sync";
 import { installRoot } from "../root";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { TEXTS } from "./authService";
@@ -82,6 +83,7 @@ async function rig(kv: Record<string, string> = {}): Promise<Rig> {
     },
   });
   installRoot(env);
+  installSync(env);
   const loaders: string[] = [];
   for (const name of ["load_generic_settings", "load_toma_pedidos", "load_vertical_security"])
     env.registry.register("mainController", { [name]: () => void loaders.push(name) });
@@ -118,6 +120,8 @@ describe("login", () => {
     form.username = "laura";
     form.password = "cla";
     installRoot(env);
+    installSync(env);
+    installSync(env);
     installSession(env);
     expect(env.registry.callFrom({ panel: "loginPanel" }, "getLoginForm")).toMatchObject({
       username: "laura",

@@ -4,7 +4,7 @@
  * logs that it did nothing. A real operation registered under the same name replaces it.
  */
 import type { Logger } from "../../core/log";
-import { laterOperation } from "../../core/standins";
+import { standIn } from "../../core/standins";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -28,6 +28,6 @@ export const LATER_OPERATIONS = [
 
 export function laterOperations(log: Logger): Record<string, Fn> {
   const out: Record<string, Fn> = {};
-  for (const name of LATER_OPERATIONS) out[name] = laterOperation(log, name);
+  for (const name of LATER_OPERATIONS) out[name] = standIn(log, name);
   return out;
 }

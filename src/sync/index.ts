@@ -1,0 +1,132 @@
+import type { ScreenEnv } from "../core/env";
+import { ROOT_CONTROLLER } from "../core/shell/layout";
+import { standIn } from "../core/standins";
+import { APP_NAME } from "../core/vars";
+import { createCensus, type CensusApi } from "./census";
+import {
+  createEventLog,
+  descriptorFromDeviceInfo,
+  type DeviceDescriptor,
+  type DeviceState,
+  type EventLogApi,
+  type NetworkKind,
+} from "./eventLog";
+
+export interface SyncSubsystem {
+  census: CensusApi;
+  eventLog: EventLogApi;
+}
+
+/** What a browser can tell of its network: online or not, and the kind where it says. */
+export function browserConnectionKind(): NetworkKind {
+  if (typeof navigator === "undefined") return "unknown";
+  if (navigator.onLine === false) return "none";
+  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  switch (type) {
+    case "wifi":
+      return "wifi";
+    case "ethernet":
+      return "ethernet";
+    case "cellular":
+      return "cellular";
+    case "none":
+      return "none";
+    default:
+      return "unknown";
+  }
+}
+
+/**
+ * The device as the event log reads it. The readers are synchronous, so the descriptor is asked for
+ * once at start-up and kept; until it arrives the event log holds the events it is given.
+ */
+export function deviceStateOf(env: ScreenEnv): DeviceState {
+  const { platform, log } = env.app;
+  let descriptor: DeviceDescriptor | null = null;
+  let descriptorReady: Promise<unknown> | undefined;
+  if (platform.device.hasBridge) {
+    descriptorReady = platform.device.info().then(
+      (i) => (descriptor = descriptorFromDeviceInfo(i)),
+      (e: unknown) => log.warn("device information", e),
+    );
+  }
+  const appInfo = platform.device.appInfo?.bind(platform.device);
+  return {
+    connectionKind: browserConnectionKind,
+    deviceDescriptor: () => descriptor,
+    descriptorReady,
+    appVersion: appInfo && {
+      getAppName: async () => (await appInfo()).name,
+      getPackageName: async () => (await appInfo()).id,
+      getVersionCode: async () => (await appInfo()).build,
+      getVersionNumber: async () => (await appInfo()).version,
+    },
+  };
+}
+
+/**
+ * The sync subsystem's installer: the census of pending data, the device event log and the sync
+ * run join the root controller's operations, so the core and the screens reach them by name only.
+ * Runs right after the root controller, before any screen can ask for them.
+ */
+export function installSync(env: ScreenEnv): SyncSubsystem {
+  const { app, registry, context } = env;
+  const { platform, vars, store, log } = app;
+
+  const census = createCensus({ store, vars, kv: platform.kv, context, log });
+  const eventLog = createEventLog({
+    store,
+    vars,
+    appName: APP_NAME,
+    kv: platform.kv,
+    context,
+    clock: platform.clock,
+    device: deviceStateOf(env),
+    pendingCounts: () => census.readPendingCounts(),
+    log,
+    syncAppLogs: () => void registry.call("syncAppLogs"),
+    syncAppLogsDiagnostico: () => void registry.call("syncAppLogsDiagnostico"),
+  });
+
+  const ops = {
+    getUnsyncedDataUser: census.getUnsyncedDataUser,
+    getUnsyncedSolutionsUser: census.getUnsyncedSolutionsUser,
+    getUnsyncedMediaUser: census.getUnsyncedMediaUser,
+    getUnsyncedNfcUser: census.getUnsyncedNfcUser,
+    getUnsyncedMarcacionRondaInternaUser: census.getUnsyncedMarcacionRondaInternaUser,
+    getUnsyncedAppLogs: census.getUnsyncedAppLogs,
+    getDraftsUser: census.getDraftsUser,
+    getUnsyncedOrdersUser: census.getUnsyncedOrdersUser,
+    unsyncedForms: census.unsyncedForms,
+    unsyncedPhotos: census.unsyncedPhotos,
+    countUnsyncedDataUser: census.countUnsyncedDataUser,
+    readPendingCounts: census.readPendingCounts,
+    insertAppLogEvent: eventLog.insertAppLogEvent,
+    writeAppLogEvent: eventLog.writeAppLogEvent,
+    getConnectionType: eventLog.getConnectionType,
+    getDeviceInfo: eventLog.getDeviceInfo,
+    getAppInfo: eventLog.getAppInfo,
+    getGPSLocation: eventLog.getCurrentUserPositionA,
+    getCurrentUserPosition: eventLog.getCurrentUserPosition,
+    getCurrentUserPositionA: eventLog.getCurrentUserPositionA,
+
+    // The sync run and its shippers until they are built; the run's own installer, registered after
+    // this one, replaces them under the same names.
+    startSync: standIn(log, "startSync", "synchronisation"),
+    syncSolutions: standIn(log, "syncSolutions", "synchronisation"),
+    syncMedia: standIn(log, "syncMedia", "synchronisation"),
+    syncAppLogs: standIn(log, "syncAppLogs", "event shipping"),
+    syncAppLogsDiagnostico: standIn(log, "syncAppLogsDiagnostico", "event shipping"),
+  };
+  registry.register(ROOT_CONTROLLER, ops);
+  registry.publish({
+    getConnectionType: ops.getConnectionType,
+    insertAppLogEvent: ops.insertAppLogEvent,
+    getUnsyncedDataUser: ops.getUnsyncedDataUser,
+    getDeviceInfo: ops.getDeviceInfo,
+    getAppInfo: ops.getAppInfo,
+    getCurrentUserPosition: ops.getCurrentUserPosition,
+    getCurrentUserPositionA: ops.getCurrentUserPositionA,
+  });
+  return { census, eventLog };
+}
