@@ -10,6 +10,7 @@ import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
+import { installSyncRun } from "./sync/run";
 
 /** What every screen module gets when the page starts its screens. */
 export interface ScreenEnv {
@@ -32,6 +33,7 @@ const INSTALLERS: readonly Installer[] = [
   installFormScreen,
   installQuestionRules,
   installFieldBehaviour,
+  installSyncRun,
 ];
 
 /** Creates the screens' controllers and registers their operations. */
