@@ -195,6 +195,27 @@ describe("startSync", () => {
     expect(done.sort()).toEqual(["loop1", "loop2", "run1", "run2", "run3"]);
   });
 
+  it("a connection lost mid-run fails the loop's remaining rows without requests; later loops stay silent", async () => {
+    const t = await setup((path, f) => {
+      t.vars.stateNetwork = false;
+      return goodServer(path, f);
+    });
+    await t.q(solution("s1"));
+    await t.q(solution("s2"));
+    await t.q("INSERT INTO ronda_interna_marcacion (user_id, id_ronda, sync) VALUES (25, 3, '')");
+    await t.run();
+    expect(t.posts).toHaveLength(1);
+    expect(t.events.map((e) => e[0])).toEqual([
+      "appSyncSolutionOk",
+      "appSyncSolutionError",
+      "appSyncAllSolution",
+    ]);
+    expect(await t.q("SELECT local_id, sync_at <> '' AS sent FROM solution ORDER BY id")).toEqual([
+      { local_id: "s1", sent: 1 },
+      { local_id: "s2", sent: 0 },
+    ]);
+  });
+
   it("a black-hole gateway: a run with N rows ends within N request time-outs and calls back", async () => {
     vi.useFakeTimers();
     for (const mode of ["hang", "hang-ignore-abort"] as const) {
@@ -234,6 +255,12 @@ describe("confirmation per kind", () => {
       reply: { status: 500, body: { success: 0, message: "Error interno" } },
       sent: false,
       alert: ["Error interno", "Enviar Formulario"],
+    },
+    {
+      name: "a rejection without a message",
+      reply: { status: 502, body: {} },
+      sent: false,
+      alert: ["No se pudo enviar el formulario, por favor intente más tarde", "Enviar Formulario"],
     },
     {
       name: "a captive portal's 200 page",

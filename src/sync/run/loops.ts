@@ -267,7 +267,8 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     const reply = replyOf(o);
     if (o.ok || (o.reason === "http" && reply)) {
       log.warn("solution not confirmed", str(row.local_id), JSON.stringify(o.data ?? null).slice(0, 500));
-      if (!validResponse(o.data)) dialogs.showAlert(str(reply?.message), TEXTS.sendTitle);
+      // A rejection without a message would be an empty box; it says what happened instead.
+      if (!validResponse(o.data)) dialogs.showAlert(str(reply?.message) || TEXTS.transport, TEXTS.sendTitle);
     } else {
       log.warn("solution not sent", str(row.local_id), o.reason);
       dialogs.showToast(o.reason === "timeout" ? TEXTS.timeout : TEXTS.transport, "short", "bottom");
@@ -512,18 +513,25 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const run = singleFlight("startSync", runPass, log);
 
   /** Adapts a promise to the callback every public operation answers through, exactly once. */
+  const safe = (cb: (() => void) | undefined) => {
+    try {
+      cb?.();
+    } catch (e) {
+      log.error("sync completion failed", e);
+    }
+  };
   const answer = (p: Promise<void>, cb?: Done) =>
     void p.then(
-      () => cb?.(),
+      () => safe(cb),
       (e: unknown) => {
         log.error("sync step failed", e);
-        cb?.();
+        safe(cb);
       },
     );
   const guardedSend = (p: Promise<boolean>, done: SendDone, id: unknown) =>
     void p.then(
-      (ok) => done(ok, id),
-      () => done(false, id),
+      (ok) => safe(() => done(ok, id)),
+      () => safe(() => done(false, id)),
     );
 
   return {
@@ -541,12 +549,14 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     sendAssignation: (row, done) =>
       void sendAssignationAsync(row).then(
         (r) =>
-          r.ok
-            ? done(true, r.newId, r.oldId)
-            : r.oldId !== undefined
-              ? done(false, r.newId, r.oldId)
-              : done(false),
-        () => done(false),
+          safe(() =>
+            r.ok
+              ? done(true, r.newId, r.oldId)
+              : r.oldId !== undefined
+                ? done(false, r.newId, r.oldId)
+                : done(false),
+          ),
+        () => safe(() => done(false)),
       ),
     setAssignationSynced: (newId, oldId, cb, row) => answer(stampAssignation(newId, oldId, row), cb),
     syncMarcacionesRondaInterna: (cb) => flights.marks.start(cb),
