@@ -58,7 +58,7 @@ describe("sync run", () => {
       await page.locator("#answer_2_1").fill("Sin novedad");
       const localId = await page.locator("#local_id").inputValue();
 
-      // Offline: the save keeps the row, and the send that follows it fails without a request.
+      // Offline: the save keeps the row, and the loop that follows it sends nothing.
       await session.context.setOffline(true);
       await page.getByRole("button", { name: "Enviar" }).click();
       assert.equal((await appDialog(page)).title, "Ubicación");
@@ -110,12 +110,7 @@ describe("sync run", () => {
         .get(localId);
       assert.deepEqual(repeats, { repeats: 0 }, "sent once, not repeated");
       await session.screenshot("sync-dashboard-after");
-      // The send after the offline save is refused by the browser itself: nothing in the browser
-      // build tells the app it is offline yet, so the loop tries and fails without losing the row.
-      assert.deepEqual(
-        session.errors.filter((e) => !e.includes("net::ERR_INTERNET_DISCONNECTED")),
-        [],
-      );
+      assert.deepEqual(session.errors, []);
     },
   );
 });

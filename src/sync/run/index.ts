@@ -20,6 +20,8 @@ export function installSyncRun(env: ScreenEnv): SyncRunApi {
     log: app.log,
     dialogs: app,
     context,
+    online: () =>
+      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),
   });

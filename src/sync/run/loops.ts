@@ -25,6 +25,11 @@ export interface SyncRunDeps {
   dialogs: Pick<Dialogs, "showAlert" | "showToast">;
   /** The shared context: the counters the loops refresh and the account's security settings. */
   context: object;
+  /**
+   * Whether a request can go out now; `vars.stateNetwork` when not given. A browser that knows it
+   * is offline is offline whatever the flag says.
+   */
+  online?: () => boolean;
   /** Other subsystems' operations, by name (media, check-in photos, orders, event log, census). */
   has(name: string): boolean;
   call(name: string, ...args: unknown[]): unknown;
@@ -167,6 +172,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const context = deps.context as Record<string, unknown>;
 
   const timeout = () => http.layerTimeout() ?? SEND_TIMEOUT_MS;
+  const online = deps.online ?? (() => vars.stateNetwork);
   const url = (path: string) => vars.URL_AWSHOST + path;
 
   function event(
@@ -261,7 +267,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function sendSolutionAsync(row: SqlRow): Promise<boolean> {
-    if (!vars.stateNetwork) return false;
+    if (!online()) return false;
     const o = await post("saveSolution", solutionFields(row));
     if (CONFIRMS.solutions(o, row)) return true;
     const reply = replyOf(o);
@@ -349,7 +355,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function sendNFCAsync(row: SqlRow): Promise<boolean> {
-    if (!vars.stateNetwork) return false;
+    if (!online()) return false;
     const data = nfcAnswer(row);
     if (data === null) {
       // Sent without a form the server could not file it; it waits for the account's settings.
@@ -402,7 +408,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   async function sendAssignationAsync(
     row: SqlRow,
   ): Promise<{ ok: boolean; newId?: unknown; oldId?: unknown }> {
-    if (!vars.stateNetwork) return { ok: false };
+    if (!online()) return { ok: false };
     const o = await post("SaveAssignation", wholeRow(row));
     if (!(o.ok && validResponse(o.data))) return { ok: false };
     const newId = responseMember(o, "new_id");
@@ -419,7 +425,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function sendMarkAsync(row: SqlRow): Promise<boolean> {
-    if (!vars.stateNetwork) return false;
+    if (!online()) return false;
     return CONFIRMS.marks(await post("saveMarcacionRondaInterna", wholeRow(row)));
   }
 
@@ -430,7 +436,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   // ---- the common loop -------------------------------------------------------------------------
 
   async function recordLoop(kind: Kind, perRow: (row: SqlRow) => Promise<void>): Promise<void> {
-    if (!vars.stateNetwork) return;
+    if (!online()) return;
     const rows = await select(TABLES[kind]);
     if (rows.length === 0) return;
     for (const row of rows) {
