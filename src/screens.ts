@@ -7,6 +7,7 @@ import { installFormScreen } from "./forms/screen";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
+import { installSyncRun } from "./sync/run";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -17,6 +18,7 @@ export type { ScreenEnv } from "./core/env";
 const INSTALLERS: readonly Installer[] = [
   installRoot,
   installSync,
+  installSyncRun,
   installSession,
   installDashboard,
   installCatalogue,

@@ -238,6 +238,10 @@ describe("dashboard", () => {
       "INSERT INTO solution (user_id, form_id, local_id, answers, sync_at) VALUES (?, ?, ?, ?, ?)",
       [String(user.user_id), 1, "e2e-pending", "{}", ""],
     );
+    // The load's sync run would send the row; a reply about another row keeps it pending quietly.
+    await page.route("**/prod/saveSolution", (route) =>
+      route.fulfill({ json: { success: 1, message: "", response: { solution_id: "another" } } }),
+    );
     await page.evaluate(
       ([id, token]) => {
         localStorage.setItem("user_id", id);

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../main";
+import { demoPassword } from "./accounts";
+import { INVALID_SESSION, OTHER_USER } from "./sync";
+
+let server: RunningServer;
+const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dir: "dist-none" });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function post(path: string, fields: Record<string, string>) {
+  const res = await fetch(`${server.url}prod/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { success: number; message: string; response: Record<string, unknown> },
+  };
+}
+
+async function signIn(username: string): Promise<{ user_id: string; token: string }> {
+  const res = await fetch(`${server.url}prod/login`, {
+    method: "POST",
+    headers: { "Content-Type": FORM },
+    body: new URLSearchParams({
+      username,
+      password: demoPassword(),
+      "deviceInfo[deviceUUID]": "u1",
+    }).toString(),
+  });
+  const user = ((await res.json()) as { response: { user_id: number; token: string } }).response;
+  return { user_id: String(user.user_id), token: user.token };
+}
+
+const solutionsOf = (userId: string) =>
+  server.db
+    .prepare("SELECT local_id, form_id, data, repeats FROM gateway_solution WHERE user_id = ? ORDER BY id")
+    .all(userId);
+
+describe("gateway saveSolution", () => {
+  it("stores a solution once per user and local id and confirms a repeat the same way", async () => {
+    const s = await signIn("demo");
+    const fields = {
+      ...s,
+      "solution[user_id]": s.user_id,
+      "solution[data]": "q1=si&form_id=5&local_id=L-100",
+      "solution[_t]": "1",
+      connectionType: "wifi",
+    };
+    const first = await post("saveSolution", fields);
+    const again = await post("saveSolution", fields);
+    expect(first.body).toMatchObject({ success: 1, response: { solution_id: "L-100" } });
+    expect(again.body).toEqual(first.body);
+    expect(solutionsOf(s.user_id)).toEqual([
+      { local_id: "L-100", form_id: "5", data: "q1=si&form_id=5&local_id=L-100", repeats: 1 },
+    ]);
+  });
+
+  it.each([
+    { name: "a wrong token", token: "nope", owner: "self", message: INVALID_SESSION },
+    { name: "another user's row", token: "ok", owner: "other", message: OTHER_USER },
+    {
+      name: "answers without a local id",
+      token: "ok",
+      owner: "self",
+      data: "q1=si",
+      message: "El registro no tiene local_id",
+    },
+  ])("refuses $name and stores nothing", async ({ token, owner, data, message }) => {
+    const s = await signIn("demo");
+    const before = server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution").get();
+    const r = await post("saveSolution", {
+      user_id: s.user_id,
+      token: token === "ok" ? s.token : token,
+      "solution[user_id]": owner === "self" ? s.user_id : "99999",
+      "solution[data]": data ?? "q1=si&local_id=L-bad",
+    });
+    expect(r).toMatchObject({ status: 200, body: { success: 0, message } });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution").get()).toEqual(before);
+  });
+});
+
+describe("gateway SaveAssignation and saveMarcacionRondaInterna", () => {
+  it("gives an assignment a server id once and answers a repeat, by either id, with the same", async () => {
+    const s = await signIn("demo");
+    const row = { ...s, id: "tmp-1", form_id: "5", detail: '{"a":1}', synced: "" };
+    const first = await post("SaveAssignation", row);
+    expect(first.body).toMatchObject({ success: 1, response: { old_id: "tmp-1" } });
+    const newId = String(first.body.response.new_id);
+    const byOld = await post("SaveAssignation", row);
+    const byNew = await post("SaveAssignation", { ...row, id: newId });
+    expect(byOld.body.response).toEqual({ old_id: "tmp-1", new_id: newId });
+    expect(byNew.body.response).toEqual({ old_id: newId, new_id: newId });
+    const stored = server.db
+      .prepare("SELECT phone_id, fields, repeats FROM gateway_assignation WHERE user_id = ?")
+      .all(s.user_id) as { phone_id: string; fields: string; repeats: number }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ phone_id: "tmp-1", repeats: 2 });
+    expect(JSON.parse(stored[0]!.fields)).toMatchObject({ id: newId, detail: '{"a":1}', user_id: s.user_id });
+    expect(JSON.parse(stored[0]!.fields)).not.toHaveProperty("token");
+  });
+
+  it("stores a patrol mark once and refuses one without a valid session", async () => {
+    const s = await signIn("demo");
+    const mark = {
+      ...s,
+      id: "3",
+      id_ronda: "8",
+      type: "qr",
+      created_at: "2026-12-01 10:00:00",
+      position: "",
+      sync: "",
+    };
+    const a = await post("saveMarcacionRondaInterna", mark);
+    const b = await post("saveMarcacionRondaInterna", mark);
+    expect(a.body).toMatchObject({ success: 1 });
+    expect(b.body).toEqual(a.body);
+    expect(
+      server.db
+        .prepare("SELECT repeats FROM gateway_ronda_mark WHERE user_id = ? AND phone_id = '3'")
+        .all(s.user_id),
+    ).toEqual([{ repeats: 1 }]);
+    const bad = await post("saveMarcacionRondaInterna", { ...mark, token: "x", id: "4" });
+    expect(bad.body).toMatchObject({ success: 0, message: INVALID_SESSION });
+  });
+});

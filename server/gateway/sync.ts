@@ -1,0 +1,202 @@
+import type { BackEndDb } from "../db";
+import { authenticate } from "./accounts";
+import { envelope, group, MalformedRequest, readForm, text, type FormTree } from "./body";
+import type { GatewayModule } from "./index";
+
+/**
+ * The send routes of the phone's sync run: solutions and checkpoint reads ("saveSolution"),
+ * assignments ("SaveAssignation") and patrol marks ("saveMarcacionRondaInterna"). What arrives is
+ * stored as received. A phone repeats a row whenever a reply was lost, so each row is stored once
+ * per user and local id (or phone id) and a repeat gets the same confirmation; repeats are counted
+ * so tests can tell how often that happened.
+ *
+ * Each request carries the session's `user_id` and `token`; a row is taken only for the signed-in
+ * user, and a row of another user of the same phone waits there until that user signs in.
+ */
+
+export const SOLUTION_SAVED = "Registro guardado";
+export const ASSIGNATION_SAVED = "Asignación guardada";
+export const MARK_SAVED = "Marcación guardada";
+export const INVALID_SESSION = "Sesión no válida, por favor ingrese de nuevo";
+export const OTHER_USER = "El registro pertenece a otro usuario";
+export const NO_LOCAL_ID = "El registro no tiene local_id";
+
+function createTables(db: BackEndDb): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_solution (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    form_id TEXT NOT NULL,
+    nfc INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    connection_type TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, local_id)
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_assignation (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    phone_id TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, phone_id)
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_ronda_mark (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    phone_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, phone_id, created_at)
+  )`);
+}
+
+/** The common fields besides the row's own: they say who sent it, not what was sent. */
+const COMMON = new Set([
+  "token",
+  "deviceModel",
+  "deviceManufacturer",
+  "devicePlatform",
+  "deviceOSVersion",
+  "deviceUUID",
+  "deviceisVirtual",
+  "appVersion",
+  "imei",
+]);
+
+/** The signed-in user's id, or null after answering that the session is not valid. */
+function sessionUser(form: FormTree, res: Parameters<typeof envelope>[0]): string | null {
+  const user = authenticate(text(form.user_id), text(form.token));
+  if (!user) {
+    envelope(res, 200, 0, null, INVALID_SESSION);
+    return null;
+  }
+  return String(user.user_id);
+}
+
+function rowFields(form: FormTree): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(form)) {
+    if (COMMON.has(k)) continue;
+    if (typeof v !== "string") throw new MalformedRequest(`${k} must be a value`);
+    out[k] = v;
+  }
+  return out;
+}
+
+export const syncModule: GatewayModule = (gw) => {
+  const { db } = gw.ctx;
+  createTables(db);
+
+  const findSolution = db.prepare("SELECT id, data FROM gateway_solution WHERE user_id = ? AND local_id = ?");
+  const insertSolution = db.prepare(
+    "INSERT INTO gateway_solution (user_id, local_id, form_id, nfc, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  // A repeat that carries other answers (the row was edited on the phone after a lost reply) keeps
+  // the one copy and takes the newer answers, so the edit is not silently dropped.
+  const repeatSolution = db.prepare(
+    "UPDATE gateway_solution SET repeats = repeats + 1, data = ? WHERE id = ?",
+  );
+
+  gw.on("POST", "saveSolution", async ({ req, res }) => {
+    const form = await readForm(req);
+    const solution = group(form.solution);
+    const owner = solution ? text(solution.user_id) : undefined;
+    const data = solution ? text(solution.data) : undefined;
+    if (!owner || data === undefined)
+      throw new MalformedRequest("solution[user_id] and solution[data] are required");
+    const userId = sessionUser(form, res);
+    if (userId === null) return;
+    if (owner !== userId) {
+      envelope(res, 200, 0, null, OTHER_USER);
+      return;
+    }
+    const answers = new URLSearchParams(data);
+    const localId = answers.get("local_id") ?? "";
+    if (localId === "") {
+      envelope(res, 200, 0, null, NO_LOCAL_ID);
+      return;
+    }
+    const stored = db.transaction(() => {
+      const found = findSolution.get(userId, localId) as { id: number; data: string } | undefined;
+      if (found) {
+        repeatSolution.run(data, found.id);
+        return found.id;
+      }
+      const info = insertSolution.run(
+        userId,
+        localId,
+        answers.get("form_id") ?? "",
+        answers.get("nfc") === "1" ? 1 : 0,
+        data,
+        text(form.connectionType) ?? "",
+        Date.now(),
+      );
+      return Number(info.lastInsertRowid);
+    })();
+    envelope(res, 200, 1, { solution_id: localId, id: stored }, SOLUTION_SAVED);
+  });
+
+  const findAssignation = db.prepare(
+    "SELECT id FROM gateway_assignation WHERE user_id = ? AND (phone_id = ? OR CAST(id AS TEXT) = ?) ORDER BY phone_id = ? DESC LIMIT 1",
+  );
+  const insertAssignation = db.prepare(
+    "INSERT INTO gateway_assignation (user_id, phone_id, fields, received_at) VALUES (?, ?, ?, ?)",
+  );
+  const repeatAssignation = db.prepare(
+    "UPDATE gateway_assignation SET repeats = repeats + 1, fields = ? WHERE id = ?",
+  );
+
+  gw.on("POST", "SaveAssignation", async ({ req, res }) => {
+    const form = await readForm(req);
+    const fields = rowFields(form);
+    const phoneId = fields.id ?? "";
+    if (phoneId === "") throw new MalformedRequest("id is required");
+    const userId = sessionUser(form, res);
+    if (userId === null) return;
+    const json = JSON.stringify(fields);
+    const serverId = db.transaction(() => {
+      // A repeat may come with the phone's id or, once stamped elsewhere, with the id we gave it.
+      const found = findAssignation.get(userId, phoneId, phoneId, phoneId) as { id: number } | undefined;
+      if (found) {
+        repeatAssignation.run(json, found.id);
+        return found.id;
+      }
+      return Number(insertAssignation.run(userId, phoneId, json, Date.now()).lastInsertRowid);
+    })();
+    envelope(res, 200, 1, { old_id: phoneId, new_id: String(serverId) }, ASSIGNATION_SAVED);
+  });
+
+  const findMark = db.prepare(
+    "SELECT id FROM gateway_ronda_mark WHERE user_id = ? AND phone_id = ? AND created_at = ?",
+  );
+  const insertMark = db.prepare(
+    "INSERT INTO gateway_ronda_mark (user_id, phone_id, created_at, fields, received_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const repeatMark = db.prepare("UPDATE gateway_ronda_mark SET repeats = repeats + 1 WHERE id = ?");
+
+  gw.on("POST", "saveMarcacionRondaInterna", async ({ req, res }) => {
+    const form = await readForm(req);
+    const fields = rowFields(form);
+    const phoneId = fields.id ?? "";
+    if (phoneId === "") throw new MalformedRequest("id is required");
+    const userId = sessionUser(form, res);
+    if (userId === null) return;
+    const createdAt = fields.created_at ?? "";
+    const id = db.transaction(() => {
+      const found = findMark.get(userId, phoneId, createdAt) as { id: number } | undefined;
+      if (found) {
+        repeatMark.run(found.id);
+        return found.id;
+      }
+      return Number(
+        insertMark.run(userId, phoneId, createdAt, JSON.stringify(fields), Date.now()).lastInsertRowid,
+      );
+    })();
+    envelope(res, 200, 1, { id }, MARK_SAVED);
+  });
+};

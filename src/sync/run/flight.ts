@@ -1,0 +1,98 @@
+import type { Clock } from "../../platform/clock/port";
+import type { Logger } from "../../core/log";
+
+export type Done = () => void;
+
+/**
+ * One runner for a piece of work that must never overlap itself. A start while the work is under
+ * way joins it and queues one more pass, so rows that arrived meanwhile are not left for the next
+ * trigger; every start's callback is called exactly once, at the end of the first pass that began
+ * after it was made (or of the pass it started). Starts during a queued pass all share one pass.
+ */
+export interface Flight {
+  start(cb?: Done): void;
+  /** `start` as a promise of its end. */
+  run(): Promise<void>;
+  busy(): boolean;
+}
+
+export function singleFlight(name: string, work: () => Promise<void>, log: Logger): Flight {
+  let running = false;
+  let current: Done[] = [];
+  let next: Done[] | null = null;
+
+  async function loop(): Promise<void> {
+    for (;;) {
+      try {
+        await work();
+      } catch (e) {
+        log.error(name + " failed", e);
+      }
+      const finished = current;
+      if (next) {
+        current = next;
+        next = null;
+      } else {
+        running = false;
+        current = [];
+      }
+      for (const cb of finished) {
+        try {
+          cb();
+        } catch (e) {
+          log.error(name + " completion failed", e);
+        }
+      }
+      if (!running) return;
+    }
+  }
+
+  const start = (cb?: Done): void => {
+    if (running) {
+      next ??= [];
+      if (cb) next.push(cb);
+      return;
+    }
+    running = true;
+    current = cb ? [cb] : [];
+    void loop();
+  };
+
+  return {
+    start,
+    run: () => new Promise<void>((resolve) => start(resolve)),
+    busy: () => running,
+  };
+}
+
+/**
+ * Waits for a callback-style step, but never longer than `ms`: a step that throws, never calls
+ * back, or calls back twice still settles exactly once. `fallback` is the answer on a time-out.
+ */
+export function settle<T>(
+  clock: Clock,
+  ms: number,
+  step: (done: (value: T) => void) => void,
+  fallback: T,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const finish = (v: T) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve(v);
+    };
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      onTimeout?.();
+      finish(fallback);
+    }, ms);
+    try {
+      step(finish);
+    } catch {
+      finish(fallback);
+    }
+  });
+}

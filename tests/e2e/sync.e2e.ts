@@ -1,0 +1,116 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { demoPassword } from "../../server/gateway/accounts";
+import {
+  appDialog,
+  backEndSuite,
+  browserSkipReason,
+  openApp,
+  pressDialog,
+  query,
+  waitActive,
+  waitForApp,
+} from "./harness";
+
+const skip = browserSkipReason();
+const FORM_ID = "9010";
+
+const badge = (page: Page) => page.locator('#dashboardPanel [data-badge="sync"]');
+
+async function waitBadge(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => document.querySelector('#dashboardPanel [data-badge="sync"]')?.textContent?.trim() === t,
+    text,
+    { timeout: 20_000 },
+  );
+}
+
+describe("sync run", () => {
+  const suite = backEndSuite(skip);
+
+  it(
+    "sends a form filled offline once the page is online: stored once, row stamped, nothing pending",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      await openApp(page, `${suite.server.url}?device=sim`);
+      await page.locator("#username").fill("encuestas");
+      await page.locator("#password").fill(demoPassword());
+      await page.locator("#submitButton").click();
+      await waitActive(page, "dashboardPanel");
+
+      await page.locator('[data-tile="actividades"] .dash-tile').click();
+      await waitActive(page, "listFormulariosPanel");
+      await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
+      await waitActive(page, "formularioPanel");
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      const next = page.locator("#survey section.wizard-active .wizard-controls .next");
+
+      await page.locator("#answer_0_0").fill("Tienda La Esquina");
+      await next.click();
+      await page.locator("#answer_1_0").selectOption("otro");
+      await page.locator("#otro_1011").fill("Auditoría");
+      await page.locator("#answer_1_1").fill("12");
+      await next.click();
+      await page.locator("#question-2_0").getByText("Si", { exact: true }).click();
+      await page.locator("#answer_2_1").fill("Sin novedad");
+      const localId = await page.locator("#local_id").inputValue();
+
+      // Offline: the save keeps the row, and the loop that follows it sends nothing.
+      await session.context.setOffline(true);
+      await page.getByRole("button", { name: "Enviar" }).click();
+      assert.equal((await appDialog(page)).title, "Ubicación");
+      await pressDialog(page, 1);
+      await waitActive(page, "formularioSuccessPanel");
+      await page.locator("[data-sim-toast]").waitFor({ state: "detached", timeout: 15_000 });
+      const pending = await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [localId]);
+      assert.deepEqual(pending, [{ sync_at: "" }]);
+
+      // Online again: the dashboard's load starts a run, which sends the form.
+      await session.context.setOffline(false);
+      await page.reload();
+      await waitForApp(page);
+      await waitActive(page, "dashboardPanel");
+      const stored = () =>
+        suite.server.db
+          .prepare("SELECT local_id, form_id, data FROM gateway_solution WHERE local_id = ?")
+          .all(localId) as {
+          local_id: string;
+          form_id: string;
+          data: string;
+        }[];
+      for (let i = 0; i < 200 && stored().length === 0; i++) await page.waitForTimeout(100);
+      const copies = stored();
+      assert.equal(copies.length, 1, "the back end holds the solution once");
+      assert.equal(copies[0]!.form_id, FORM_ID);
+      assert.equal(new URLSearchParams(copies[0]!.data).get("answer[0_0][value]"), "Tienda La Esquina");
+      for (let i = 0; i < 100; i++) {
+        const rows = await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [localId]);
+        if (rows[0] && rows[0].sync_at !== "") break;
+        await page.waitForTimeout(100);
+      }
+      const [row] = await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [localId]);
+      assert.ok(Number(row!.sync_at) > 0, "the row is stamped with the confirmation time");
+
+      // The next load counts nothing pending.
+      await page.reload();
+      await waitForApp(page);
+      await waitActive(page, "dashboardPanel");
+      await waitBadge(page, "0");
+      assert.equal(
+        await badge(page)
+          .textContent()
+          .then((t) => t?.trim()),
+        "0",
+      );
+      const repeats = suite.server.db
+        .prepare("SELECT repeats FROM gateway_solution WHERE local_id = ?")
+        .get(localId);
+      assert.deepEqual(repeats, { repeats: 0 }, "sent once, not repeated");
+      await session.screenshot("sync-dashboard-after");
+      assert.deepEqual(session.errors, []);
+    },
+  );
+});
