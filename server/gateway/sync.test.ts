@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
 import { demoPassword } from "./accounts";
-import { INVALID_SESSION, OTHER_USER } from "./sync";
+import { INVALID_SESSION } from "./session";
+import { OTHER_USER } from "./sync";
 
 let server: RunningServer;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";

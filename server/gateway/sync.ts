@@ -1,6 +1,6 @@
 import type { BackEndDb } from "../db";
-import { authenticate } from "./accounts";
-import { envelope, group, MalformedRequest, readForm, text, type FormTree } from "./body";
+import { requireSession } from "./session";
+import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
 import type { GatewayModule } from "./index";
 
 /**
@@ -17,7 +17,6 @@ import type { GatewayModule } from "./index";
 export const SOLUTION_SAVED = "Registro guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
-export const INVALID_SESSION = "Sesión no válida, por favor ingrese de nuevo";
 export const OTHER_USER = "El registro pertenece a otro usuario";
 export const NO_LOCAL_ID = "El registro no tiene local_id";
 
@@ -68,16 +67,6 @@ const COMMON = new Set([
   "imei",
 ]);
 
-/** The signed-in user's id, or null after answering that the session is not valid. */
-function sessionUser(form: FormTree, res: Parameters<typeof envelope>[0]): string | null {
-  const user = authenticate(text(form.user_id), text(form.token));
-  if (!user) {
-    envelope(res, 200, 0, null, INVALID_SESSION);
-    return null;
-  }
-  return String(user.user_id);
-}
-
 function rowFields(form: FormTree): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(form)) {
@@ -102,15 +91,17 @@ export const syncModule: GatewayModule = (gw) => {
     "UPDATE gateway_solution SET repeats = repeats + 1, data = ? WHERE id = ?",
   );
 
-  gw.on("POST", "saveSolution", async ({ req, res }) => {
-    const form = await readForm(req);
+  gw.on("POST", "saveSolution", async (ctx) => {
+    const { res } = ctx;
+    const session = await requireSession(ctx);
+    if (!session) return;
+    const { form } = session;
+    const userId = String(session.user.user_id);
     const solution = group(form.solution);
     const owner = solution ? text(solution.user_id) : undefined;
     const data = solution ? text(solution.data) : undefined;
     if (!owner || data === undefined)
       throw new MalformedRequest("solution[user_id] and solution[data] are required");
-    const userId = sessionUser(form, res);
-    if (userId === null) return;
     if (owner !== userId) {
       envelope(res, 200, 0, null, OTHER_USER);
       return;
@@ -151,13 +142,15 @@ export const syncModule: GatewayModule = (gw) => {
     "UPDATE gateway_assignation SET repeats = repeats + 1, fields = ? WHERE id = ?",
   );
 
-  gw.on("POST", "SaveAssignation", async ({ req, res }) => {
-    const form = await readForm(req);
+  gw.on("POST", "SaveAssignation", async (ctx) => {
+    const { res } = ctx;
+    const session = await requireSession(ctx);
+    if (!session) return;
+    const { form } = session;
+    const userId = String(session.user.user_id);
     const fields = rowFields(form);
     const phoneId = fields.id ?? "";
     if (phoneId === "") throw new MalformedRequest("id is required");
-    const userId = sessionUser(form, res);
-    if (userId === null) return;
     const json = JSON.stringify(fields);
     const serverId = db.transaction(() => {
       // A repeat may come with the phone's id or, once stamped elsewhere, with the id we gave it.
@@ -179,13 +172,15 @@ export const syncModule: GatewayModule = (gw) => {
   );
   const repeatMark = db.prepare("UPDATE gateway_ronda_mark SET repeats = repeats + 1 WHERE id = ?");
 
-  gw.on("POST", "saveMarcacionRondaInterna", async ({ req, res }) => {
-    const form = await readForm(req);
+  gw.on("POST", "saveMarcacionRondaInterna", async (ctx) => {
+    const { res } = ctx;
+    const session = await requireSession(ctx);
+    if (!session) return;
+    const { form } = session;
+    const userId = String(session.user.user_id);
     const fields = rowFields(form);
     const phoneId = fields.id ?? "";
     if (phoneId === "") throw new MalformedRequest("id is required");
-    const userId = sessionUser(form, res);
-    if (userId === null) return;
     const createdAt = fields.created_at ?? "";
     const id = db.transaction(() => {
       const found = findMark.get(userId, phoneId, createdAt) as { id: number } | undefined;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { installRoot } from "../../core/root";
 import { createTestEnv } from "../../core/testEnv";
+import { installSync } from "../index";
 import { installSyncRun } from "./index";
 
 describe("installSyncRun", () => {
@@ -20,6 +21,7 @@ describe("installSyncRun", () => {
       }) as typeof fetch,
     });
     installRoot(env);
+    installSync(env);
     installSyncRun(env);
     const db = env.app.vars.db!;
     await env.app.store.execute(
