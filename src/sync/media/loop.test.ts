@@ -2,10 +2,13 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { objectStorageFaults, storedObject } from "../../../server/s3";
 import { startServer, type RunningServer } from "../../../server/main";
+import { installRoot } from "../../core/root";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { Clock } from "../../platform/clock/port";
 import { systemClock } from "../../platform/clock/system";
 import type { SqlRow } from "../../platform/sql/port";
+import { installSync } from "../index";
+import { installSyncRun } from "../run";
 import { createS3Uploader, type UploadConf } from "../upload";
 import { createMediaLoop, mediaMetadata, objectKey, PASS_GAP_MS, type MediaLoopDeps } from "./loop";
 
@@ -264,10 +267,9 @@ describe("against the local object store", () => {
 
   it("a row retaken during its upload is not stamped for the old file; the next pass sends the new one", async () => {
     const fresh = new Uint8Array([9, 9, 9, 9]);
-    let r!: Rig;
     let id = 0;
     let retaken = false;
-    r = await rig({
+    const r: Rig = await rig({
       upload: async (conf, withMd5) => {
         const out = await createS3Uploader({
           files: r.env.platform.files,
@@ -337,5 +339,41 @@ describe("against the local object store", () => {
     expect(await run(r, true)).toBe(1);
     expect(await pending(r, face)).toBe(false);
     expect(await pending(r, plain)).toBe(true);
+  });
+});
+
+describe("in the sync run", () => {
+  it("the installed run sends pending media first and calls its own callback once", async () => {
+    const env = await createTestEnv();
+    Object.assign(env.app.vars, {
+      urlAWS: settings.urlAWS,
+      bucket: settings.bucket,
+      awsKey: settings.awsKey,
+      secret: settings.secret,
+    });
+    installRoot(env);
+    installSync(env);
+    installSyncRun(env);
+    const db = env.app.vars.db!;
+    const data = new Uint8Array([7, 7, 7]);
+    env.platform.files.seed("fendro/run.jpg", data);
+    await env.app.store.execute(
+      db,
+      "INSERT INTO media (name, id_question, user_id, form_id, version, local_id, path, created_at, sync, type, media_local_id) " +
+        "VALUES ('run.jpg', '1_1', '25', 5, 1, 'L9', 'mem:/fendro/run.jpg', 1, '', 'photo', 'MLrun')",
+    );
+    let calls = 0;
+    await new Promise<void>((resolve) =>
+      env.registry.call("startSync", () => {
+        calls++;
+        setTimeout(resolve, 20);
+      }),
+    );
+    expect(calls).toBe(1);
+    const row = (await env.app.store.execute(db, "SELECT * FROM media")).rows[0]!;
+    expect(Number(row.sync)).toBeGreaterThan(0);
+    const k = objectKey(row, "form_media", new Date());
+    expect(storedObject(server.db, settings.bucket!, k.folder + k.fileName)!.md5).toBe(md5(data));
+    expect(env.lines.some((l) => l.includes("syncMedia: synchronisation not in this build"))).toBe(false);
   });
 });
