@@ -10,7 +10,14 @@ import type { SqlRow } from "../../platform/sql/port";
 import { installSync } from "../index";
 import { installSyncRun } from "../run";
 import { createS3Uploader, type UploadConf } from "../upload";
-import { createMediaLoop, mediaMetadata, objectKey, PASS_GAP_MS, type MediaLoopDeps } from "./loop";
+import {
+  createMediaLoop,
+  mediaMetadata,
+  objectKey,
+  PASS_GAP_MS,
+  timezoneHours,
+  type MediaLoopDeps,
+} from "./loop";
 
 let server: RunningServer;
 let settings: Record<string, string>;
@@ -163,6 +170,21 @@ describe("key and metadata", () => {
         "x-amz-meta-id_question": q,
         "x-amz-meta-record_index": index,
       });
+    }
+  });
+
+  it.each([
+    ["America/Lima", -5],
+    ["Asia/Kolkata", 5.5],
+    ["UTC", 0],
+  ])("the time zone in %s is %s hours", (tz, hours) => {
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(timezoneHours(new Date(2024, 5, 1))).toBe(hours);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
     }
   });
 
