@@ -1,5 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
+import { installMediaLoop } from "../media";
 import { createSyncRun, type SyncRunApi } from "./loops";
 
 export { createSyncRun } from "./loops";
@@ -27,5 +28,6 @@ export function installSyncRun(env: ScreenEnv): SyncRunApi {
   });
   const { runOnce: _runOnce, ...ops } = api;
   registry.register(ROOT_CONTROLLER, ops);
+  installMediaLoop(env);
   return api;
 }

@@ -1,0 +1,29 @@
+import { ROOT_CONTROLLER } from "../../core/shell/layout";
+import type { ScreenEnv } from "../../core/env";
+import { createS3Uploader } from "../upload";
+import { createMediaLoop, type MediaLoopApi } from "./loop";
+
+export { createMediaLoop, objectKey, mediaMetadata, timezoneHours, MEDIA_TEXTS, FACE_TYPES } from "./loop";
+export type { MediaLoopApi, MediaLoopDeps } from "./loop";
+
+/** Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name. */
+export function installMediaLoop(env: ScreenEnv): MediaLoopApi {
+  const { app, registry, context } = env;
+  const uploader = createS3Uploader({ files: app.platform.files, clock: app.platform.clock, log: app.log });
+  const api = createMediaLoop({
+    vars: app.vars,
+    store: app.store,
+    clock: app.platform.clock,
+    log: app.log,
+    dialogs: app,
+    context,
+    upload: (conf, md5) => uploader.upload(conf, md5),
+    online: () =>
+      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
+    has: (name) => registry.has(name),
+    call: (name, ...args) => registry.call(name, ...args),
+  });
+  const { runOnce: _runOnce, ...ops } = api;
+  registry.register(ROOT_CONTROLLER, ops);
+  return api;
+}
