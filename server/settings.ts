@@ -15,6 +15,7 @@ const ADDRESS_KEYS: ReadonlySet<string> = new Set([
   "urlAWS",
   "urlDatabase",
   "kinesisEndpoint",
+  "identityEndpoint",
 ]);
 
 export type Settings = Record<string, string | number | boolean>;
