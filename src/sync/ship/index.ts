@@ -1,11 +1,10 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../core/env";
-import { kinesisSink } from "./kinesis";
+import type { KinesisSinkOptions } from "./kinesis";
 import { createShippers, type RecordSink, type ShipperApi } from "./shipper";
 
 export { createShippers, recordOf } from "./shipper";
 export type { RecordSink, ShipperApi, ShipperDeps, StreamRecord } from "./shipper";
-export { kinesisSink } from "./kinesis";
 
 interface StreamSettings {
   kinesis: unknown;
@@ -23,16 +22,30 @@ const isSink = (v: unknown): v is RecordSink =>
  * The stream client the shippers use: whatever `kinesis` holds, or one made from the installation's
  * settings on first use (credentials come later, from the identity pool, at the first put).
  */
-export function streamClientOf(vars: StreamSettings): RecordSink | null {
+export function streamClientOf(
+  vars: StreamSettings,
+  transport: Pick<KinesisSinkOptions, "requestHandler"> = {},
+): RecordSink | null {
   if (isSink(vars.kinesis)) return vars.kinesis;
   if (!vars.kinesisStream || !vars.kinesisRegion || !vars.identityPoolId) return null;
-  const sink = kinesisSink({
-    region: vars.kinesisRegion,
-    endpoint: vars.kinesisEndpoint,
-    stream: vars.kinesisStream,
-    identityPoolId: vars.identityPoolId,
-    identityEndpoint: vars.identityEndpoint,
-  });
+  // The SDK is loaded with the first put, so it never weighs on the app's start.
+  let client: Promise<RecordSink> | undefined;
+  const sink: RecordSink = {
+    putRecords: async (records) => {
+      client ??= import("./kinesis").then(({ kinesisSink }) =>
+        kinesisSink({
+          region: vars.kinesisRegion,
+          endpoint: vars.kinesisEndpoint,
+          stream: vars.kinesisStream,
+          identityPoolId: vars.identityPoolId,
+          identityEndpoint: vars.identityEndpoint,
+          ...transport,
+        }),
+      );
+      client.catch(() => (client = undefined));
+      return (await client).putRecords(records);
+    },
+  };
   vars.kinesis = sink;
   return sink;
 }

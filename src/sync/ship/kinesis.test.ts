@@ -1,12 +1,18 @@
 import { Readable } from "node:stream";
 import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-sdk/client-kinesis";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../server/main";
 import { systemClock } from "../../platform/clock/system";
+import { installRoot } from "../../core/root";
+import { createTestEnv } from "../../core/testEnv";
+import { MemorySqlPort } from "../../platform/sql/memory";
+import { installSync } from "../index";
+import { installSyncRun } from "../run";
+import { streamClientOf } from "./index";
 import { kinesisSink } from "./kinesis";
 import { createShippers } from "./shipper";
-import { logsRig } from "./testRig";
+import { APP_USER_LOGS_DDL, logsRig } from "./testRig";
 
 let server: RunningServer;
 interface StreamSettings {
@@ -90,6 +96,35 @@ describe("event stream through the local back end", () => {
     await s.runOnce("ordinary");
     expect(s.busy("ordinary")).toBe(false);
     expect(await rig.pendingUids()).toEqual(["u1", "u2", "u3"]);
+  });
+});
+
+describe("installed shippers", () => {
+  it("a sync run ships pending events through the client made from the settings", async () => {
+    const env = await createTestEnv();
+    installRoot(env);
+    installSync(env);
+    installSyncRun(env);
+    const logs = await new MemorySqlPort().open("ship-installed");
+    await logs.transaction([
+      { sql: APP_USER_LOGS_DDL },
+      {
+        sql: "INSERT INTO app_user_logs (type, created_at, sync, uid) VALUES ('userLogin', 1, '', 'installed-1')",
+      },
+      {
+        sql: "INSERT INTO app_user_logs (type, created_at, sync, uid) VALUES ('diagnosticSolutionsLite', 2, '', 'installed-2')",
+      },
+    ]);
+    Object.assign(env.app.vars, { ...settings, sqliteDB_APP_LOGS: logs, kinesis: null });
+    streamClientOf(env.app.vars, { requestHandler: new NodeHttpHandler() });
+    await new Promise<void>((resolve) => env.registry.call("startSync", resolve));
+    const pending = async () =>
+      (await logs.transaction([{ sql: "SELECT uid FROM app_user_logs WHERE sync = ''" }]))[0]!.rows;
+    await vi.waitFor(async () => expect(await pending()).toEqual([]), { timeout: 5000 });
+    const uids = (await readStream()).map((r) => r.data.uid);
+    expect(uids).toContain("installed-1");
+    expect(uids).toContain("installed-2");
+    expect(env.lines.some((l) => l.includes("event shipping not in this build"))).toBe(false);
   });
 });
 

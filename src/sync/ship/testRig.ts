@@ -3,7 +3,7 @@ import { Store } from "../../core/store";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import type { SqlDatabase, SqlRow } from "../../platform/sql/port";
 
-const APP_USER_LOGS_DDL =
+export const APP_USER_LOGS_DDL =
   "CREATE TABLE app_user_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, type, description, created_at, connection_type, user_position, device_info, device_uuid, app_data_info, app_info, battery_info, token_firebase, form_id, solution_local_id, sync, uid, origin, data, account_id)";
 
 export const T0 = Date.UTC(2026, 11, 28, 8, 30, 0, 5);
