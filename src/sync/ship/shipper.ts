@@ -130,6 +130,8 @@ export function createShippers(deps: ShipperDeps): ShipperApi {
 
   async function pass(kind: ShipKind): Promise<void> {
     if (!deps.online()) return;
+    // Asked first so that a run without a client reads nothing; the client itself costs nothing
+    // until its first put.
     const sink = deps.sink();
     if (!sink) return;
     const sel = await exec(SELECTS[kind], DIAGNOSTIC_LIST);
