@@ -121,7 +121,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   recordStart(db, version, Date.now());
 
   const router = new Router();
-  const ctx: ServiceContext = { router, db, settings, version, notices: [], now: opts.now ?? Date.now };
+  const closers: (() => Promise<void>)[] = [];
+  const ctx: ServiceContext = {
+    router,
+    db,
+    settings,
+    version,
+    notices: [],
+    now: opts.now ?? Date.now,
+    onClose: (fn) => void closers.push(fn),
+  };
   for (const service of [...SERVICES, ...(opts.extraServices ?? [])]) await service(ctx);
 
   const faults = opts.test ? new Faults() : undefined;
@@ -200,6 +209,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     await vite?.close();
+    await Promise.all(closers.map((fn) => fn().catch(() => undefined)));
     db.close();
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new Error(`port ${port} on ${HOST} is in use: pass --port N, or --port 0 for a free one`, {
@@ -225,6 +235,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const closed = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         await closed;
+        await Promise.all(closers.map((fn) => fn().catch(() => undefined)));
         db.close();
       })();
       return closing;

@@ -4,6 +4,7 @@ import { sendJson, type Router } from "./router";
 import { settingsForOrigin, type Settings } from "./settings";
 import { gatewayService } from "./gateway";
 import { objectStorageService } from "./s3";
+import { eventStreamService } from "./kinesis";
 
 /**
  * What each stand-in service gets when the server starts. A service registers its routes under its
@@ -18,6 +19,8 @@ export interface ServiceContext {
   notices: string[];
   /** The time in ms; tests pass their own clock so that windows and expiries need no waiting. */
   now: () => number;
+  /** Adds work to do when the server closes (a child server to stop). */
+  onClose(fn: () => Promise<void>): void;
 }
 
 export type Service = (ctx: ServiceContext) => void | Promise<void>;
@@ -40,4 +43,9 @@ export const coreService: Service = (ctx) => {
 };
 
 /** The services the server starts, in order. */
-export const SERVICES: readonly Service[] = [coreService, gatewayService, objectStorageService];
+export const SERVICES: readonly Service[] = [
+  coreService,
+  gatewayService,
+  objectStorageService,
+  eventStreamService,
+];

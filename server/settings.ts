@@ -15,7 +15,11 @@ const ADDRESS_KEYS: ReadonlySet<string> = new Set([
   "urlAWS",
   "urlDatabase",
   "kinesisEndpoint",
+  "identityEndpoint",
 ]);
+
+/** Settings only the back end reads (the identity stand-in's test credentials); never served to the app. */
+const SERVER_ONLY_KEYS: ReadonlySet<string> = new Set(["identityTestAccessKeyId", "identityTestSecretKey"]);
 
 export type Settings = Record<string, string | number | boolean>;
 
@@ -40,6 +44,7 @@ export async function loadSettingsFile(file: URL | string): Promise<Settings> {
 export function settingsForOrigin(settings: Settings, origin: string): Settings {
   const out: Settings = {};
   for (const [key, value] of Object.entries(settings)) {
+    if (SERVER_ONLY_KEYS.has(key)) continue;
     out[key] =
       ADDRESS_KEYS.has(key) && typeof value === "string" && value.startsWith("/")
         ? `${origin}${value}`

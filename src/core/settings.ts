@@ -19,6 +19,8 @@ export interface InstallationSettings {
   kinesisEndpoint: string;
   kinesisRegion: string;
   kinesisStream: string;
+  /** The identity service's address; optional, the region's own when absent (the local back end names its stand-in). */
+  identityEndpoint?: string;
   mapKey: string;
   /** Public address of the app's map marker icon, which the map service fetches; optional. */
   mapMarkerIcon?: string;
@@ -61,6 +63,9 @@ export function parseSettings(raw: unknown): InstallationSettings {
   >;
   return {
     ...s,
+    ...(typeof o.identityEndpoint === "string" && o.identityEndpoint !== ""
+      ? { identityEndpoint: o.identityEndpoint }
+      : {}),
     ...(typeof o.mapMarkerIcon === "string" && o.mapMarkerIcon !== ""
       ? { mapMarkerIcon: o.mapMarkerIcon }
       : {}),
@@ -89,6 +94,7 @@ export async function loadSettings(
   const s = parseSettings(raw);
   for (const k of ["URL_AWSHOST", "URL_HOST", "urlAWS", "urlDatabase", "kinesisEndpoint"] as const)
     if (s[k]) s[k] = new URL(s[k], base).href;
+  if (s.identityEndpoint) s.identityEndpoint = new URL(s.identityEndpoint, base).href;
   if (s.mapMarkerIcon) s.mapMarkerIcon = new URL(s.mapMarkerIcon, base).href;
   return s;
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-sdk/client-kinesis";
+import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { demoPassword } from "../../server/gateway/accounts";
 import {
   backEndSuite,
@@ -15,26 +16,39 @@ import {
 
 const skip = browserSkipReason();
 
-/** The device events still waiting on the page, oldest first, as the app's own census reads them. */
-function pendingEvents(page: Page): Promise<Row[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Row[]>((resolve) =>
-        window.__fendroTest!.callOn("mainController", "getUnsyncedAppLogs", (rows: Row[]) =>
-          resolve(Array.isArray(rows) ? rows : []),
-        ),
-      ),
-  );
+/** Every event the app has shipped to the back end's stream so far, oldest first. */
+async function streamEvents(base: string): Promise<Row[]> {
+  const settings = (await (await fetch(`${base}settings.json`)).json()) as Record<string, string>;
+  const client = new KinesisClient({
+    region: settings.kinesisRegion!,
+    endpoint: settings.kinesisEndpoint,
+    credentials: { accessKeyId: "reader", secretAccessKey: "reader" },
+    requestHandler: new NodeHttpHandler(),
+  });
+  try {
+    const it = await client.send(
+      new GetShardIteratorCommand({
+        StreamName: settings.kinesisStream,
+        ShardId: "shardId-000000000000",
+        ShardIteratorType: "TRIM_HORIZON",
+      }),
+    );
+    const got = await client.send(new GetRecordsCommand({ ShardIterator: it.ShardIterator, Limit: 10000 }));
+    return (got.Records ?? []).map((r) => JSON.parse(new TextDecoder().decode(r.Data)) as Row);
+  } finally {
+    client.destroy();
+  }
 }
 
 describe("device events", () => {
+  // Written on the page and shipped by it to the back end's event stream, through the identity pool.
   const suite = backEndSuite(skip);
 
   for (const [where, query] of [
     ["a plain browser", ""],
     ["the simulator", "?device=sim"],
   ] as const) {
-    it(`in ${where}, login, panic and logout are each a row of the event log`, { skip }, async () => {
+    it(`in ${where}, login, panic and logout each reach the event stream`, { skip }, async () => {
       const session = await suite.browser();
       const { page } = session;
       const dropped: string[] = [];
@@ -59,10 +73,17 @@ describe("device events", () => {
       await press(page, 2);
       await waitActive(page, "loginPanel");
 
-      const rows = await pendingEvents(page);
-      const mine = rows.filter((r) =>
-        ["userLogin", "userSendPanicButton", "userLogout"].includes(String(r.type)),
-      );
+      // The shippers send each event to the stream as it is written; wait until all three are there.
+      const model = query ? "Fendro Sim" : "web";
+      let mine: Row[] = [];
+      for (let i = 0; i < 100 && mine.length < 3; i++) {
+        if (i) await new Promise((r) => setTimeout(r, 100));
+        mine = (await streamEvents(suite.server.url)).filter(
+          (r) =>
+            ["userLogin", "userSendPanicButton", "userLogout"].includes(String(r.type)) &&
+            (JSON.parse(String(r.device_info)) as { model?: string }).model === model,
+        );
+      }
       assert.deepEqual(
         mine.map((r) => [r.type, r.user_id]),
         [
@@ -76,7 +97,8 @@ describe("device events", () => {
       assert.equal(appInfo.number, "3.17.0");
       assert.equal(appInfo.name, "Fendro");
       const device = JSON.parse(String(mine[0]!.device_info)) as { model?: string };
-      assert.equal(device.model, query ? "Fendro Sim" : "web");
+      assert.equal(device.model, model);
+      assert.match(String(mine[0]!.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       assert.deepEqual(dropped, []);
       assert.deepEqual(
         session.errors.filter((e) => e.includes("device event")),

@@ -1,6 +1,7 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
 import { installMediaLoop } from "../media";
+import { installShippers } from "../ship";
 import { createSyncRun, type SyncRunApi } from "./loops";
 
 export { createSyncRun } from "./loops";
@@ -29,5 +30,6 @@ export function installSyncRun(env: ScreenEnv): SyncRunApi {
   const { runOnce: _runOnce, ...ops } = api;
   registry.register(ROOT_CONTROLLER, ops);
   installMediaLoop(env);
+  installShippers(env);
   return api;
 }
