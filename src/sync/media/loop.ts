@@ -3,7 +3,7 @@ import type { Logger } from "../../core/log";
 import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { settle, singleFlight, type Done } from "../run/flight";
+import { settle, singleFlight, watchedExec, type Done, type WatchedExec } from "../run/flight";
 import {
   encodeWholeUri,
   SEND_TIMEOUT_MS,
@@ -163,24 +163,9 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
     }
   }
 
-  type Exec = { ok: boolean; rows: SqlRow[]; changed: number; error: string };
-  function exec(sql: string, values: SqlValue[]): Promise<Exec> {
-    const db = vars.db;
-    const failed: Exec = { ok: false, rows: [], changed: 0, error: "la base de datos no responde" };
-    if (!db) return Promise.resolve({ ...failed, error: "la base de datos no está abierta" });
-    return settle<Exec>(
-      clock,
-      STORE_WATCHDOG_MS,
-      (done) => {
-        void store.execute(db, sql, values).then(
-          (o) => done({ ok: o.ok, rows: o.rows, changed: o.rowsAffected, error: o.error ?? "" }),
-          (e: unknown) => done({ ...failed, error: e instanceof Error ? e.message : String(e) }),
-        );
-      },
-      failed,
-      () => log.error("store did not answer", sql.split(" WHERE")[0]),
-    );
-  }
+  type Exec = WatchedExec;
+  const exec = (sql: string, values: SqlValue[]): Promise<Exec> =>
+    watchedExec({ store, clock, log }, vars.db, STORE_WATCHDOG_MS, sql, values);
 
   /** The object is publicly readable under its key: the only proof that the upload landed. */
   function confirmed(url: string): Promise<boolean> {

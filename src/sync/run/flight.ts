@@ -1,5 +1,7 @@
 import type { Clock } from "../../platform/clock/port";
 import type { Logger } from "../../core/log";
+import type { Store } from "../../core/store";
+import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 
 export type Done = () => void;
 
@@ -95,4 +97,40 @@ export function settle<T>(
       finish(fallback);
     }
   });
+}
+
+/** What a watched store call answers: never a throw, also when the database is gone or silent. */
+export interface WatchedExec {
+  ok: boolean;
+  rows: SqlRow[];
+  changed: number;
+  error: string;
+}
+
+/**
+ * One store call that settles within `ms` whatever the database does: a missing database, a
+ * rejected call and a call that never answers all come back as a failure the loop can go on from.
+ */
+export function watchedExec(
+  deps: { store: Pick<Store, "execute">; clock: Clock; log: Logger },
+  db: SqlDatabase | null | undefined,
+  ms: number,
+  sql: string,
+  values: SqlValue[],
+  silentWhat = "store did not answer",
+): Promise<WatchedExec> {
+  const failed: WatchedExec = { ok: false, rows: [], changed: 0, error: "la base de datos no responde" };
+  if (!db) return Promise.resolve({ ...failed, error: "la base de datos no está abierta" });
+  return settle<WatchedExec>(
+    deps.clock,
+    ms,
+    (done) => {
+      void deps.store.execute(db, sql, values).then(
+        (o) => done({ ok: o.ok, rows: o.rows, changed: o.rowsAffected, error: o.error ?? "" }),
+        (e: unknown) => done({ ...failed, error: e instanceof Error ? e.message : String(e) }),
+      );
+    },
+    failed,
+    () => deps.log.error(silentWhat, sql.split(" WHERE")[0]),
+  );
 }

@@ -6,7 +6,7 @@ import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { settle, singleFlight, type Done, type Flight } from "./flight";
+import { settle, singleFlight, watchedExec, type Done, type Flight, type WatchedExec } from "./flight";
 
 /** What one send reports: `ok` only when the reply confirms this very row. */
 export type SendDone = (ok: boolean, id?: unknown, oldId?: unknown) => void;
@@ -189,26 +189,8 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     }
   }
 
-  async function exec(
-    sql: string,
-    values: SqlValue[],
-  ): Promise<{ ok: boolean; rows: SqlRow[]; changed: number }> {
-    const db = vars.db;
-    if (!db) return { ok: false, rows: [], changed: 0 };
-    type Result = { ok: boolean; rows: SqlRow[]; changed: number };
-    return settle<Result>(
-      clock,
-      STORE_WATCHDOG_MS,
-      (done) => {
-        void store.execute(db, sql, values).then(
-          (o) => done({ ok: o.ok, rows: o.rows, changed: o.rowsAffected }),
-          () => done({ ok: false, rows: [], changed: 0 }),
-        );
-      },
-      { ok: false, rows: [], changed: 0 },
-      () => log.error("store did not answer", sql.split(" WHERE")[0]),
-    );
-  }
+  const exec = (sql: string, values: SqlValue[]): Promise<WatchedExec> =>
+    watchedExec({ store, clock, log }, vars.db, STORE_WATCHDOG_MS, sql, values);
 
   const select = async (t: Table) => (await exec(`SELECT * FROM ${t.name} WHERE ${t.pending}`, [])).rows;
 

@@ -3,7 +3,7 @@ import type { Store } from "../../core/store";
 import type { Clock, TimerHandle } from "../../platform/clock/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { APP_LOG_COLUMNS, APP_LOGS_TABLE, DIAGNOSTIC_TYPES } from "../eventLog";
-import { settle } from "../run/flight";
+import { settle, watchedExec, type WatchedExec } from "../run/flight";
 
 /** One event as it goes to the stream: the JSON text of its row. */
 export interface StreamRecord {
@@ -68,33 +68,20 @@ export function recordOf(row: SqlRow): StreamRecord {
   return { data: JSON.stringify(out) };
 }
 
-interface Exec {
-  ok: boolean;
-  rows: SqlRow[];
-  changed: number;
-  error: string;
-}
+type Exec = WatchedExec;
 
 export function createShippers(deps: ShipperDeps): ShipperApi {
   const { vars, store, clock, log } = deps;
 
-  function exec(sql: string, values: SqlValue[]): Promise<Exec> {
-    const db = vars.sqliteDB_APP_LOGS;
-    const failed: Exec = { ok: false, rows: [], changed: 0, error: "la base de datos no responde" };
-    if (!db) return Promise.resolve({ ...failed, error: "la base de datos no está abierta" });
-    return settle<Exec>(
-      clock,
+  const exec = (sql: string, values: SqlValue[]): Promise<Exec> =>
+    watchedExec(
+      { store, clock, log },
+      vars.sqliteDB_APP_LOGS,
       STORE_WATCHDOG_MS,
-      (done) => {
-        void store.execute(db, sql, values).then(
-          (o) => done({ ok: o.ok, rows: o.rows, changed: o.rowsAffected, error: o.error ?? "" }),
-          (e: unknown) => done({ ...failed, error: e instanceof Error ? e.message : String(e) }),
-        );
-      },
-      failed,
-      () => log.error("event log store did not answer", sql.split(" WHERE")[0]),
+      sql,
+      values,
+      "event log store did not answer",
     );
-  }
 
   /** Stamps only rows still pending, so a row re-flagged meanwhile is not marked twice. */
   async function stamp(rows: SqlRow[]): Promise<number> {
