@@ -3,7 +3,14 @@ import type { Logger } from "../../core/log";
 import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { settle, singleFlight, watchedExec, type Done, type WatchedExec } from "../run/flight";
+import {
+  refreshPending,
+  settle,
+  singleFlight,
+  watchedExec,
+  type Done,
+  type WatchedExec,
+} from "../run/flight";
 import {
   encodeWholeUri,
   SEND_TIMEOUT_MS,
@@ -195,17 +202,11 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
   }
 
   function refreshPhotos(): Promise<void> {
-    return settle<void>(
-      clock,
+    return refreshPending(
+      { clock, has: deps.has, call: deps.call },
       STORE_WATCHDOG_MS,
-      (done) => {
-        if (!deps.has("unsyncedPhotos")) return done();
-        deps.call("unsyncedPhotos", (rows: unknown) => {
-          if (Array.isArray(rows)) context.listUnsyncPhotos = rows;
-          done();
-        });
-      },
-      undefined,
+      "unsyncedPhotos",
+      (rows) => (context.listUnsyncPhotos = rows),
     );
   }
 

@@ -134,3 +134,28 @@ export function watchedExec(
     () => deps.log.error(silentWhat, sql.split(" WHERE")[0]),
   );
 }
+
+/**
+ * Asks a census operation (by name, through the registry) for its pending rows and hands them to
+ * `keep`; settles within `ms` and at once when the operation is not in the build, so a loop never
+ * waits on a count.
+ */
+export function refreshPending(
+  deps: { clock: Clock; has(name: string): boolean; call(name: string, ...args: unknown[]): unknown },
+  ms: number,
+  name: string,
+  keep: (rows: unknown[]) => void,
+): Promise<void> {
+  return settle<void>(
+    deps.clock,
+    ms,
+    (done) => {
+      if (!deps.has(name)) return done();
+      deps.call(name, (rows: unknown) => {
+        if (Array.isArray(rows)) keep(rows);
+        done();
+      });
+    },
+    undefined,
+  );
+}

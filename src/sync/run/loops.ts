@@ -6,7 +6,15 @@ import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { settle, singleFlight, watchedExec, type Done, type Flight, type WatchedExec } from "./flight";
+import {
+  refreshPending,
+  settle,
+  singleFlight,
+  watchedExec,
+  type Done,
+  type Flight,
+  type WatchedExec,
+} from "./flight";
 
 /** What one send reports: `ok` only when the reply confirms this very row. */
 export type SendDone = (ok: boolean, id?: unknown, oldId?: unknown) => void;
@@ -266,17 +274,11 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
 
   async function stampSolution(id: unknown, row?: SqlRow): Promise<void> {
     await stamp(TABLES.solutions, row, id, "sync_at = ?", [String(clock.now())]);
-    await settle<void>(
-      clock,
+    await refreshPending(
+      { clock, has: deps.has, call: deps.call },
       STORE_WATCHDOG_MS,
-      (done) => {
-        if (!deps.has("unsyncedForms")) return done();
-        deps.call("unsyncedForms", (rows: unknown) => {
-          if (Array.isArray(rows)) context.listUnsyncForms = rows;
-          done();
-        });
-      },
-      undefined,
+      "unsyncedForms",
+      (rows) => (context.listUnsyncForms = rows),
     );
   }
 
