@@ -1,0 +1,96 @@
+import { registerPlugin } from "@capacitor/core";
+import type { Logger } from "../../core/log";
+
+/**
+ * The app's own native plugins. Their native halves belong to the phone build; what the page may
+ * rely on is only the service name, the action and the one argument of each call below.
+ */
+export interface NativeBridge {
+  call(service: string, action: string, arg?: unknown): Promise<unknown>;
+}
+
+export interface ScanResult {
+  text: string;
+  format: string;
+}
+
+export interface CameraShim {
+  takePhoto(settings: Record<string, unknown>): Promise<{ url: string }>;
+}
+
+export interface ScannerShim {
+  scan(settings: Record<string, unknown>): Promise<ScanResult>;
+}
+
+export interface AlertsShim {
+  ejecutarPlugin(
+    ok: (answer: unknown) => void,
+    fail: (error: unknown) => void,
+    accion: string,
+    notificaciones: unknown[],
+  ): void;
+}
+
+export const CAMERA_SERVICE = "MorvantiCameraPlugin";
+export const SCANNER_SERVICE = "MorvantiBarcodeScannerPlugin";
+export const ALERTS_SERVICE = "DirivavivizAdizAZ";
+
+type PluginProxy = Record<string, (arg?: unknown) => Promise<unknown>>;
+
+/** The device bridge's plugin registry: each service is one proxy, made once. */
+export function capacitorBridge(): NativeBridge {
+  const proxies = new Map<string, PluginProxy>();
+  return {
+    call(service, action, arg) {
+      let p = proxies.get(service);
+      if (!p) {
+        p = registerPlugin<PluginProxy>(service);
+        proxies.set(service, p);
+      }
+      const fn = p[action];
+      if (typeof fn !== "function") return Promise.reject(new Error(`${service}.${action} not available`));
+      return arg === undefined ? fn.call(p) : fn.call(p, arg);
+    },
+  };
+}
+
+function announce(bridge: NativeBridge, service: string, log: Logger): void {
+  bridge.call(service, "ready").then(
+    (r) => log.log(service + " ready", r),
+    (e) => log.log(service + " not ready", e),
+  );
+}
+
+function asScan(r: unknown): ScanResult {
+  const o = (r ?? {}) as Record<string, unknown>;
+  return { text: typeof o.text === "string" ? o.text : String(o.text ?? ""), format: String(o.format ?? "") };
+}
+
+function asPhoto(r: unknown): { url: string } {
+  const url = (r as { url?: unknown } | null)?.url;
+  if (typeof url !== "string" || !url) throw new Error("the camera answered without a photo");
+  return { url };
+}
+
+export function cameraShim(bridge: NativeBridge, log: Logger): CameraShim {
+  announce(bridge, CAMERA_SERVICE, log);
+  return { takePhoto: (settings) => bridge.call(CAMERA_SERVICE, "takePhoto", settings).then(asPhoto) };
+}
+
+export function scannerShim(bridge: NativeBridge, log: Logger): ScannerShim {
+  announce(bridge, SCANNER_SERVICE, log);
+  return { scan: (settings) => bridge.call(SCANNER_SERVICE, "scan", settings).then(asScan) };
+}
+
+export function alertsShim(bridge: NativeBridge): AlertsShim {
+  return {
+    ejecutarPlugin(ok, fail, accion, notificaciones) {
+      bridge.call(ALERTS_SERVICE, "writePush", { accion, notificaciones }).then(ok, fail);
+    },
+  };
+}
+
+/** The failure callback every caller of the alert scheduler passes. */
+export function notificarpushqvError(log: Logger): (error: unknown) => void {
+  return (error) => log.error("-notification error-", error);
+}
