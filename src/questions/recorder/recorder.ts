@@ -70,6 +70,7 @@ const DELETE_ROWS = `DELETE FROM media WHERE CAST(local_id AS TEXT) = ? AND id_q
 export function createRecorder(deps: RecorderDeps) {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => deps.doc().getElementById(id) as T | null;
   const answerOf = (kind: ClipType, q: string) => el<HTMLInputElement>(`${kind}-${q}`);
+  const byClass = (cls: string) => deps.doc().getElementsByClassName(cls)[0] as HTMLElement | undefined;
 
   let running: RunningRecording | null = null;
   const pending = { tmp_id_question: "", tmp_mediaURI: "" };
@@ -106,7 +107,7 @@ export function createRecorder(deps: RecorderDeps) {
   const mostrarAudio = (q: string, path: string) => {
     const own = deps.named("mostrarAudio");
     if (own) return void own(q, path);
-    const controls = deps.doc().querySelector<HTMLElement>(`.controls-audio-${cssId(q)}`);
+    const controls = byClass(`controls-audio-${q}`);
     if (controls) controls.hidden = false;
     playIcon(q, "play_arrow");
     const answer = answerOf("audio", q);
@@ -285,7 +286,7 @@ export function createRecorder(deps: RecorderDeps) {
         if (!db) return;
         const out = await deps.store.execute(db, DELETE_ROWS, [localId, q, type]);
         if (!out.ok) return;
-        const controls = deps.doc().querySelector<HTMLElement>(`.controls-${type}-${cssId(q)}`);
+        const controls = byClass(`controls-${type}-${q}`);
         if (controls) controls.hidden = true;
         const field = answerOf(type, q);
         if (field) field.value = "";
@@ -312,7 +313,7 @@ export function createRecorder(deps: RecorderDeps) {
       video.append(source);
       area.replaceChildren(video);
     }
-    const controls = deps.doc().querySelector<HTMLElement>(`.controls-video-${cssId(q)}`);
+    const controls = byClass(`controls-video-${q}`);
     if (controls) controls.hidden = false;
     const field = answerOf("video", q);
     if (field) field.value = path;
@@ -388,8 +389,3 @@ export function createRecorder(deps: RecorderDeps) {
 }
 
 export type Recorder = ReturnType<typeof createRecorder>;
-
-/** A question id as it appears in a class selector ("1_3" needs no escaping, but a server id might). */
-function cssId(q: string): string {
-  return typeof CSS !== "undefined" && CSS.escape ? CSS.escape(q) : q.replace(/[^\w-]/g, "\\$&");
-}
