@@ -7,6 +7,8 @@ import { makeShape, type Segment } from "../../src/questions/drawing/model";
 export interface CanvasBenchPage {
   /** Milliseconds for a box drag's start and `moves` moves over the stored shapes. */
   drag(moves: number): number;
+  /** Milliseconds for `times` repaints of every stored shape, what each undo, redo or new shape costs. */
+  repaint(times: number): number;
   /** Milliseconds for `moves` bare drawImage calls of a picture of the layer's size. */
   bare(moves: number): number;
   /** Shapes stored and segments among them, to show the work is what it claims. */
@@ -69,6 +71,14 @@ window.canvasBench = {
     const t = performance.now() - t0;
     widget.pencil.drawing = false;
     return t;
+  },
+  repaint(times) {
+    const t0 = performance.now();
+    for (let i = 0; i < times; i++) {
+      widget.restoreState();
+      lctx.getImageData(0, 0, 1, 1);
+    }
+    return performance.now() - t0;
   },
   bare(moves) {
     const t0 = performance.now();
