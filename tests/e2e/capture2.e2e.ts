@@ -17,7 +17,7 @@ import {
 
 const skip = browserSkipReason();
 const FORM_ID = "9040";
-const [SIGN_A, SIGN_B, AUDIO, , DRAW] = ["0_0", "0_1", "0_2", "0_3", "0_4"];
+const [SIGN_A, SIGN_B, AUDIO, VIDEO, DRAW] = ["0_0", "0_1", "0_2", "0_3", "0_4"];
 
 async function openCaptures(page: Page, url: string): Promise<void> {
   await signIn(page, `${url}?device=sim`, "encuestas");
@@ -191,6 +191,32 @@ describe("signatures, audio and drawings", () => {
     },
   );
 
+  it("a video clip is stored with one row, shown in its player and removed again", { skip }, async () => {
+    const session = await suite.browser();
+    const { page } = session;
+    await openCaptures(page, suite.server.url);
+    const rows = () => query(page, "SELECT name, duration, path FROM media WHERE type = 'video'");
+    await page.locator(`#record-video-${VIDEO}`).click();
+    const [row] = await eventually("the video row", rows, (r) => r.length === 1);
+    assert.equal(row!.duration, "4");
+    assert.match(String(row!.path), /\/fendro\/VID_\d+\.mp4$/);
+    await page
+      .locator(`#controls-video-player-${VIDEO} video source[type="video/mp4"]`)
+      .waitFor({ state: "attached" });
+    assert.equal(await page.locator(`#video-${VIDEO}`).inputValue(), row!.path);
+    await page.locator(`#record-video-${VIDEO}`).click();
+    assert.deepEqual(await appDialog(page), {
+      title: "Aviso",
+      message: "Llegó al máximo de grabaciones de video posibles para este elemento",
+    });
+    await pressDialog(page, 1);
+    await page.locator(`.controls-video-${VIDEO} .btn-remove-video`).click();
+    assert.equal((await appDialog(page)).message, "¿Desea eliminar este video?");
+    await pressDialog(page, 2);
+    await eventually("the video row removed", rows, (r) => r.length === 0);
+    assert.equal(await page.locator(`#controls-video-player-${VIDEO} video`).count(), 0);
+  });
+
   it(
     "a drawing over the form image is saved as one photo_draw row and offers Editar and Reemplazar",
     { skip },
@@ -284,6 +310,19 @@ describe("signatures, audio and drawings", () => {
       await pressTool("Rehacer");
       assert.equal(await layerAt(560, 280), true, "redo brought it back");
       assert.deepEqual(await history(), { undo: true, redo: false });
+      // A finger draws too (the phone's touch, sent as the browser's own touch input).
+      const cdp = await page.context().newCDPSession(page);
+      const box = (await page.locator("#drawcanvas").boundingBox())!;
+      const touch = (type: string, pts: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: pts.map((p) => ({ x: box.x + p.x, y: box.y + p.y })),
+        });
+      assert.equal(await layerAt(200, 300), false);
+      await touch("touchStart", [{ x: 120, y: 300 }]);
+      for (const x of [160, 200, 240, 280]) await touch("touchMove", [{ x, y: 300 }]);
+      await touch("touchEnd", []);
+      assert.equal(await layerAt(200, 300), true, "the finger's line");
       await session.screenshot("capture2-drawing");
 
       await pressTool("Guardar");

@@ -412,45 +412,53 @@ export class DrawCanvasWidget {
   }
 
   /**
-   * Touch as the phone gives it, plus pointer events for a mouse or a pen, so the widget also works
-   * in a desktop browser. Touch pointers are left to the touch events, or each finger would draw twice.
+   * Pointer events where the web view has them: one path for a finger, a mouse and a pen, so the
+   * widget also works in a desktop browser. Only the first finger draws, and the layer keeps the
+   * pointer while it is down, so a drag that leaves the layer still ends. A web view without
+   * pointer events gets the touch events, each using its first changed touch point.
    */
   private attachInput(layer: HTMLCanvasElement): () => void {
     const at = (pageX: number, pageY: number): Point => ({
       x: pageX - this.origin.x,
       y: pageY - this.origin.y,
     });
-    const touchPoint = (e: TouchEvent): Point | null => {
-      const t = e.changedTouches?.[0];
-      return t ? at(t.pageX, t.pageY) : null;
-    };
     const onTouch = (handler: (p: Point) => void) => (e: Event) => {
-      const p = touchPoint(e as TouchEvent);
-      if (!p) return;
+      const t = (e as TouchEvent).changedTouches?.[0];
+      if (!t) return;
       e.preventDefault();
-      handler(p);
+      handler(at(t.pageX, t.pageY));
     };
-    const onPointer = (handler: (p: Point) => void) => (e: Event) => {
+    const onPointer = (handler: (p: Point, e: PointerEvent) => void) => (e: Event) => {
       const pe = e as PointerEvent;
-      if (pe.pointerType === "touch") return;
+      if (!pe.isPrimary) return;
       e.preventDefault();
-      handler(at(pe.pageX, pe.pageY));
+      handler(at(pe.pageX, pe.pageY), pe);
     };
-    const pairs: [string, EventListener][] = [
-      ["touchstart", onTouch((p) => this.gestureStart(p))],
-      ["touchmove", onTouch((p) => this.gestureMove(p))],
-      ["touchend", onTouch((p) => this.gestureEnd(p))],
-      ["touchcancel", onTouch((p) => this.gestureEnd(p))],
-      [
-        "pointerdown",
-        onPointer((p) => {
-          this.gestureStart(p);
-        }),
-      ],
-      ["pointermove", onPointer((p) => this.gestureMove(p))],
-      ["pointerup", onPointer((p) => this.gestureEnd(p))],
-      ["pointercancel", onPointer((p) => this.gestureEnd(p))],
-    ];
+    const view = this.doc.defaultView as (Window & { PointerEvent?: unknown }) | null;
+    const pairs: [string, EventListener][] =
+      typeof view?.PointerEvent === "function"
+        ? [
+            [
+              "pointerdown",
+              onPointer((p, e) => {
+                try {
+                  layer.setPointerCapture(e.pointerId);
+                } catch {
+                  // a pointer the page no longer knows: the drag simply ends at the layer's edge
+                }
+                this.gestureStart(p);
+              }),
+            ],
+            ["pointermove", onPointer((p) => this.gestureMove(p))],
+            ["pointerup", onPointer((p) => this.gestureEnd(p))],
+            ["pointercancel", onPointer((p) => this.gestureEnd(p))],
+          ]
+        : [
+            ["touchstart", onTouch((p) => this.gestureStart(p))],
+            ["touchmove", onTouch((p) => this.gestureMove(p))],
+            ["touchend", onTouch((p) => this.gestureEnd(p))],
+            ["touchcancel", onTouch((p) => this.gestureEnd(p))],
+          ];
     for (const [type, fn] of pairs) layer.addEventListener(type, fn, { passive: false });
     return () => {
       for (const [type, fn] of pairs) layer.removeEventListener(type, fn);
