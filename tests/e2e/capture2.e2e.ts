@@ -313,7 +313,7 @@ describe("signatures, audio and drawings", () => {
       // A finger draws too (the phone's touch, sent as the browser's own touch input).
       const cdp = await page.context().newCDPSession(page);
       const box = (await page.locator("#drawcanvas").boundingBox())!;
-      const touch = (type: string, pts: { x: number; y: number }[]) =>
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", pts: { x: number; y: number }[]) =>
         cdp.send("Input.dispatchTouchEvent", {
           type,
           touchPoints: pts.map((p) => ({ x: box.x + p.x, y: box.y + p.y })),
