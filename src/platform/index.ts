@@ -4,6 +4,10 @@ import type { DialogsPort } from "./dialogs/port";
 import type { FilesPort } from "./files/port";
 import type { KeyValueStore } from "./kv/port";
 import type { LifecyclePort } from "./lifecycle/port";
+import type { MicrophonePort } from "./microphone/port";
+import type { OrientationPort } from "./orientation/port";
+import type { SignaturePort } from "./signature/port";
+import type { VideoPort } from "./video/port";
 import type { SqlPort } from "./sql/port";
 
 /**
@@ -19,6 +23,11 @@ export interface Platform {
   dialogs: DialogsPort;
   device: DevicePort;
   lifecycle: LifecyclePort;
+  /** Made for the platform's kind by the questions that use them, unless given here (tests). */
+  orientation?: OrientationPort;
+  microphone?: MicrophonePort;
+  video?: VideoPort;
+  signature?: SignaturePort;
 }
 
 export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, SqlPort };
