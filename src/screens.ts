@@ -5,6 +5,7 @@ import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
 import { installQuestionHandlers } from "./forms/handlers";
+import { installErrorReport } from "./forms/report";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
@@ -25,6 +26,7 @@ const INSTALLERS: readonly Installer[] = [
   installCatalogue,
   installFormScreen,
   installQuestionHandlers,
+  installErrorReport,
   installQuestionRules,
   installFieldBehaviour,
 ];
