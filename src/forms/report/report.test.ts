@@ -75,7 +75,7 @@ async function rig(): Promise<Rig> {
 const sql = async (env: TestEnv, text: string, params: (string | number)[] = []) =>
   (await env.app.vars.db!.transaction([{ sql: text, params }]))[0]?.rows ?? [];
 
-const assignment = (id: number, user: string, start: number, end: number) =>
+const assignment = (id: number, user: string | number, start: number, end: number) =>
   [id, 9, 2, 0, user, start, end, 11, 12, 1700000000000] as (string | number)[];
 const INSERT_ASSIGNMENT =
   "INSERT INTO asignacion (id, form_id, version, done, user_id, fecha_inicio, fecha_vence, customer_point_id, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
@@ -95,7 +95,7 @@ describe("error report fields", () => {
   });
 
   it("carries the counts, today's assignments of the user only, the device state and the last forms reply", async () => {
-    await sql(r.env, INSERT_ASSIGNMENT, assignment(5, "17", NOW_S - 60, NOW_S + 60));
+    await sql(r.env, INSERT_ASSIGNMENT, assignment(5, 17, NOW_S - 60, NOW_S + 60));
     await sql(r.env, INSERT_ASSIGNMENT, assignment(6, "17", NOW_S - 7200, NOW_S - 3600));
     await sql(r.env, INSERT_ASSIGNMENT, assignment(8, "99", NOW_S - 60, NOW_S + 60));
     await sql(r.env, "INSERT INTO nfc (local_id, synced) VALUES ('a', ''), ('b', ''), ('c', '1')");

@@ -107,7 +107,7 @@ export function createErrorReport(deps: ReportDeps) {
   async function todaysAssignments(): Promise<Loose[]> {
     const now = Math.floor(deps.clock.now() / 1000);
     const rows = await deps.query(
-      "SELECT * FROM asignacion WHERE user_id = ? AND CAST(fecha_inicio AS INTEGER) <= ? AND CAST(fecha_vence AS INTEGER) >= ?",
+      "SELECT * FROM asignacion WHERE CAST(user_id AS TEXT) = ? AND CAST(fecha_inicio AS INTEGER) <= ? AND CAST(fecha_vence AS INTEGER) >= ?",
       [userId(), now, now],
     );
     return rows.map((r) => Object.fromEntries(ASSIGNMENT_MEMBERS.map((m) => [m, r[m] ?? ""])));
