@@ -33,6 +33,10 @@ export interface NfcDeps {
   log: Logger;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+const NFC_ICON =
+  "M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 18H4V4h16v16zM18 6h-5c-1.1 0-2 .9-2 2v2.28c-.6.35-1 .98-1 1.72 0 1.1.9 2 2 2s2-.9 2-2c0-.74-.4-1.38-1-1.72V8h3v8H8V8h2V6H6v12h12V6z";
+
 const byId = (doc: Document | null, id: string) => (doc ? doc.getElementById(id) : null);
 
 /** The read dialog: drawn once into the page, shown while a question waits; no tap outside closes it. */
@@ -51,6 +55,12 @@ function dialogElement(doc: Document, onCancel: () => void): HTMLElement {
   const icon = doc.createElement("div");
   icon.className = "nfc-read-dialog__icon";
   icon.setAttribute("aria-hidden", "true");
+  const svg = doc.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  const path = doc.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", NFC_ICON);
+  svg.append(path);
+  icon.append(svg);
   const text = doc.createElement("p");
   text.id = NFC_DIALOG_ID + "-text";
   text.className = "nfc-read-dialog__text";
