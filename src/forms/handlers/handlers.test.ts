@@ -6,6 +6,11 @@ import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { Clock } from "../../platform/clock/port";
 import { FORM_CONTROLLER, calculateDistance, hourText, installQuestionHandlers } from "./index";
 import { NFC_DIALOG_ID, NFC_TEXTS } from "./nfc";
+import { formTemplates } from "../templates";
+
+/** A question's markup as the form page renders it. */
+const question = (template: string, q: string, id: number) =>
+  formTemplates.get(template)!({ i: q, id: `answer[${q}]`, obj: { id }, validations: "" });
 
 const USER = "77";
 
@@ -75,7 +80,7 @@ describe("time stamp and distance", () => {
 
   it("getHour shows the clock text and stores the instant's milliseconds, replacing both on a second tap", async () => {
     const r = await rig();
-    document.body.innerHTML = '<div id="view-time-0_1"></div><input type="hidden" id="time-0_1">';
+    document.body.innerHTML = question("tmpButtontime", "0_1", 1);
     r.call("getHour", "0_1");
     expect(document.getElementById("view-time-0_1")!.textContent).toBe("9:05:07 am");
     expect((document.getElementById("time-0_1") as HTMLInputElement).value).toBe(String(r.clock.t));
@@ -188,8 +193,7 @@ describe("NFC question and checkpoint reads", () => {
 
   beforeEach(async () => {
     r = await rig();
-    document.body.innerHTML =
-      '<div id="view-tag-0_3"><span class="caption">Dato:</span> <span class="dato"></span></div><input type="hidden" id="tag-nfc-0_3">';
+    document.body.innerHTML = question("tmpButtonreadtagnfc", "0_3", 3);
     r.env.context.userSecurity = true;
     r.env.context.userSecuritySettings = { nfc_default_form_id: 41 };
     r.env.shell.showPanel("formularioPanel");
@@ -257,6 +261,27 @@ describe("NFC question and checkpoint reads", () => {
       kind: "alert",
       title: NFC_TEXTS.notSavedTitle,
     });
+  });
+});
+
+describe("audio and position questions", () => {
+  it("a recording shows its controls and becomes the answer; the address found fills the open position question", async () => {
+    const r = await rig();
+    document.body.innerHTML =
+      question("tmpButtonaudio", "2_3", 23) + question("tmpButtongeolocation", "2_8", 28);
+    r.call("changeLabelAudioBtn", "2_3", "Detener Grabación");
+    expect(document.getElementById("record-audio-2_3")!.textContent).toBe("Detener Grabación");
+    r.call("mostrarAudio", "2_3", "file:///app/audio/a1.m4a");
+    expect(document.getElementById("btn-play-audio-2_3")!.getAttribute("data-urlaudio")).toBe(
+      "file:///app/audio/a1.m4a",
+    );
+    expect((document.querySelector(".controls-audio-2_3") as HTMLElement).hidden).toBe(false);
+    expect((document.getElementById("audio-2_3") as HTMLInputElement).value).toBe("file:///app/audio/a1.m4a");
+    r.holder.id_question = "2_8";
+    r.call("updateMarkerAddress", "Calle 10 # 4-21, Bogotá");
+    expect((document.getElementById("geo-address-2_8") as HTMLInputElement).value).toBe(
+      "Calle 10 # 4-21, Bogotá",
+    );
   });
 });
 
