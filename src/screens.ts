@@ -4,6 +4,8 @@ import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
+import { installQuestionHandlers } from "./forms/handlers";
+import { installErrorReport } from "./forms/report";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
@@ -24,6 +26,8 @@ const INSTALLERS: readonly Installer[] = [
   installDashboard,
   installCatalogue,
   installFormScreen,
+  installQuestionHandlers,
+  installErrorReport,
   installQuestionRules,
   installFieldBehaviour,
   installMediaCaptures,

@@ -13,8 +13,6 @@ import {
   OUT_DIR,
   openApp,
   query,
-  simDialog,
-  press,
   waitActive,
   waitForApp,
 } from "./harness";
@@ -328,11 +326,11 @@ describe("start-up", () => {
   });
 });
 
-describe("entries of features not in this build", () => {
+describe("the error report's entries", () => {
   const suite = backEndSuite(skip);
 
   it(
-    "'Reportar error' from the side menu and from the form list says it is not available, without errors",
+    "'Reportar error' from the side menu and from the form list opens the error report, without errors",
     { skip },
     async () => {
       const session = await suite.browser();
@@ -343,27 +341,22 @@ describe("entries of features not in this build", () => {
       await waitActive(page, "dashboardPanel");
       await page.waitForFunction(() => document.getAnimations().length === 0);
       const errorsBefore = session.errors.length;
-      const notYet = {
-        title: "Reportar error",
-        message: "El reporte de errores aún no está disponible en esta versión",
-      };
 
       // The entry sits in the agenda's menu, whose screens are not in this build yet: it is pressed
       // where it sits, which runs the menu's own handler.
       const entry = page.locator('#agendaview .menu-entry[data-op="showErrorReport"]');
       assert.equal(await entry.textContent(), "Reportar error");
       await entry.dispatchEvent("click");
-      assert.deepEqual(await simDialog(page), notYet);
-      await session.screenshot("error-report-not-yet");
-      await press(page, 1);
-      await page.locator("[data-sim-dialog]").waitFor({ state: "detached" });
+      await waitActive(page, "reportarErroresPanel");
 
+      await page.evaluate(() => window.__fendroTest!.callOn("listFormulariosController", "goBack"));
+      await waitActive(page, "dashboardPanel");
       await page.locator("#dashboardPanel .dash-tile", { hasText: "Actividades" }).click();
       await waitActive(page, "listFormulariosPanel");
       await page.locator('#listFormulariosPanel .forms-fab__main[aria-label="Información"]').click();
       await page.locator("#listFormulariosPanel .forms-fab__entry", { hasText: "Reportar error" }).click();
-      assert.deepEqual(await simDialog(page), notYet);
-      await press(page, 1);
+      await waitActive(page, "reportarErroresPanel");
+      assert.equal(await page.locator("[data-sim-dialog]").count(), 0, "no dialog instead of the page");
 
       assert.equal((await kv(page)).user_id, "27", "still signed in");
       assert.deepEqual(session.errors.slice(errorsBefore), [], "no console or page errors");

@@ -1,0 +1,166 @@
+/**
+ * The form screen's own question handlers: what the question markup, the capture features and the
+ * NFC reader call on `formularioController` to store a photo, work the signature pad, show a
+ * recording, stamp the time, read an NFC tag, store a checkpoint read, fill the position's
+ * address line and measure distances. The capture widgets themselves are other features' and
+ * are reached by name.
+ */
+import { watch } from "vue";
+import type { ScreenEnv } from "../../core/env";
+import type { Loose } from "../../core/context";
+import { ROOT_CONTROLLER } from "../../core/shell/layout";
+import { standIn } from "../../core/standins";
+import { formScreen } from "../screen/state";
+import { calculateDistance, hourText } from "./measure";
+import { createCheckpointReads, createNfcQuestion } from "./nfc";
+import { createPhotoSaver } from "./photo";
+import "./handlers.css";
+
+export { calculateDistance, hourText } from "./measure";
+
+export const FORM_CONTROLLER = "formularioController";
+
+/** Capture operations of the form screen that their own features bring; stand-ins until then. */
+export const CAPTURE_OPERATIONS = [
+  "validatePhotoExist",
+  "insertPhoto",
+  "updatePhoto",
+  "initializeSignature",
+  "saveSignature",
+] as const;
+
+export const RECORD_LABELS = { recording: "Detener Grabación", idle: "Grabar Audio" } as const;
+
+// Addresses a player may be given: files and data of the app, never script.
+const MEDIA_SCHEMES = /^(https?:|file:|blob:|data:(audio|video)\/|capacitor:|content:|\/|\.\/)/i;
+
+export interface HandlerDeps extends ScreenEnv {
+  doc?: () => Document | null;
+  /** The form screen's state, where captures leave the waiting photo. */
+  holder?: Loose;
+}
+
+export function createQuestionHandlers(deps: HandlerDeps) {
+  const { app, registry, shell, context } = deps;
+  const { platform, log, vars } = app;
+  const doc = deps.doc ?? (() => (typeof document === "undefined" ? null : document));
+  const holder = deps.holder ?? (formScreen as unknown as Loose);
+  const call = (name: string, ...args: unknown[]) =>
+    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const el = <T extends HTMLElement = HTMLElement>(id: string) =>
+    (doc()?.getElementById(id) as T | null) ?? null;
+  const localId = () => String(registry.call("getLocalid") ?? "");
+
+  const photos = createPhotoSaver({ holder, call, localId, clock: platform.clock, log });
+
+  const nfc = createNfcQuestion({ vars, doc, activePanel: () => shell.activePanelId(), log });
+
+  const checkpoints = createCheckpointReads({
+    insert: (columns, values) =>
+      new Promise<boolean>((resolve) =>
+        app.store.insertData(
+          "nfc",
+          "(" + columns.join(", ") + ")",
+          "(" + columns.map(() => "?").join(", ") + ")",
+          values as never[],
+          (ok) => resolve(ok === true),
+        ),
+      ),
+    userId: () => String(platform.kv.getItem("user_id") ?? ""),
+    localId,
+    now: () => platform.clock.now(),
+    position: () => String(registry.call("getCurrentUserPosition") ?? ""),
+    formId: () => (context.userSecuritySettings ?? {}).nfc_default_form_id,
+    toast: (m) => app.showToast(m, "short", "center"),
+    alert: (m, t) => app.showAlert(m, t),
+    broadcast: (name) => registry.call("broadcast", name),
+    sound: () => vars.SoundSuccess,
+    syncNFC: () => void registry.call("syncNFC"),
+    log,
+  });
+
+  const setValue = (id: string, value: string) => {
+    const field = el<HTMLInputElement>(id);
+    if (!field) return false;
+    field.value = value;
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+    return true;
+  };
+
+  const ops = {
+    savePhoto: photos.savePhoto,
+
+    clearSignature: (_q?: unknown) => {
+      const pad = (vars as unknown as Loose).signaturePad as { clear?: () => void } | null | undefined;
+      if (pad && typeof pad.clear === "function") pad.clear();
+    },
+
+    mostrarAudio: (q: unknown, path: unknown) => {
+      const id = String(q);
+      const address = path === null || path === undefined ? "" : String(path);
+      el("btn-play-audio-" + id)?.setAttribute("data-urlaudio", address);
+      for (const c of doc()?.getElementsByClassName("controls-audio-" + id) ?? [])
+        (c as HTMLElement).hidden = false;
+      setValue("audio-" + id, address);
+    },
+
+    changeLabelAudioBtn: (q: unknown, text: unknown) => {
+      const button = el("record-audio-" + String(q));
+      if (button) button.textContent = text === null || text === undefined ? "" : String(text);
+    },
+
+    getTrustedResourceUrl: (address: unknown) => {
+      const a = address === null || address === undefined ? "" : String(address).trim();
+      return MEDIA_SCHEMES.test(a) ? a : "";
+    },
+
+    getHour: (q: unknown) => {
+      const now = platform.clock.now();
+      const id = String(q);
+      const view = el("view-time-" + id);
+      if (view) view.textContent = hourText(new Date(now));
+      setValue("time-" + id, String(now));
+    },
+
+    readTag: nfc.readTag,
+    guardarPreguntaTipoNFC: nfc.guardarPreguntaTipoNFC,
+    cancelReadNfc: nfc.cancelReadNfc,
+    guardarLecturaNFC: (read: unknown) => registry.call("insertarDataNFC", read),
+
+    updateMarkerAddress: (text: unknown) => {
+      const q = holder.id_question;
+      if (q === null || q === undefined || q === "") return;
+      setValue("geo-address-" + String(q), text === null || text === undefined ? "" : String(text));
+    },
+
+    calculateDistance,
+    // The schedule check's reply is shown by the capture that asked for it; nothing to do here.
+    actualizarAsignacionRespuestaCP: (_reply?: unknown) => undefined,
+  };
+
+  return { ops, insertarDataNFC: checkpoints.insertarDataNFC, panelChanged: nfc.panelChanged };
+}
+
+/** Registers the handlers, the checkpoint read, and the end of an NFC wait on leaving its page. */
+export function installQuestionHandlers(env: ScreenEnv, opts: Pick<HandlerDeps, "doc" | "holder"> = {}) {
+  const { registry, app, shell } = env;
+  const handlers = createQuestionHandlers({ ...env, ...opts });
+  registry.register(FORM_CONTROLLER, handlers.ops);
+
+  // A feature that is already in keeps its operation; one that comes later replaces the stand-in.
+  const own = (name: string, controller: string) =>
+    registry.resolve(name, { controller })?.owner === controller;
+  const missing: Record<string, (...a: unknown[]) => unknown> = {};
+  for (const name of CAPTURE_OPERATIONS)
+    if (!own(name, FORM_CONTROLLER)) missing[name] = standIn(app.log, name, "capture");
+  if (Object.keys(missing).length) registry.register(FORM_CONTROLLER, missing);
+  if (!own("insertarDataNFC", ROOT_CONTROLLER))
+    registry.register(ROOT_CONTROLLER, { insertarDataNFC: handlers.insertarDataNFC });
+
+  watch(
+    () => shell.activePanelId(),
+    (panel) => handlers.panelChanged(panel),
+    { flush: "sync" },
+  );
+  return handlers;
+}
