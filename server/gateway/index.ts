@@ -3,6 +3,7 @@ import type { Service, ServiceContext } from "../services";
 import { accountsModule } from "./accounts";
 import { dashboardModule } from "./dashboard";
 import { formsModule } from "./forms";
+import { sideModule } from "./side";
 import { syncModule } from "./sync";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
@@ -22,13 +23,19 @@ export interface Gateway {
 export type GatewayModule = (gw: Gateway) => void;
 
 // Each screen family's routes live in a module of their own.
-const MODULES: readonly GatewayModule[] = [accountsModule, dashboardModule, formsModule, syncModule];
+const MODULES: readonly GatewayModule[] = [
+  accountsModule,
+  dashboardModule,
+  formsModule,
+  syncModule,
+  sideModule,
+];
 
 /**
  * A malformed request answers 400 in the envelope and an oversized body 413; anything else is a
  * fault of ours: it is logged and answers 500.
  */
-function guarded<T extends RequestContext>(h: (c: T) => void | Promise<void>) {
+export function guarded<T extends RequestContext>(h: (c: T) => void | Promise<void>) {
   return async (c: T) => {
     try {
       await h(c);

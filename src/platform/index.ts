@@ -5,6 +5,7 @@ import type { FilesPort } from "./files/port";
 import type { KeyValueStore } from "./kv/port";
 import type { LifecyclePort } from "./lifecycle/port";
 import type { SqlPort } from "./sql/port";
+import type { PermissionsPort } from "./permissions/port";
 
 /**
  * Everything the app reaches of the phone. `main.ts` builds one of these for the phone, the plain
@@ -19,6 +20,17 @@ export interface Platform {
   dialogs: DialogsPort;
   device: DevicePort;
   lifecycle: LifecyclePort;
+  /** The phone's runtime permissions; absent in a plain browser, where nothing asks for them. */
+  permissions?: PermissionsPort;
 }
 
-export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, SqlPort };
+export type {
+  Clock,
+  DevicePort,
+  DialogsPort,
+  FilesPort,
+  KeyValueStore,
+  LifecyclePort,
+  PermissionsPort,
+  SqlPort,
+};
