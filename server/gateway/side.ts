@@ -91,8 +91,8 @@ function demoStats(userId: string, forms: { form_id?: unknown; name?: unknown }[
     stats[`f${i}`] = {
       id: String(f.form_id ?? i),
       n: String(f.name ?? "Formulario"),
-      sol: { normal: 3 + (seed % 9), additional: seed % 4 },
-      asign: { pending: 1 + (seed % 5) },
+      sol: { normal: 4 + ((seed * 5) % 11), additional: (seed * 3) % 5 },
+      asign: { pending: 1 + ((seed * 7) % 6) },
     };
   });
   return stats;

@@ -29,12 +29,10 @@ const sliceLabels: Plugin<"pie"> = {
       const v = data[i] ?? 0;
       if (v <= 0 || !chart.getDataVisibility(i)) return;
       const { x, y } = (arc as ArcElement).tooltipPosition(false);
-      const label = sliceLabel(v, total);
-      g.lineWidth = 3;
-      g.strokeStyle = "rgba(255,255,255,0.85)";
-      g.strokeText(label, x, y);
-      g.fillStyle = "#1f2933";
-      g.fillText(label, x, y);
+      // Dark type on the light yellow slice, white on the green and the red ones.
+      const bg = String((chart.data.datasets[0]?.backgroundColor as string[] | undefined)?.[i] ?? "");
+      g.fillStyle = bg.toLowerCase() === "#eeff41" ? "#1f2933" : "#fff";
+      g.fillText(sliceLabel(v, total), x, y);
     });
     g.restore();
   },
