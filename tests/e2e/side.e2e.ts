@@ -32,6 +32,11 @@ async function menuEntry(page: Page, view: string, op: string): Promise<void> {
   await page.locator(`.side-menu.open .menu-entry[data-op="${op}"]`).click();
 }
 
+/** Waits for the panel's slide to end, so a screenshot shows the screen at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
 /** Every control under the panel is at least 44 px high, as a finger needs. */
 async function assertTouchable(page: Page, panel: string): Promise<void> {
   const small = (await touchTargets(page, `#${panel}`)).filter((t) => t.height < 44);
@@ -68,6 +73,8 @@ describe("side screens", () => {
       await viewer.close();
       assert.ok(await page.locator("#documentosPanel.active").count(), "the app stays on the documents");
       await assertTouchable(page, "documentosPanel");
+      await atRest(page);
+      await session.screenshot("side-documents");
 
       await menuEntry(page, "documentosview", "showProfile");
       await waitActive(page, "profilePanel");
@@ -89,6 +96,7 @@ describe("side screens", () => {
       for (const id of ["current_password", "change_password_new", "change_password_new_again"])
         assert.equal(await page.locator(`#${id}`).inputValue(), "", `${id} emptied`);
       assert.ok(await page.locator("#change-password-form").isVisible(), "the section stays open");
+      await atRest(page);
       await session.screenshot("side-profile");
 
       await menuEntry(page, "profileview", "openPolicy");
@@ -177,6 +185,7 @@ describe("side screens", () => {
         (await page.locator("#reportsPanel [data-unsync]").textContent()) ?? "",
         /Formularios por sincronizar :\s+0/,
       );
+      await atRest(page);
       await session.screenshot("side-statistics");
       await page.locator("#reportsPanel [data-chart-card]").first().scrollIntoViewIfNeeded();
       await session.screenshot("side-statistics-chart");
@@ -200,6 +209,7 @@ describe("side screens", () => {
         async () => (await query(page, "SELECT id FROM notification ORDER BY id")).map((r) => r.id),
         (ids) => ids.join() === "1,2,3",
       );
+      await atRest(page);
       await session.screenshot("side-notifications");
       await rows.nth(1).click();
       assert.deepEqual(await appDialog(page), { title: "Aviso de turno", message: "Texto 2" });
@@ -257,6 +267,7 @@ describe("side screens", () => {
       assert.equal((await card.locator(".permissions__title").textContent())?.trim(), "Permiso de camara");
       assert.equal(await card.locator(".permissions__dot").count(), 2);
       await assertTouchable(page, "permissionsPanel");
+      await atRest(page);
       await session.screenshot("side-permissions");
       await card.locator('[data-action="acceder"]').click();
       await eventually(
