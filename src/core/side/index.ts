@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../env";
+import { LOGIN_SUCCESS } from "../session/authService";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
 import { createDocuments, DOCUMENTS_CONTROLLER } from "./documents";
 import { createPermissions, PERMISSIONS_CONTROLLER } from "./permissions";
@@ -56,6 +57,13 @@ export function installSide(env: ScreenEnv) {
     accederPermiso: permissions.accederPermiso,
     nextPermission: permissions.nextPermission,
     checkPermissionsOK: permissions.checkPermissionsOK,
+  });
+
+  // What one user saw or typed is never shown to the next one who signs in on the same phone.
+  void registry.call("on", LOGIN_SUCCESS, () => {
+    documents.state.documents = null;
+    profile.reset();
+    reports.reset();
   });
 
   return { documents, profile, reports, permissions };

@@ -70,8 +70,15 @@ export function createProfile(env: ScreenEnv) {
   const { vars, platform } = app;
   const state = profileStateOf(context);
 
+  // Typed passwords do not outlive the screen: each opening starts with empty fields.
   function setValidatorChangePassword(): void {
     state.errors = {};
+    if (!state.sending) state.form = emptyForm();
+  }
+
+  function reset(): void {
+    state.errors = {};
+    state.form = emptyForm();
   }
 
   function showPassForm(): void {
@@ -119,5 +126,13 @@ export function createProfile(env: ScreenEnv) {
 
   const back = () => void shell.showPanel(DASHBOARD_PANEL, { transition: "slide", reverse: true });
 
-  return { state, setValidatorChangePassword, showPassForm, sendNewPassword, submitChangePassword, back };
+  return {
+    state,
+    reset,
+    setValidatorChangePassword,
+    showPassForm,
+    sendNewPassword,
+    submitChangePassword,
+    back,
+  };
 }

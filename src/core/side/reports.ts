@@ -157,8 +157,14 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
 
   const goBack = () => void shell.showPanel(DASHBOARD_PANEL, { transition: "slide", reverse: true });
 
+  function reset(): void {
+    Object.assign(state, { stats: [], period: null, solutionsUnsync: 0, failure: "" });
+    context.listNotifications = [];
+  }
+
   return {
     state,
+    reset,
     loadForms,
     resquestForStats,
     contructCharts,

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePermissions } from "../../platform/permissions/fake";
 import type { PermissionStatus } from "../../platform/permissions/port";
+import { installRoot } from "../root";
+import { LOGIN_SUCCESS } from "../session/authService";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
 import { formatDateTime } from "./format";
+import { installSide } from "./index";
 import { webAddress } from "./open";
 import {
   createPermissions,
@@ -154,6 +157,25 @@ describe("password change", () => {
       ["Enviar contraseña", PROFILE_TEXTS.noReply],
     ]);
     expect(PROFILE_TEXTS.noReply).not.toMatch(/se enviará/);
+  });
+});
+
+describe("side screens on the page", () => {
+  it("a new sign-in shows nothing of the previous user: documents, typed passwords, notices", async () => {
+    const { env } = await rig();
+    installRoot(env);
+    const side = installSide(env);
+    side.documents.state.documents = [
+      { name: "Nómina", description: "", date: "", url: "https://x.example" },
+    ];
+    side.profile.showPassForm();
+    side.profile.state.form.current_password = "secreta";
+    env.context.listNotifications = [{ id: 1 }];
+    env.registry.call("broadcast", LOGIN_SUCCESS);
+    expect(side.documents.state.documents).toBeNull();
+    expect(side.profile.state.form.current_password).toBe("");
+    expect(env.context.listNotifications).toEqual([]);
+    expect(env.registry.lookup("checkPermissions", { view: "permissionsview" })).toBeTypeOf("function");
   });
 });
 
