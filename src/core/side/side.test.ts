@@ -206,6 +206,19 @@ describe("statistics", () => {
     expect(statsUrl("http://h/prod/", "25")).toBe("http://h/prod//users/25/stats");
   });
 
+  it("the pie has no title, shows its legend, and its tip gives the share to one decimal in bold", async () => {
+    const { pieConfig } = await import("./charts");
+    const c = pieConfig(readStats(reply).stats[0]!);
+    const plugins = c.options!.plugins!;
+    expect([plugins.title?.display, plugins.legend?.display, plugins.tooltip?.bodyFont]).toEqual([
+      false,
+      true,
+      { weight: "bold" },
+    ]);
+    const label = plugins.tooltip!.callbacks!.label as unknown as (item: unknown) => string;
+    expect(label({ raw: 5, dataset: { data: [5, 2, 1] } }).trim()).toBe("62.5%");
+  });
+
   it("shows the panel with the figures, and draws the charts once the panel has slid in", async () => {
     vi.useFakeTimers();
     const { env, sent } = await rig([ok(reply)]);
