@@ -64,6 +64,7 @@ export function installSide(env: ScreenEnv) {
     documents.state.documents = null;
     profile.reset();
     reports.reset();
+    permissions.reset();
   });
 
   return { documents, profile, reports, permissions };

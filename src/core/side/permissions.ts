@@ -198,8 +198,20 @@ export function createPermissions(env: ScreenEnv, port?: PermissionsPort) {
     nextPermission(card);
   }
 
+  /**
+   * A walk cut short by a logout from outside (a push command) would otherwise keep every later
+   * walk of the run from starting. Refusals stay remembered: they belong to the phone, not the user.
+   */
+  function reset(): void {
+    walking = false;
+    state.pending = [];
+    state.selected = null;
+    state.asking = false;
+  }
+
   return {
     state,
+    reset,
     checkPermissions,
     getPermissionsAuthorizationStatus,
     accederPermiso,

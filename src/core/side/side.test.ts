@@ -177,6 +177,21 @@ describe("side screens on the page", () => {
     expect(env.context.listNotifications).toEqual([]);
     expect(env.registry.lookup("checkPermissions", { view: "permissionsview" })).toBeTypeOf("function");
   });
+
+  it("a walk cut short by a logout does not keep the next user's walk from starting", async () => {
+    const { env } = await rig();
+    installRoot(env);
+    env.platform.permissions.statuses.set("camera", "not_requested");
+    const side = installSide(env);
+    env.shell.showPanel("dashboardPanel");
+    await side.permissions.checkPermissions();
+    expect(env.shell.activePanelId()).toBe("permissionsPanel");
+    env.shell.showPanel("loginPanel");
+    env.registry.call("broadcast", LOGIN_SUCCESS);
+    await side.permissions.checkPermissions();
+    expect(env.shell.activePanelId()).toBe("permissionsPanel");
+    expect(side.permissions.state.selected?.type).toBe("camera");
+  });
 });
 
 describe("statistics", () => {
