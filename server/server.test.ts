@@ -140,7 +140,7 @@ describe("local back end", () => {
     ["/%E0%A4%A", 400, "text/plain; charset=utf-8", "Bad request"],
     ["/leak.txt", 404, "text/plain; charset=utf-8", "Not found"],
     ["/prod/login", 404, "application/json; charset=utf-8", '"success":0'],
-    ["/backend.php/api/mobile/changePassword", 404, "application/json; charset=utf-8", '"success":0'],
+    ["/backend.php/api/mobile/notServed", 404, "application/json; charset=utf-8", '"success":0'],
   ])("GET %s -> %i %s", async (path, status, type, text) => {
     const reply = await raw(server.port, path);
     expect(reply.status).toBe(status);

@@ -51,8 +51,8 @@ describe("the start page", () => {
 
   it("a panel of a later screen shows its title over an empty body", () => {
     page();
-    const panel = document.getElementById("listNotificationsPanel");
-    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("Notificaciones");
+    const panel = document.getElementById("checkinPanel");
+    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("marcar");
     expect(panel?.querySelector(".panel-page__body")?.children).toHaveLength(0);
   });
 

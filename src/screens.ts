@@ -11,6 +11,7 @@ import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
 import { installMediaCaptures } from "./questions/recorder/install";
+import { installSide } from "./core/side";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -31,6 +32,7 @@ const INSTALLERS: readonly Installer[] = [
   installQuestionRules,
   installFieldBehaviour,
   installMediaCaptures,
+  installSide,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

@@ -131,6 +131,28 @@ function createTables(db: BackEndDb): void {
   )`);
 }
 
+// Each running server's password hashes, by its storage, so the password change of the older host
+// replaces the one the next login is checked against.
+const credentialStores = new WeakMap<BackEndDb, Map<string, Credential>>();
+
+export type PasswordChange = "changed" | "wrong" | "unknown";
+
+/** Replaces a user's password when `current` is the one in use; only hashes are kept. */
+export async function changeUserPassword(
+  db: BackEndDb,
+  userId: number,
+  current: string,
+  next: string,
+): Promise<PasswordChange> {
+  const credentials = credentialStores.get(db);
+  const cred = credentials ? [...credentials.values()].find((c) => c.user.user_id === userId) : undefined;
+  if (!credentials || !cred) return "unknown";
+  if (!timingSafeEqual(await scryptAsync(current, cred.salt), cred.hash)) return "wrong";
+  const salt = randomBytes(16);
+  credentials.set(cred.user.username, { user: cred.user, salt, hash: await scryptAsync(next, salt) });
+  return "changed";
+}
+
 // Every running server's storage, so that `authenticate` needs no handle: tokens are random, so a
 // token can only ever be found in the storage of the server that issued it.
 const stores = new Set<BackEndDb>();
@@ -199,6 +221,7 @@ export const accountsModule: GatewayModule = (gw) => {
     const salt = randomBytes(16);
     credentials.set(user.username, { user, salt, hash: scryptSync(password, salt, KEY_LENGTH) });
   }
+  credentialStores.set(db, credentials);
   // Compared against when the user name is unknown, so both refusals take the same time.
   const decoy: Credential = {
     user: fixture.users[0]!,

@@ -39,7 +39,7 @@ function createTables(db: BackEndDb): void {
  * The tracker sends no token, only the user id in its address, so a fix is taken only for a user
  * who has signed in on this server and not signed out since.
  */
-function hasOpenSession(db: BackEndDb, userId: string): boolean {
+export function hasOpenSession(db: BackEndDb, userId: string): boolean {
   try {
     return !!db.prepare("SELECT 1 FROM gateway_session WHERE user_id = ? LIMIT 1").get(userId);
   } catch {

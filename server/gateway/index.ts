@@ -4,6 +4,7 @@ import { accountsModule } from "./accounts";
 import { dashboardModule } from "./dashboard";
 import { formsModule } from "./forms";
 import { reportModule } from "./report";
+import { sideModule } from "./side";
 import { syncModule } from "./sync";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
@@ -29,13 +30,14 @@ const MODULES: readonly GatewayModule[] = [
   formsModule,
   syncModule,
   reportModule,
+  sideModule,
 ];
 
 /**
  * A malformed request answers 400 in the envelope and an oversized body 413; anything else is a
  * fault of ours: it is logged and answers 500.
  */
-function guarded<T extends RequestContext>(h: (c: T) => void | Promise<void>) {
+export function guarded<T extends RequestContext>(h: (c: T) => void | Promise<void>) {
   return async (c: T) => {
     try {
       await h(c);

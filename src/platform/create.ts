@@ -50,6 +50,7 @@ export async function createPlatform(
       { NativeDevice },
       { NativeLifecycle },
       { InAppDialogs, withDialogsOnBack },
+      { NativePermissions },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -58,6 +59,7 @@ export async function createPlatform(
       import("./device/native"),
       import("./lifecycle/native"),
       import("./dialogs/inapp"),
+      import("./permissions/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
@@ -69,6 +71,7 @@ export async function createPlatform(
       dialogs: createNativeDialogs(log, inApp),
       device: new NativeDevice(log, clock),
       lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
+      permissions: new NativePermissions(),
     };
   }
 
@@ -100,13 +103,12 @@ export async function createPlatform(
 
   // Written out in full so the production build can drop the branch, and the simulator with it.
   if (import.meta.env.MODE !== "production" && chosen === "sim") {
-    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }] = await Promise.all([
-      import("./dialogs/sim"),
-      import("./device/sim"),
-    ]);
+    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }, { createSimPermissions }] =
+      await Promise.all([import("./dialogs/sim"), import("./device/sim"), import("./permissions/sim")]);
     const device = new SimDevice(simConfig(), log);
     installSimHooks(device, lifecycle);
-    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device };
+    const permissions = createSimPermissions();
+    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device, permissions };
   }
 
   const [{ createWebDialogs }, { WebDevice }] = await Promise.all([

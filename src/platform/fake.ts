@@ -8,6 +8,7 @@ import { FakeDialogs } from "./dialogs/fake";
 import { FakeDevice, type FakeDeviceOptions } from "./device/fake";
 import { ManualLifecycle } from "./lifecycle/fake";
 import { consoleLog, type PlatformLog } from "./log";
+import { FakePermissions } from "./permissions/fake";
 
 export interface FakePlatformOptions {
   /** Device bridge present (a phone or the simulator); true unless told otherwise. */
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   device: FakeDevice;
   lifecycle: ManualLifecycle;
+  permissions: FakePermissions;
   /** Switches the device bridge, with the phone's dialogs, on or off. */
   setBridge(on: boolean): void;
 }
@@ -56,6 +58,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialogs,
     device,
     lifecycle: new ManualLifecycle(log),
+    permissions: new FakePermissions(),
     setBridge(on) {
       device.setBridge(on);
       dialogs.setBridge(on);

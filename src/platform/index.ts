@@ -9,6 +9,7 @@ import type { OrientationPort } from "./orientation/port";
 import type { SignaturePort } from "./signature/port";
 import type { VideoPort } from "./video/port";
 import type { SqlPort } from "./sql/port";
+import type { PermissionsPort } from "./permissions/port";
 
 /**
  * Everything the app reaches of the phone. `main.ts` builds one of these for the phone, the plain
@@ -28,6 +29,17 @@ export interface Platform {
   microphone?: MicrophonePort;
   video?: VideoPort;
   signature?: SignaturePort;
+  /** The phone's runtime permissions; absent in a plain browser, where nothing asks for them. */
+  permissions?: PermissionsPort;
 }
 
-export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, SqlPort };
+export type {
+  Clock,
+  DevicePort,
+  DialogsPort,
+  FilesPort,
+  KeyValueStore,
+  LifecyclePort,
+  PermissionsPort,
+  SqlPort,
+};

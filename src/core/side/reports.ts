@@ -1,0 +1,176 @@
+import type { Loose } from "../context";
+import type { ScreenEnv } from "../env";
+import { DASHBOARD_PANEL } from "../shell/layout";
+import { storePage, windowOpener, type Opener } from "./open";
+import { readReply } from "./reply";
+import { readStats, type FormStat, type StatsPeriod, type StatsReply } from "./stats";
+
+export const REPORTS_CONTROLLER = "reportsController";
+export const REPORTS_PANEL = "reportsPanel";
+
+/** The charts wait for the panel's slide to end, so they are drawn at their final size. */
+export const CHARTS_DELAY_MS = 900;
+export const NOTICE_MAX_AGE_MS = 1_209_600_000;
+export const VERSION_NOTICE = "version app";
+
+export const REPORTS_TEXTS = {
+  offline: "Debe tener Acceso a internet para ver las estadisticas actualizadas",
+  offlineTitle: "Aviso",
+  loading: "Cargando datos",
+  noConnection: "No se pudieron cargar las estadísticas: error de conexión, intente más tarde.",
+  refusedNoWords: "El servidor no entregó las estadísticas, intente más tarde.",
+} as const;
+
+/** The gateway's base already ends with "/", and the back end expects the doubled slash. */
+export function statsUrl(base: string, userId: string): string {
+  return base + "/users/" + encodeURIComponent(userId) + "/stats";
+}
+
+export interface ReportsState {
+  stats: FormStat[];
+  period: StatsPeriod | null;
+  solutionsUnsync: number;
+  /** Why the figures are missing, when their request failed; empty otherwise. */
+  failure: string;
+}
+
+declare module "../context" {
+  interface SharedContext {
+    reportsScreen?: ReportsState;
+    /** Today's notices of the signed-in user, newest first. */
+    listNotifications?: Loose[];
+  }
+}
+
+export function reportsStateOf(ctx: { reportsScreen?: ReportsState }): ReportsState {
+  ctx.reportsScreen ??= { stats: [], period: null, solutionsUnsync: 0, failure: "" };
+  return ctx.reportsScreen;
+}
+
+/** The notices listed: created after today's local midnight and before now, both excluded. */
+export function notificationWindow(now: number): { after: number; before: number } {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  return { after: midnight.getTime(), before: now };
+}
+
+type StatsCallback = (reply: StatsReply & { failure: string }) => void;
+
+export interface ReportsDeps {
+  open?: Opener;
+  /** Draws the pies into the panel; loaded with the charts library only when first needed. */
+  drawCharts?: (root: ParentNode, list: readonly FormStat[]) => unknown;
+}
+
+export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
+  const { app, registry, shell, context, http } = env;
+  const { vars, platform, store, log } = app;
+  const clock = platform.clock;
+  const open = deps.open ?? windowOpener;
+  const state = reportsStateOf(context);
+  const userId = () => platform.kv.getItem("user_id") ?? "";
+
+  function countPending(): void {
+    if (!registry.has("unsyncedForms")) {
+      log.warn("reports: no pending count");
+      return;
+    }
+    void registry.call("unsyncedForms", (rows: unknown) => {
+      state.solutionsUnsync = Array.isArray(rows) ? rows.length : 0;
+    });
+  }
+
+  function resquestForStats(callback: StatsCallback): void {
+    if (!vars.stateNetwork) {
+      app.showAlert(REPORTS_TEXTS.offline, REPORTS_TEXTS.offlineTitle);
+      return;
+    }
+    app.showLoading(REPORTS_TEXTS.loading);
+    const id = userId();
+    void http.getParams(statsUrl(vars.URL_AWSHOST, id), { user_id: id }).then((outcome) => {
+      app.hideMask();
+      const reply = readReply(outcome);
+      if (reply.kind === "ok") return callback({ ...readStats(reply.response), failure: "" });
+      // The empty state also says why it is empty: a failed request is not a user without work.
+      const failure =
+        reply.kind === "refused" ? reply.message || REPORTS_TEXTS.refusedNoWords : REPORTS_TEXTS.noConnection;
+      log.warn("reports: no statistics", reply.kind);
+      callback({ stats: [], period: null, failure });
+    });
+  }
+
+  async function contructCharts(list: readonly FormStat[]): Promise<void> {
+    const root = shell.panelElement(REPORTS_PANEL);
+    if (!root || list.length === 0) return;
+    try {
+      const draw = deps.drawCharts ?? (await import("./charts")).drawPies;
+      draw(root, list);
+    } catch (e) {
+      log.error("reports: charts not drawn", e);
+    }
+  }
+
+  let loads = 0;
+  function loadForms(): void {
+    const mine = ++loads;
+    countPending();
+    resquestForStats((reply) => {
+      if (mine !== loads) return;
+      shell.showPanel(REPORTS_PANEL, { transition: "slide" });
+      state.stats = reply.stats;
+      state.period = reply.stats.length ? reply.period : null;
+      state.failure = reply.failure;
+      clock.setTimeout(() => {
+        if (mine === loads) void contructCharts(state.stats);
+      }, CHARTS_DELAY_MS);
+    });
+  }
+
+  function clearOldNotifications(): void {
+    store.deleteData("notification", "created_at < ?", [clock.now() - NOTICE_MAX_AGE_MS]);
+  }
+
+  function showListNotifications(): Promise<void> {
+    const { after, before } = notificationWindow(clock.now());
+    return new Promise((resolve) => {
+      store.getData(
+        "notification",
+        "CAST(user_id AS TEXT) = ? AND created_at > ? AND created_at < ? ORDER BY created_at DESC",
+        [userId(), after, before],
+        "*",
+        (rows) => {
+          context.listNotifications = rows as Loose[];
+          clearOldNotifications();
+          resolve();
+        },
+      );
+    });
+  }
+
+  function showAlertModal(notice: Loose): void {
+    const title = String(notice?.title ?? "");
+    const text = String(notice?.description ?? "");
+    app.showConfirm(text, title, ["Aceptar"], () => {
+      if (vars.isPG && notice?.type === VERSION_NOTICE) open(storePage(vars.googlePlayID));
+    });
+  }
+
+  const goBack = () => void shell.showPanel(DASHBOARD_PANEL, { transition: "slide", reverse: true });
+
+  function reset(): void {
+    Object.assign(state, { stats: [], period: null, solutionsUnsync: 0, failure: "" });
+    context.listNotifications = [];
+  }
+
+  return {
+    state,
+    reset,
+    loadForms,
+    resquestForStats,
+    contructCharts,
+    showListNotifications,
+    clearOldNotifications,
+    showAlertModal,
+    goBack,
+  };
+}
