@@ -1,10 +1,11 @@
+import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
 import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
 import type { GatewayModule } from "./index";
 
 /**
- * The send routes of the phone's sync run: solutions and checkpoint reads ("saveSolution"),
+ * The send routes of the phone's sync run: solutions, checkpoint reads and orders ("saveSolution"),
  * assignments ("SaveAssignation") and patrol marks ("saveMarcacionRondaInterna"). What arrives is
  * stored as received. A phone repeats a row whenever a reply was lost, so each row is stored once
  * per user and local id (or phone id) and a repeat gets the same confirmation; repeats are counted
@@ -15,6 +16,7 @@ import type { GatewayModule } from "./index";
  */
 
 export const SOLUTION_SAVED = "Registro guardado";
+export const ORDER_SAVED = "Pedido guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
 export const OTHER_USER = "El registro pertenece a otro usuario";
@@ -27,6 +29,16 @@ function createTables(db: BackEndDb): void {
     local_id TEXT NOT NULL,
     form_id TEXT NOT NULL,
     nfc INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    connection_type TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, local_id)
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_order (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
     data TEXT NOT NULL,
     connection_type TEXT NOT NULL,
     received_at INTEGER NOT NULL,
@@ -91,6 +103,33 @@ export const syncModule: GatewayModule = (gw) => {
     "UPDATE gateway_solution SET repeats = repeats + 1, data = ? WHERE id = ?",
   );
 
+  const findOrder = db.prepare("SELECT id FROM gateway_order WHERE user_id = ? AND local_id = ?");
+  const insertOrder = db.prepare(
+    "INSERT INTO gateway_order (user_id, local_id, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const repeatOrder = db.prepare("UPDATE gateway_order SET repeats = repeats + 1, data = ? WHERE id = ?");
+
+  /** An order comes as nested fields (the order row and its `details`), and is stored once per local id. */
+  function saveOrder(res: ServerResponse, userId: string, order: FormTree, form: FormTree): void {
+    const localId = text(order.local_id) ?? "";
+    if (localId === "") {
+      envelope(res, 200, 0, null, NO_LOCAL_ID);
+      return;
+    }
+    const json = JSON.stringify(order);
+    const stored = db.transaction(() => {
+      const found = findOrder.get(userId, localId) as { id: number } | undefined;
+      if (found) {
+        repeatOrder.run(json, found.id);
+        return found.id;
+      }
+      return Number(
+        insertOrder.run(userId, localId, json, text(form.connectionType) ?? "", Date.now()).lastInsertRowid,
+      );
+    })();
+    envelope(res, 200, 1, { solution_id: localId, id: stored }, ORDER_SAVED);
+  }
+
   gw.on("POST", "saveSolution", async (ctx) => {
     const { res } = ctx;
     const session = await requireSession(ctx);
@@ -99,13 +138,16 @@ export const syncModule: GatewayModule = (gw) => {
     const userId = String(session.user.user_id);
     const solution = group(form.solution);
     const owner = solution ? text(solution.user_id) : undefined;
+    const order = solution ? group(solution.data) : undefined;
     const data = solution ? text(solution.data) : undefined;
-    if (!owner || data === undefined)
+    if (!owner || (data === undefined && !order))
       throw new MalformedRequest("solution[user_id] and solution[data] are required");
     if (owner !== userId) {
       envelope(res, 200, 0, null, OTHER_USER);
       return;
     }
+    if (order) return saveOrder(res, userId, order, form);
+    if (data === undefined) return;
     const answers = new URLSearchParams(data);
     const localId = answers.get("local_id") ?? "";
     if (localId === "") {
