@@ -89,6 +89,45 @@ describe("gateway saveSolution", () => {
   });
 });
 
+describe("gateway saveSolution for an order", () => {
+  it("stores an order sent as nested fields once per local id, lines included", async () => {
+    const s = await signIn("demo");
+    const fields = {
+      ...s,
+      "solution[user_id]": s.user_id,
+      "solution[data][id]": "4",
+      "solution[data][local_id]": "O-7",
+      "solution[data][customer]": '{"name":"Tienda & Hijos"}',
+      "solution[data][details][0][id_product]": "40",
+      "solution[data][details][0][qty]": "2",
+      "solution[data][details][1][id_product]": "41",
+      "solution[data][details][1][qty]": "1",
+      "solution[_t]": "1",
+      connectionType: "wifi",
+    };
+    const first = await post("saveSolution", fields);
+    const again = await post("saveSolution", fields);
+    expect(first.body).toMatchObject({ success: 1, response: { solution_id: "O-7" } });
+    expect(again.body).toEqual(first.body);
+    const stored = server.db
+      .prepare("SELECT local_id, data, repeats FROM gateway_order WHERE user_id = ?")
+      .all(s.user_id) as { local_id: string; data: string; repeats: number }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ local_id: "O-7", repeats: 1 });
+    expect(JSON.parse(stored[0]!.data)).toEqual({
+      id: "4",
+      local_id: "O-7",
+      customer: '{"name":"Tienda & Hijos"}',
+      details: { 0: { id_product: "40", qty: "2" }, 1: { id_product: "41", qty: "1" } },
+    });
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution WHERE local_id = 'O-7'").get(),
+    ).toEqual({
+      n: 0,
+    });
+  });
+});
+
 describe("gateway SaveAssignation and saveMarcacionRondaInterna", () => {
   it("gives an assignment a server id once and answers a repeat, by either id, with the same", async () => {
     const s = await signIn("demo");
