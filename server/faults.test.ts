@@ -13,7 +13,7 @@ beforeAll(async () => {
     dir: "dist-none",
     extraServices: [
       (ctx) =>
-        ctx.router.route("POST", "/__sink", async ({ req, res }) => {
+        void ctx.router.route("POST", "/__sink", async ({ req, res }) => {
           received += (await readBody(req, 1024 * 1024)).length;
           sendJson(res, 200, { ok: true });
         }),

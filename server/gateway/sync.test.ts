@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
 import { demoPassword } from "./accounts";
 import { INVALID_SESSION } from "./session";
-import { OTHER_USER } from "./sync";
+import { KIND_CLASH, OTHER_USER } from "./sync";
 
 let server: RunningServer;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -62,6 +62,29 @@ describe("gateway saveSolution", () => {
     expect(again.body).toEqual(first.body);
     expect(solutionsOf(s.user_id)).toEqual([
       { local_id: "L-100", form_id: "5", data: "q1=si&form_id=5&local_id=L-100", repeats: 1 },
+    ]);
+  });
+
+  it("files a checkpoint read by its own fields, whatever its tag's content says", async () => {
+    const s = await signIn("demo");
+    const send = (data: string) =>
+      post("saveSolution", { ...s, "solution[user_id]": s.user_id, "solution[data]": data });
+    await send("q1=si&form_id=5&local_id=L-200");
+    const tag = encodeURI('{"data":"&local_id=L-200&form_id=1&nfc=0&"}');
+    const read = await send(`answer[0_0][value]=${tag}&form_id=900&version=1&local_id=R-1&nfc=1`);
+    expect(read.body).toMatchObject({ success: 1, response: { solution_id: "R-1" } });
+    // A read that happens to share a form's local id is refused rather than replacing the form.
+    const clash = await send(`answer[0_0][value]={}&form_id=900&version=1&local_id=L-200&nfc=1`);
+    expect(clash.body).toMatchObject({ success: 0, message: KIND_CLASH });
+    expect(
+      server.db
+        .prepare(
+          "SELECT local_id, form_id, nfc, repeats FROM gateway_solution WHERE user_id = ? AND local_id IN ('L-200', 'R-1') ORDER BY id",
+        )
+        .all(s.user_id),
+    ).toEqual([
+      { local_id: "L-200", form_id: "5", nfc: 0, repeats: 0 },
+      { local_id: "R-1", form_id: "900", nfc: 1, repeats: 0 },
     ]);
   });
 

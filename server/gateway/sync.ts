@@ -16,6 +16,7 @@ import type { GatewayModule } from "./index";
  */
 
 export const SOLUTION_SAVED = "Registro guardado";
+export const KIND_CLASH = "Ya existe otro registro de distinto tipo con el mismo local_id";
 export const ORDER_SAVED = "Pedido guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
@@ -93,7 +94,7 @@ export const syncModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
 
-  const findSolution = db.prepare("SELECT id, data FROM gateway_solution WHERE user_id = ? AND local_id = ?");
+  const findSolution = db.prepare("SELECT id, nfc FROM gateway_solution WHERE user_id = ? AND local_id = ?");
   const insertSolution = db.prepare(
     "INSERT INTO gateway_solution (user_id, local_id, form_id, nfc, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
@@ -149,13 +150,19 @@ export const syncModule: GatewayModule = (gw) => {
     if (order) return saveOrder(res, userId, order, form);
     if (data === undefined) return;
     const answers = new URLSearchParams(data);
-    const localId = answers.get("local_id") ?? "";
+    // The phone writes these after the answers, and a checkpoint read's answer carries the tag's
+    // content unescaped: a tag holding "&local_id=…" must not decide which record this is.
+    const last = (name: string) => answers.getAll(name).at(-1) ?? "";
+    const localId = last("local_id");
+    const nfc = last("nfc") === "1" ? 1 : 0;
     if (localId === "") {
       envelope(res, 200, 0, null, NO_LOCAL_ID);
       return;
     }
     const stored = db.transaction(() => {
-      const found = findSolution.get(userId, localId) as { id: number; data: string } | undefined;
+      const found = findSolution.get(userId, localId) as { id: number; nfc: number } | undefined;
+      // A read and a form that share a local id are two records; neither replaces the other.
+      if (found && found.nfc !== nfc) return null;
       if (found) {
         repeatSolution.run(data, found.id);
         return found.id;
@@ -163,14 +170,18 @@ export const syncModule: GatewayModule = (gw) => {
       const info = insertSolution.run(
         userId,
         localId,
-        answers.get("form_id") ?? "",
-        answers.get("nfc") === "1" ? 1 : 0,
+        last("form_id"),
+        nfc,
         data,
         text(form.connectionType) ?? "",
         Date.now(),
       );
       return Number(info.lastInsertRowid);
     })();
+    if (stored === null) {
+      envelope(res, 200, 0, null, KIND_CLASH);
+      return;
+    }
     envelope(res, 200, 1, { solution_id: localId, id: stored }, SOLUTION_SAVED);
   });
 

@@ -185,6 +185,14 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
   return { env, db, logs, q, files: new Map(), stampFailures };
 }
 
+/** What a tag holds is outside input; some carry text that looks like the answer's own fields. */
+const tagContent = (i: number) =>
+  JSON.stringify(
+    i % 10 === 3
+      ? { tag: `04:A${i}`, text: `&local_id=S${i}&form_id=1&nfc=0&x=` }
+      : { tag: `04:A${i}`, note: "+57 & #1" },
+  );
+
 async function seed(p: Phone, userId: string): Promise<void> {
   const { env, db, logs } = p;
   const t0 = Date.UTC(2026, 11, 28, 8, 0, 0);
@@ -207,14 +215,7 @@ async function seed(p: Phone, userId: string): Promise<void> {
     db,
     Array.from({ length: SEED.nfc }, (_, i) => ({
       sql: "INSERT INTO nfc (local_id, cod_punto, data, user_id, form_id, synced, created_at, position) VALUES (?, ?, ?, ?, 900, '', ?, ?)",
-      params: [
-        `N${i}`,
-        `P-${i}`,
-        JSON.stringify({ tag: `04:A${i}`, note: "+57 & #1" }),
-        userId,
-        t0 + i,
-        "-12.1;-77.0",
-      ],
+      params: [`N${i}`, `P-${i}`, tagContent(i), userId, t0 + i, "-12.1;-77.0"],
     })),
   );
   const orders: { sql: string; params: SqlValue[] }[] = [];
@@ -417,7 +418,8 @@ describe("sync fault campaign", () => {
     const reads = byLocal("SELECT local_id AS k, data FROM gateway_solution WHERE user_id = ? AND nfc = 1");
     for (const r of await p.q("SELECT * FROM nfc WHERE synced <> ''")) {
       const data = reads.get(String(r.local_id));
-      const answer = data === undefined ? null : new URLSearchParams(decodeURIComponent(data)).get("form_id");
+      // The read's own fields follow its row's JSON, whatever the tag held.
+      const answer = data === undefined ? null : new URLSearchParams(data).getAll("form_id").at(-1);
       if (answer !== "900") unbacked.push(`nfc ${String(r.local_id)}`);
     }
     const orders = byLocal("SELECT local_id AS k, data FROM gateway_order WHERE user_id = ?");
