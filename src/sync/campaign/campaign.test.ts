@@ -14,6 +14,7 @@ import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { installSync } from "../index";
+import { installMediaLoop } from "../media";
 import { installSyncRun } from "../run";
 import { streamClientOf } from "../ship";
 
@@ -36,6 +37,7 @@ const SEED = {
 };
 /** The request layer's time-out, shortened so that a held request costs a fraction of a second. */
 const TIMEOUT_MS = 400;
+const UPLOAD_TIMEOUT_MS = 2000;
 const MAX_ROUNDS = 200;
 const BUDGET_MS = 80_000;
 const OVERLAP_EVERY_MS = 100;
@@ -48,6 +50,7 @@ const RULES: FaultRule[] = [
   { kind: "timeout", path: "/prod/", method: "POST", rate: 0.125 },
   { kind: "lose", path: "/prod/", method: "POST", rate: 0.1 },
   { kind: "fail", path: "/s3/", method: "POST", status: 503, body: "<Error/>", rate: 0.2 },
+  { kind: "timeout", path: "/s3/", method: "POST", rate: 0.125 },
   { kind: "reset", path: "/s3/", method: "POST", bytes: 128 * 1024, rate: 0.15 },
   { kind: "lose", path: "/s3/", method: "POST", rate: 0.1 },
   { kind: "fail", path: "/kinesis/", method: "POST", status: 500, rate: 0.2 },
@@ -103,6 +106,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
   installRoot(env);
   installSync(env);
   installSyncRun(env);
+  // The same media loop, with the uploader's limit shortened like the request layer's.
+  installMediaLoop(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
   Object.assign(env.app.vars, {
     URL_AWSHOST: settings.URL_AWSHOST,
     urlAWS: settings.urlAWS,
@@ -116,11 +121,11 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
     identityEndpoint: settings.identityEndpoint,
     kinesis: null,
   });
-  // The stream's time-out shortened like the gateway's: a held put gives up within a second.
+  // The stream's time-out shortened like the gateway's.
   streamClientOf(env.app.vars, {
     requestHandler: new NodeHttpHandler({
-      requestTimeout: 1000,
-      connectionTimeout: 1000,
+      requestTimeout: TIMEOUT_MS,
+      connectionTimeout: TIMEOUT_MS,
       throwOnRequestTimeout: true,
     }),
   });
@@ -361,6 +366,10 @@ describe("sync fault campaign", () => {
         starts++;
         registry.call("syncSolutions", () => callbacks++);
       }
+      if (starts % 7 === 0) {
+        starts++;
+        registry.call("syncMedia", false, 0, () => callbacks++);
+      }
     }, OVERLAP_EVERY_MS);
 
     let rounds = 0;
@@ -513,6 +522,11 @@ describe("sync fault campaign", () => {
     const inStream = await streamUids();
     const streamSet = new Set(inStream);
     const eventsLost = allUids.filter((u) => !streamSet.has(u)).length;
+    const phoneUids = new Set(allUids);
+    const strangers = [...streamSet].filter((u) => !phoneUids.has(u)).length;
+
+    // Neither the session token nor the signing secret may reach a log line, faults or not.
+    const leaks = p.env.lines.filter((l) => l.includes(user.token) || l.includes(String(settings.secret)));
 
     const faultHits = Object.fromEntries(
       hits.map((h) => [`${h.kind} ${h.path}`, h.hits] as const).filter(([, n]) => n > 0),
@@ -544,8 +558,11 @@ describe("sync fault campaign", () => {
         logged: allUids.length,
         seeded: seededUids.size,
         inStream: inStream.length,
+        duplicatesInStream: inStream.length - streamSet.size,
+        notFromThePhone: strangers,
         lost: eventsLost,
       },
+      logLinesWithSecrets: leaks.length,
     };
     console.log("sync fault campaign\n" + JSON.stringify(figures, null, 2));
 
@@ -554,6 +571,8 @@ describe("sync fault campaign", () => {
     expect(badObjects).toBe(0);
     expect(maxCopies).toBe(1);
     expect(eventsLost).toBe(0);
+    expect(strangers).toBe(0);
+    expect(leaks).toEqual([]);
     expect(left).toEqual({
       solution: 0,
       nfc: 0,
@@ -571,6 +590,7 @@ describe("sync fault campaign", () => {
       "fail /prod/",
       "timeout /prod/",
       "lose /prod/",
+      "timeout /s3/",
       "reset /s3/",
       "lose /s3/",
       "fail /kinesis/",
