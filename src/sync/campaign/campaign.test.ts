@@ -56,7 +56,13 @@ const RULES: FaultRule[] = [
   { kind: "fail", path: "/kinesis/", method: "POST", status: 500, rate: 0.2 },
   { kind: "timeout", path: "/kinesis/", method: "POST", rate: 0.125 },
   { kind: "lose", path: "/kinesis/", method: "POST", rate: 0.1 },
+  // Not faults: they count the requests that went through untouched, for the shares printed.
+  { kind: "delay", path: "/prod/", method: "POST", ms: 0 },
+  { kind: "delay", path: "/s3/", method: "POST", ms: 0 },
+  { kind: "delay", path: "/kinesis/", method: "POST", ms: 0 },
 ];
+/** Another seed gives another mix of the same faults: CAMPAIGN_SEED=5 npx vitest run src/sync/campaign */
+const SEED_VALUE = Number(process.env.CAMPAIGN_SEED ?? 19);
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 const STAMPED_TABLES =
@@ -145,7 +151,7 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
 
   // The phone's store failing a stamp: the update is refused before it touches the row.
   const stampFailures = { count: 0 };
-  const draw = sequence(7);
+  const draw = sequence(SEED_VALUE * 31 + 7);
   const execute = store.execute.bind(store);
   store.execute = (target: SqlDatabase, sql: string, values: readonly SqlValue[] = []): Promise<Outcome> => {
     if (STAMPED_TABLES.test(sql) && draw() < STAMP_FAILURE_RATE) {
@@ -352,7 +358,7 @@ describe("sync fault campaign", () => {
       (await p.env.app.store.execute(p.logs, "SELECT uid FROM app_user_logs")).rows.map((r) => String(r.uid)),
     );
 
-    server.faults!.seed(19);
+    server.faults!.seed(SEED_VALUE);
     server.faults!.set(RULES);
     objectStorageFaults(server.db).acceptThen404(4);
 
@@ -529,8 +535,21 @@ describe("sync fault campaign", () => {
     const leaks = p.env.lines.filter((l) => l.includes(user.token) || l.includes(String(settings.secret)));
 
     const faultHits = Object.fromEntries(
-      hits.map((h) => [`${h.kind} ${h.path}`, h.hits] as const).filter(([, n]) => n > 0),
+      hits
+        .filter((h) => h.kind !== "delay")
+        .map((h) => [`${h.kind} ${h.path}`, h.hits] as const)
+        .filter(([, n]) => n > 0),
     );
+    /** Per service: the POSTs it got, and the share of them each fault took. */
+    const shares: Record<string, Record<string, number | string>> = {};
+    for (const prefix of ["/prod/", "/s3/", "/kinesis/"]) {
+      const mine = hits.filter((h) => h.path === prefix);
+      const total = mine.reduce((a, h) => a + h.hits, 0);
+      shares[prefix] = { requests: total };
+      for (const h of mine)
+        if (h.kind !== "delay")
+          shares[prefix][h.kind] = `${Math.round((100 * h.hits) / Math.max(1, total))} %`;
+    }
     const figures = {
       seconds: Math.round((Date.now() - started) / 100) / 10,
       rounds,
@@ -539,7 +558,9 @@ describe("sync fault campaign", () => {
       callbacks,
       seededPending: seeded,
       leftPending: left,
+      seed: SEED_VALUE,
       faultHits,
+      faultShares: shares,
       stampFailures: p.stampFailures.count,
       rowsLost: lost.length,
       rowsStampedWithoutServerCopy: unbacked.length,
