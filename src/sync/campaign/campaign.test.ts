@@ -65,8 +65,9 @@ const RULES: FaultRule[] = [
 const SEED_VALUE = Number(process.env.CAMPAIGN_SEED ?? 19);
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
-const STAMPED_TABLES =
-  /^UPDATE (solution|nfc|orders|asignacion|ronda_interna_marcacion|media|app_user_logs) /;
+/** The stamps: an update that writes a row's sync column (a worker's edit is not one). */
+const STAMPS =
+  /^UPDATE (solution|nfc|orders|asignacion|ronda_interna_marcacion|media|app_user_logs) SET (sync|synced|sync_at) = /;
 
 let server: RunningServer;
 let settings: Record<string, string>;
@@ -154,7 +155,7 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
   const draw = sequence(SEED_VALUE * 31 + 7);
   const execute = store.execute.bind(store);
   store.execute = (target: SqlDatabase, sql: string, values: readonly SqlValue[] = []): Promise<Outcome> => {
-    if (STAMPED_TABLES.test(sql) && draw() < STAMP_FAILURE_RATE) {
+    if (STAMPS.test(sql) && draw() < STAMP_FAILURE_RATE) {
       stampFailures.count++;
       return Promise.resolve({
         ok: false,
@@ -365,7 +366,20 @@ describe("sync fault campaign", () => {
     const { registry } = p.env;
     let starts = 0;
     let callbacks = 0;
+    // The worker keeps editing forms that are still waiting: whatever was sent before an edit must
+    // not mark the edited row as sent, and the back end must end up with the edited answers.
+    let ticks = 0;
+    let edits = 0;
     const overlapping = setInterval(() => {
+      ticks++;
+      if (ticks <= 40)
+        void p.env.app.store
+          .execute(
+            p.db,
+            "UPDATE solution SET answers = answers || ? WHERE id = ? AND sync_at = '' AND answers NOT LIKE '%q9=%'",
+            [`&q9=editado${ticks}`, ((ticks * 37) % SEED.solutions) + 1],
+          )
+          .then((o) => (edits += o.rowsAffected));
       starts++;
       registry.call("startSync", () => callbacks++);
       if (starts % 5 === 0) {
@@ -562,6 +576,7 @@ describe("sync fault campaign", () => {
       faultHits,
       faultShares: shares,
       stampFailures: p.stampFailures.count,
+      editsWhilePending: edits,
       rowsLost: lost.length,
       rowsStampedWithoutServerCopy: unbacked.length,
       maxStoredCopiesPerLocalId: maxCopies,
