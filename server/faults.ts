@@ -10,9 +10,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
  * - fail: an HTTP error (`status`, default 500) with `body` (default a failure envelope);
  * - timeout: no answer at all; the connection stays open until the client gives up or we close;
  * - garbage: 200 with a body that is not what the client expects (default: not JSON);
- * - lose: the request is handled (and stored) but the reply is lost: the connection is cut instead.
+ * - lose: the request is handled (and stored) but the reply is lost: the connection is cut instead;
+ * - reset: the connection is cut once `bytes` of the body have arrived (default 64 KiB, or the end
+ *   of a smaller body), the way a phone's link drops in the middle of an upload.
+ *
+ * A rule with `rate` takes only that share of the requests it matches (drawn per request), so a
+ * campaign can run a steady mix of faults; tests give the draw a seed to make a run repeatable.
  */
-export type FaultKind = "drop" | "delay" | "fail" | "timeout" | "garbage" | "lose";
+export type FaultKind = "drop" | "delay" | "fail" | "timeout" | "garbage" | "lose" | "reset";
 
 export interface FaultRule {
   kind: FaultKind;
@@ -23,6 +28,10 @@ export interface FaultRule {
   ms?: number;
   status?: number;
   body?: string;
+  /** Share of the matching requests the rule takes, above 0 and at most 1 (all of them when absent). */
+  rate?: number;
+  /** For a reset: how much of the body arrives before the cut. */
+  bytes?: number;
 }
 
 interface ActiveRule extends FaultRule {
@@ -36,7 +45,9 @@ const KINDS: ReadonlySet<string> = new Set<FaultKind>([
   "timeout",
   "garbage",
   "lose",
+  "reset",
 ]);
+export const DEFAULT_RESET_BYTES = 64 * 1024;
 const MAX_DELAY_MS = 120_000;
 
 /** Checks one rule from a test's request body; answers a message for the first problem found. */
@@ -58,12 +69,18 @@ export function validateRule(value: unknown): FaultRule | string {
   )
     return "status must be an HTTP status";
   if (r.body !== undefined && typeof r.body !== "string") return "body must be a string";
+  if (r.rate !== undefined && !(typeof r.rate === "number" && r.rate > 0 && r.rate <= 1))
+    return "rate must be a number above 0 and at most 1";
+  if (r.bytes !== undefined && !(positiveInt(r.bytes) && (r.bytes as number) > 0))
+    return "bytes must be a positive integer";
   const rule: FaultRule = { kind: r.kind as FaultKind, path: r.path };
   if (r.method !== undefined) rule.method = (r.method as string).toUpperCase();
   if (r.times !== undefined) rule.times = r.times as number;
   if (r.ms !== undefined) rule.ms = r.ms as number;
   if (r.status !== undefined) rule.status = r.status as number;
   if (r.body !== undefined) rule.body = r.body as string;
+  if (r.rate !== undefined) rule.rate = r.rate as number;
+  if (r.bytes !== undefined) rule.bytes = r.bytes as number;
   return rule;
 }
 
@@ -71,6 +88,16 @@ export class Faults {
   private rules: ActiveRule[] = [];
   private held = new Set<ServerResponse>();
   private timers = new Set<NodeJS.Timeout>();
+  private random: () => number = Math.random;
+
+  /** Makes the per-request draws of rules with a rate repeatable (a small linear congruential sequence). */
+  seed(value: number): void {
+    let state = value >>> 0 || 1;
+    this.random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
 
   set(rules: FaultRule[]): void {
     this.rules = rules.map((r) => ({ ...r, hits: 0 }));
@@ -90,7 +117,8 @@ export class Faults {
       (r) =>
         pathname.startsWith(r.path) &&
         (!r.method || r.method === method) &&
-        (r.times === undefined || r.hits < r.times),
+        (r.times === undefined || r.hits < r.times) &&
+        (r.rate === undefined || this.random() < r.rate),
     );
     if (rule) rule.hits += 1;
     return rule;
@@ -136,6 +164,24 @@ export class Faults {
         res.writeHead(rule.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
         res.end(rule.body ?? "<html><body>Portal cautivo</body></html>");
         return;
+      case "reset": {
+        const limit = rule.bytes ?? DEFAULT_RESET_BYTES;
+        await new Promise<void>((resolve) => {
+          let seen = 0;
+          const cut = () => {
+            req.socket.destroy();
+            resolve();
+          };
+          req.on("data", (chunk: Buffer) => {
+            seen += chunk.length;
+            if (seen >= limit) cut();
+          });
+          req.on("end", cut);
+          req.on("error", () => resolve());
+          req.on("close", () => resolve());
+        });
+        return;
+      }
       case "lose": {
         // Headers go out with the first write, so swallowing writes keeps the whole reply back.
         res.write = (() => true) as typeof res.write;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
 import { demoPassword } from "./accounts";
 import { INVALID_SESSION } from "./session";
-import { OTHER_USER } from "./sync";
+import { KIND_CLASH, OTHER_USER } from "./sync";
 
 let server: RunningServer;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -65,6 +65,29 @@ describe("gateway saveSolution", () => {
     ]);
   });
 
+  it("files a checkpoint read by its own fields, whatever its tag's content says", async () => {
+    const s = await signIn("demo");
+    const send = (data: string) =>
+      post("saveSolution", { ...s, "solution[user_id]": s.user_id, "solution[data]": data });
+    await send("q1=si&form_id=5&local_id=L-200");
+    const tag = encodeURI('{"data":"&local_id=L-200&form_id=1&nfc=0&"}');
+    const read = await send(`answer[0_0][value]=${tag}&form_id=900&version=1&local_id=R-1&nfc=1`);
+    expect(read.body).toMatchObject({ success: 1, response: { solution_id: "R-1" } });
+    // A read that happens to share a form's local id is refused rather than replacing the form.
+    const clash = await send(`answer[0_0][value]={}&form_id=900&version=1&local_id=L-200&nfc=1`);
+    expect(clash.body).toMatchObject({ success: 0, message: KIND_CLASH });
+    expect(
+      server.db
+        .prepare(
+          "SELECT local_id, form_id, nfc, repeats FROM gateway_solution WHERE user_id = ? AND local_id IN ('L-200', 'R-1') ORDER BY id",
+        )
+        .all(s.user_id),
+    ).toEqual([
+      { local_id: "L-200", form_id: "5", nfc: 0, repeats: 0 },
+      { local_id: "R-1", form_id: "900", nfc: 1, repeats: 0 },
+    ]);
+  });
+
   it.each([
     { name: "a wrong token", token: "nope", owner: "self", message: INVALID_SESSION },
     { name: "another user's row", token: "ok", owner: "other", message: OTHER_USER },
@@ -86,6 +109,45 @@ describe("gateway saveSolution", () => {
     });
     expect(r).toMatchObject({ status: 200, body: { success: 0, message } });
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution").get()).toEqual(before);
+  });
+});
+
+describe("gateway saveSolution for an order", () => {
+  it("stores an order sent as nested fields once per local id, lines included", async () => {
+    const s = await signIn("demo");
+    const fields = {
+      ...s,
+      "solution[user_id]": s.user_id,
+      "solution[data][id]": "4",
+      "solution[data][local_id]": "O-7",
+      "solution[data][customer]": '{"name":"Tienda & Hijos"}',
+      "solution[data][details][0][id_product]": "40",
+      "solution[data][details][0][qty]": "2",
+      "solution[data][details][1][id_product]": "41",
+      "solution[data][details][1][qty]": "1",
+      "solution[_t]": "1",
+      connectionType: "wifi",
+    };
+    const first = await post("saveSolution", fields);
+    const again = await post("saveSolution", fields);
+    expect(first.body).toMatchObject({ success: 1, response: { solution_id: "O-7" } });
+    expect(again.body).toEqual(first.body);
+    const stored = server.db
+      .prepare("SELECT local_id, data, repeats FROM gateway_order WHERE user_id = ?")
+      .all(s.user_id) as { local_id: string; data: string; repeats: number }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ local_id: "O-7", repeats: 1 });
+    expect(JSON.parse(stored[0]!.data)).toEqual({
+      id: "4",
+      local_id: "O-7",
+      customer: '{"name":"Tienda & Hijos"}',
+      details: { 0: { id_product: "40", qty: "2" }, 1: { id_product: "41", qty: "1" } },
+    });
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution WHERE local_id = 'O-7'").get(),
+    ).toEqual({
+      n: 0,
+    });
   });
 });
 

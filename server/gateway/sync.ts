@@ -1,10 +1,11 @@
+import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
 import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
 import type { GatewayModule } from "./index";
 
 /**
- * The send routes of the phone's sync run: solutions and checkpoint reads ("saveSolution"),
+ * The send routes of the phone's sync run: solutions, checkpoint reads and orders ("saveSolution"),
  * assignments ("SaveAssignation") and patrol marks ("saveMarcacionRondaInterna"). What arrives is
  * stored as received. A phone repeats a row whenever a reply was lost, so each row is stored once
  * per user and local id (or phone id) and a repeat gets the same confirmation; repeats are counted
@@ -15,6 +16,8 @@ import type { GatewayModule } from "./index";
  */
 
 export const SOLUTION_SAVED = "Registro guardado";
+export const KIND_CLASH = "Ya existe otro registro de distinto tipo con el mismo local_id";
+export const ORDER_SAVED = "Pedido guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
 export const OTHER_USER = "El registro pertenece a otro usuario";
@@ -27,6 +30,16 @@ function createTables(db: BackEndDb): void {
     local_id TEXT NOT NULL,
     form_id TEXT NOT NULL,
     nfc INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    connection_type TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, local_id)
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_order (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
     data TEXT NOT NULL,
     connection_type TEXT NOT NULL,
     received_at INTEGER NOT NULL,
@@ -81,7 +94,7 @@ export const syncModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
 
-  const findSolution = db.prepare("SELECT id, data FROM gateway_solution WHERE user_id = ? AND local_id = ?");
+  const findSolution = db.prepare("SELECT id, nfc FROM gateway_solution WHERE user_id = ? AND local_id = ?");
   const insertSolution = db.prepare(
     "INSERT INTO gateway_solution (user_id, local_id, form_id, nfc, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
@@ -91,6 +104,33 @@ export const syncModule: GatewayModule = (gw) => {
     "UPDATE gateway_solution SET repeats = repeats + 1, data = ? WHERE id = ?",
   );
 
+  const findOrder = db.prepare("SELECT id FROM gateway_order WHERE user_id = ? AND local_id = ?");
+  const insertOrder = db.prepare(
+    "INSERT INTO gateway_order (user_id, local_id, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const repeatOrder = db.prepare("UPDATE gateway_order SET repeats = repeats + 1, data = ? WHERE id = ?");
+
+  /** An order comes as nested fields (the order row and its `details`), and is stored once per local id. */
+  function saveOrder(res: ServerResponse, userId: string, order: FormTree, form: FormTree): void {
+    const localId = text(order.local_id) ?? "";
+    if (localId === "") {
+      envelope(res, 200, 0, null, NO_LOCAL_ID);
+      return;
+    }
+    const json = JSON.stringify(order);
+    const stored = db.transaction(() => {
+      const found = findOrder.get(userId, localId) as { id: number } | undefined;
+      if (found) {
+        repeatOrder.run(json, found.id);
+        return found.id;
+      }
+      return Number(
+        insertOrder.run(userId, localId, json, text(form.connectionType) ?? "", Date.now()).lastInsertRowid,
+      );
+    })();
+    envelope(res, 200, 1, { solution_id: localId, id: stored }, ORDER_SAVED);
+  }
+
   gw.on("POST", "saveSolution", async (ctx) => {
     const { res } = ctx;
     const session = await requireSession(ctx);
@@ -99,21 +139,30 @@ export const syncModule: GatewayModule = (gw) => {
     const userId = String(session.user.user_id);
     const solution = group(form.solution);
     const owner = solution ? text(solution.user_id) : undefined;
+    const order = solution ? group(solution.data) : undefined;
     const data = solution ? text(solution.data) : undefined;
-    if (!owner || data === undefined)
+    if (!owner || (data === undefined && !order))
       throw new MalformedRequest("solution[user_id] and solution[data] are required");
     if (owner !== userId) {
       envelope(res, 200, 0, null, OTHER_USER);
       return;
     }
+    if (order) return saveOrder(res, userId, order, form);
+    if (data === undefined) return;
     const answers = new URLSearchParams(data);
-    const localId = answers.get("local_id") ?? "";
+    // The phone writes these after the answers, and a checkpoint read's answer carries the tag's
+    // content unescaped: a tag holding "&local_id=…" must not decide which record this is.
+    const last = (name: string) => answers.getAll(name).at(-1) ?? "";
+    const localId = last("local_id");
+    const nfc = last("nfc") === "1" ? 1 : 0;
     if (localId === "") {
       envelope(res, 200, 0, null, NO_LOCAL_ID);
       return;
     }
     const stored = db.transaction(() => {
-      const found = findSolution.get(userId, localId) as { id: number; data: string } | undefined;
+      const found = findSolution.get(userId, localId) as { id: number; nfc: number } | undefined;
+      // A read and a form that share a local id are two records; neither replaces the other.
+      if (found && found.nfc !== nfc) return null;
       if (found) {
         repeatSolution.run(data, found.id);
         return found.id;
@@ -121,14 +170,18 @@ export const syncModule: GatewayModule = (gw) => {
       const info = insertSolution.run(
         userId,
         localId,
-        answers.get("form_id") ?? "",
-        answers.get("nfc") === "1" ? 1 : 0,
+        last("form_id"),
+        nfc,
         data,
         text(form.connectionType) ?? "",
         Date.now(),
       );
       return Number(info.lastInsertRowid);
     })();
+    if (stored === null) {
+      envelope(res, 200, 0, null, KIND_CLASH);
+      return;
+    }
     envelope(res, 200, 1, { solution_id: localId, id: stored }, SOLUTION_SAVED);
   });
 

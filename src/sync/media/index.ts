@@ -6,10 +6,18 @@ import { createMediaLoop, type MediaLoopApi } from "./loop";
 export { createMediaLoop, objectKey, mediaMetadata, timezoneHours, MEDIA_TEXTS, FACE_TYPES } from "./loop";
 export type { MediaLoopApi, MediaLoopDeps } from "./loop";
 
-/** Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name. */
-export function installMediaLoop(env: ScreenEnv): MediaLoopApi {
+/**
+ * Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name.
+ * `uploadTimeoutMs` replaces the uploader's own limit (tests that hold uploads open).
+ */
+export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: number } = {}): MediaLoopApi {
   const { app, registry, context } = env;
-  const uploader = createS3Uploader({ files: app.platform.files, clock: app.platform.clock, log: app.log });
+  const uploader = createS3Uploader({
+    files: app.platform.files,
+    clock: app.platform.clock,
+    log: app.log,
+    timeoutMs: opts.uploadTimeoutMs,
+  });
   const api = createMediaLoop({
     vars: app.vars,
     store: app.store,
