@@ -8,6 +8,7 @@ import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
+import { installDeviceServices } from "./core/connectivity/install";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -20,6 +21,7 @@ const INSTALLERS: readonly Installer[] = [
   installSync,
   installSyncRun,
   installSession,
+  installDeviceServices,
   installDashboard,
   installCatalogue,
   installFormScreen,

@@ -50,6 +50,11 @@ export async function createPlatform(
       { NativeDevice },
       { NativeLifecycle },
       { InAppDialogs, withDialogsOnBack },
+      { NativeNetwork },
+      { NativePosition },
+      { NativeBackgroundLocation },
+      { NativeNfc },
+      { capacitorBridge },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -58,6 +63,11 @@ export async function createPlatform(
       import("./device/native"),
       import("./lifecycle/native"),
       import("./dialogs/inapp"),
+      import("./network/native"),
+      import("./position/native"),
+      import("./bglocation/native"),
+      import("./nfc/native"),
+      import("./plugins/shims"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
@@ -69,6 +79,11 @@ export async function createPlatform(
       dialogs: createNativeDialogs(log, inApp),
       device: new NativeDevice(log, clock),
       lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
+      network: new NativeNetwork(log),
+      position: new NativePosition(),
+      backgroundLocation: new NativeBackgroundLocation(),
+      nfc: new NativeNfc(),
+      bridge: capacitorBridge(),
     };
   }
 
@@ -90,6 +105,8 @@ export async function createPlatform(
   // One set of in-page dialogs serves the plain browser and the simulator alike.
   const inApp = new InAppDialogs(document, clock);
   const lifecycle = new WebLifecycle(log);
+  const { installBrowserBack } = await import("./lifecycle/browserBack");
+  installBrowserBack(window, () => lifecycle.emit("backbutton"));
   const common = {
     clock,
     sql: new WebSqlPort(startSqlWorker, log),
@@ -100,18 +117,56 @@ export async function createPlatform(
 
   // Written out in full so the production build can drop the branch, and the simulator with it.
   if (import.meta.env.MODE !== "production" && chosen === "sim") {
-    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }] = await Promise.all([
+    const [
+      { createSimDialogs },
+      { SimDevice, installSimHooks, simConfig },
+      { createSimServices, simServiceHooks },
+      { mountSimPanel },
+    ] = await Promise.all([
       import("./dialogs/sim"),
       import("./device/sim"),
+      import("./device/simServices"),
+      import("./device/simPanel"),
     ]);
     const device = new SimDevice(simConfig(), log);
-    installSimHooks(device, lifecycle);
-    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device };
+    const hooks = installSimHooks(device, lifecycle);
+    const services = createSimServices(log);
+    const serviceHooks = simServiceHooks(services, lifecycle);
+    Object.assign(hooks, serviceHooks);
+    Object.assign((window as unknown as { __fendroSim: object }).__fendroSim, serviceHooks);
+    mountSimPanel(serviceHooks);
+    return {
+      kind: "sim",
+      ...common,
+      dialogs: createSimDialogs(inApp),
+      device,
+      network: services.network,
+      position: services.position,
+      backgroundLocation: services.tracker,
+      nfc: services.nfc,
+      bridge: services.bridge,
+    };
   }
 
-  const [{ createWebDialogs }, { WebDevice }] = await Promise.all([
-    import("./dialogs/web"),
-    import("./device/web"),
-  ]);
-  return { kind: "web", ...common, dialogs: createWebDialogs(inApp), device: new WebDevice(log) };
+  const [{ createWebDialogs }, { WebDevice }, { WebNetwork }, { WebPosition }, { WebNfc }, { NO_BRIDGE }] =
+    await Promise.all([
+      import("./dialogs/web"),
+      import("./device/web"),
+      import("./network/web"),
+      import("./position/web"),
+      import("./nfc/web"),
+      import("./device/noBridge"),
+    ]);
+  const hasWebNfc = typeof (globalThis as { NDEFReader?: unknown }).NDEFReader === "function";
+  return {
+    kind: "web",
+    ...common,
+    dialogs: createWebDialogs(inApp),
+    device: new WebDevice(log),
+    network: new WebNetwork(),
+    position: new WebPosition(),
+    backgroundLocation: null,
+    nfc: hasWebNfc ? new WebNfc() : null,
+    bridge: NO_BRIDGE,
+  };
 }

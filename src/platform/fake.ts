@@ -8,6 +8,11 @@ import { FakeDialogs } from "./dialogs/fake";
 import { FakeDevice, type FakeDeviceOptions } from "./device/fake";
 import { ManualLifecycle } from "./lifecycle/fake";
 import { consoleLog, type PlatformLog } from "./log";
+import { FakeNetwork } from "./network/fake";
+import { ScriptedPosition } from "./position/fake";
+import { ScriptedTracker } from "./bglocation/scripted";
+import { ScriptedNfc } from "./nfc/fake";
+import { SimBridge } from "./device/simBridge";
 
 export interface FakePlatformOptions {
   /** Device bridge present (a phone or the simulator); true unless told otherwise. */
@@ -30,6 +35,11 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   device: FakeDevice;
   lifecycle: ManualLifecycle;
+  network: FakeNetwork;
+  position: ScriptedPosition;
+  backgroundLocation: ScriptedTracker;
+  nfc: ScriptedNfc;
+  bridge: SimBridge;
   /** Switches the device bridge, with the phone's dialogs, on or off. */
   setBridge(on: boolean): void;
 }
@@ -47,6 +57,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     });
   const dialogs = new FakeDialogs({ bridge });
   const device = new FakeDevice({ ...options.device, bridge }, log);
+  const position = new ScriptedPosition();
   return {
     kind: "fake",
     clock: options.clock ?? systemClock,
@@ -56,6 +67,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialogs,
     device,
     lifecycle: new ManualLifecycle(log),
+    network: new FakeNetwork(),
+    position,
+    backgroundLocation: new ScriptedTracker(position, null, log),
+    nfc: new ScriptedNfc(),
+    bridge: new SimBridge(),
     setBridge(on) {
       device.setBridge(on);
       dialogs.setBridge(on);

@@ -4,6 +4,11 @@ import type { DialogsPort } from "./dialogs/port";
 import type { FilesPort } from "./files/port";
 import type { KeyValueStore } from "./kv/port";
 import type { LifecyclePort } from "./lifecycle/port";
+import type { NetworkPort } from "./network/port";
+import type { PositionPort } from "./position/port";
+import type { BackgroundLocationPort } from "./bglocation/port";
+import type { NfcPort } from "./nfc/port";
+import type { NativeBridge } from "./plugins/shims";
 import type { SqlPort } from "./sql/port";
 
 /**
@@ -19,6 +24,27 @@ export interface Platform {
   dialogs: DialogsPort;
   device: DevicePort;
   lifecycle: LifecyclePort;
+  network: NetworkPort;
+  position: PositionPort;
+  /** The background location service; null where there is none (a plain browser). */
+  backgroundLocation: BackgroundLocationPort | null;
+  /** The NFC reader; null where there is none. */
+  nfc: NfcPort | null;
+  /** The app's own native plugins (camera, scanner, local alerts). */
+  bridge: NativeBridge;
 }
 
-export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, SqlPort };
+export type {
+  BackgroundLocationPort,
+  Clock,
+  DevicePort,
+  DialogsPort,
+  FilesPort,
+  KeyValueStore,
+  LifecyclePort,
+  NativeBridge,
+  NetworkPort,
+  NfcPort,
+  PositionPort,
+  SqlPort,
+};

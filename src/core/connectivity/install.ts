@@ -1,0 +1,67 @@
+import type { ScreenEnv } from "../env";
+import { ROOT_CONTROLLER } from "../shell/layout";
+import { menuFirst } from "../shell/backButton";
+import { createConnectivity, type Connectivity } from "./connectivity";
+import { createTracking, type Tracking } from "../tracking/tracking";
+import { createReads, type Reads } from "../nfc/reads";
+import { createCheckpointWriter } from "../nfc/checkpoint";
+import { scannerShim, type ScannerShim } from "../../platform/plugins/shims";
+
+export interface DeviceServices {
+  connectivity: Connectivity;
+  tracking: Tracking;
+  reads: Reads;
+}
+
+/**
+ * The device services: connection state, position tracking, NFC tags and QR codes. Start-up calls
+ * them through its hooks (the network events, the checks at start and resume, the tracker's first
+ * configuration, the NFC reader); screens reach them by name on the root controller.
+ */
+export function installDeviceServices(env: ScreenEnv): DeviceServices {
+  const { app, registry, context, shell } = env;
+  const { platform, log, hooks } = app;
+
+  const connectivity = createConnectivity({ app, registry });
+  const tracking = createTracking(app, context);
+  let scanner: ScannerShim | null = null;
+  const reads = createReads({
+    app,
+    registry,
+    context,
+    scanner: () => (scanner ??= scannerShim(platform.bridge, log)),
+  });
+
+  hooks.toggleConection = (_a, event) => connectivity.toggleConection(event);
+  hooks.checkConnection = () => void connectivity.checkConnection();
+  hooks.bgGeoPosition = () => void tracking.bgGeoPosition();
+  hooks.registerNfc = async () => {
+    if (!platform.nfc) throw new Error("no NFC reader");
+    await platform.nfc.listen((e) => void reads.onNfc(e));
+  };
+  if (platform.kind !== "native") {
+    const rule = hooks.backButtonBehavior;
+    hooks.backButtonBehavior = menuFirst(shell, () => rule(app));
+  }
+
+  registry.register(ROOT_CONTROLLER, {
+    toggleConection: connectivity.toggleConection,
+    checkConnection: connectivity.checkConnection,
+    addGoogleScript: connectivity.addGoogleScript,
+    bgGeoPosition: tracking.bgGeoPosition,
+    watchPositionbgGeo: tracking.watchPositionbgGeo,
+    watchPosition: tracking.watchPosition,
+    stopPositionWatch: tracking.stopPositionWatch,
+    checkGPS: tracking.checkGPS,
+    revisarGPS: tracking.revisarGPS,
+    load_generic_settings: tracking.load_generic_settings,
+    setLocationUserConfig: tracking.setLocationUserConfig,
+    onNfc: reads.onNfc,
+    scanQRCode: reads.scanQRCode,
+  });
+  // The app object's own check (it opens the location settings), for the form screen and the agenda.
+  registry.publish({ revisarGPSApp: tracking.revisarGPSApp });
+  if (!registry.lookup("insertarDataNFC"))
+    registry.register(ROOT_CONTROLLER, { insertarDataNFC: createCheckpointWriter(app, registry, context) });
+  return { connectivity, tracking, reads };
+}
