@@ -3,6 +3,7 @@ import type { Platform } from "./index";
 import type { Clock } from "./clock/port";
 import { systemClock } from "./clock/system";
 import { consoleLog, type PlatformLog } from "./log";
+import { capacitorBridge } from "./plugins/shims";
 
 export type PlatformKind = "native" | "web" | "sim";
 
@@ -54,7 +55,6 @@ export async function createPlatform(
       { NativePosition },
       { NativeBackgroundLocation },
       { NativeNfc },
-      { capacitorBridge },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -67,7 +67,6 @@ export async function createPlatform(
       import("./position/native"),
       import("./bglocation/native"),
       import("./nfc/native"),
-      import("./plugins/shims"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
