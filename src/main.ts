@@ -63,9 +63,13 @@ function hooksFor(http: HttpClient): Partial<StartupHooks> {
  */
 function registerServiceWorker(kind: string): void {
   if (kind === "native" || import.meta.env.DEV || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register("./sw.js")
-    .catch((e: unknown) => logger.warn("offline copy of the app not available", e));
+  const sw = navigator.serviceWorker;
+  // The settings file is read before the first worker takes over the page, so the worker has not
+  // kept it yet: it is read once more through the worker as soon as one controls the page.
+  const keepSettings = () =>
+    void fetch(new URL("settings.json", document.baseURI).href, { cache: "no-store" }).catch(() => undefined);
+  sw.addEventListener("controllerchange", keepSettings);
+  sw.register("./sw.js").catch((e: unknown) => logger.warn("offline copy of the app not available", e));
 }
 
 async function main(): Promise<void> {
