@@ -56,6 +56,11 @@ describe("device services in the simulator", { skip }, () => {
     assert.equal(netbar, "rgb(198, 40, 40)");
     await screenshot("device-offline-dashboard");
 
+    // The panic button knows the phone is offline and says so, instead of trying to send.
+    await page.locator('#dashboardPanel [data-action="panic-icon"]').click();
+    await waitToast(page, "No tiene conexión a internet");
+    assert.equal(await page.locator("#loadingMask:visible").count(), 0);
+
     // A guard's tag read offline is kept on the phone.
     await sim(page, "nfc", '{id_punto: 7, zona: "Portería"}', "en-US");
     await waitToast(page, "Punto tag nfc guardado");
@@ -126,6 +131,13 @@ describe("device services in the simulator", { skip }, () => {
       track.map((f) => [f.latitude, f.longitude]),
       points.map((p) => [p.latitude, p.longitude]),
     );
+
+    // The phone's back button closes an open side menu first, and only then goes by the panel.
+    await page.locator("#dashboardPanel .hamburger").first().click();
+    await page.locator(".side-menu.open").waitFor({ state: "attached" });
+    await sim(page, "lifecycle", "backbutton");
+    await page.locator(".side-menu.open").waitFor({ state: "detached" });
+    assert.equal(await page.locator("#dashboardPanel.active").count(), 1);
 
     await page.locator('#dashboardPanel [data-action="qr"]').click();
     await eventually("the scanner open", () => sim(page, "scanning"), Boolean);

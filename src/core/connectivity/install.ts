@@ -39,6 +39,17 @@ export function installDeviceServices(env: ScreenEnv): DeviceServices {
     if (!platform.nfc) throw new Error("no NFC reader");
     await platform.nfc.listen((e) => void reads.onNfc(e));
   };
+  const nfc = platform.nfc;
+  if (platform.kind === "web" && nfc && typeof document !== "undefined") {
+    // A plain browser with Web NFC: it asks the user's permission, which a page may do only on a
+    // tap, and only users who read tags are asked at all.
+    const start = () => {
+      if (!context.userSecurity && !app.vars.nfcInform) return;
+      document.removeEventListener("pointerdown", start, true);
+      nfc.listen((e) => void reads.onNfc(e)).catch((e: unknown) => log.warn("NFC reader not started", e));
+    };
+    document.addEventListener("pointerdown", start, true);
+  }
   if (platform.kind !== "native") {
     const rule = hooks.backButtonBehavior;
     hooks.backButtonBehavior = menuFirst(shell, () => rule(app));
