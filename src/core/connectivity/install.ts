@@ -1,11 +1,21 @@
 import type { ScreenEnv } from "../env";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { menuFirst } from "../shell/backButton";
-import { createConnectivity, type Connectivity } from "./connectivity";
+import { createConnectivity, type Connectivity, type MapScript } from "./connectivity";
 import { createTracking, type Tracking } from "../tracking/tracking";
 import { createReads, type Reads } from "../nfc/reads";
 import { createCheckpointWriter } from "../nfc/checkpoint";
 import { scannerShim, type ScannerShim } from "../../platform/plugins/shims";
+
+/**
+ * The map service's script address: the installation's "mapScriptUrl" with its "{key}" replaced by
+ * the map key. An installation without one uses the maps bundled with the app and loads no script.
+ */
+export function mapScriptOf(vars: { mapKey?: string }): MapScript {
+  const template = (vars as Record<string, unknown>).mapScriptUrl;
+  if (typeof template !== "string" || template === "") return { url: null, global: "google" };
+  return { url: template.replace("{key}", encodeURIComponent(vars.mapKey ?? "")), global: "google" };
+}
 
 export interface DeviceServices {
   connectivity: Connectivity;
@@ -22,7 +32,7 @@ export function installDeviceServices(env: ScreenEnv): DeviceServices {
   const { app, registry, context, shell } = env;
   const { platform, log, hooks } = app;
 
-  const connectivity = createConnectivity({ app, registry });
+  const connectivity = createConnectivity({ app, registry, mapScript: mapScriptOf(app.vars) });
   const tracking = createTracking(app, context);
   let scanner: ScannerShim | null = null;
   const reads = createReads({
