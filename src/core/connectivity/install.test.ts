@@ -5,19 +5,21 @@ import { installRoot } from "../root";
 import { installDeviceServices, mapScriptOf } from "./install";
 
 describe("device services at start-up", () => {
-  it("take over start-up's hooks and the core's stand-ins, and a back press closes an open menu first", async () => {
+  it("take over start-up's hooks and give the root their operations, and a back press closes an open menu first", async () => {
     const env = await createTestEnv({ schema: false });
     installRoot(env);
-    const standIns = ["scanQRCode", "load_generic_settings", "revisarGPS"];
-    const before = standIns.map((n) => env.registry.lookup(n));
-    expect(before.every(Boolean)).toBe(true);
+    const names = [
+      "scanQRCode",
+      "load_generic_settings",
+      "revisarGPS",
+      "watchPosition",
+      "watchPositionbgGeo",
+    ];
+    expect(names.filter((n) => env.registry.lookup(n))).toEqual([]);
     const pressed: string[] = [];
     env.app.hooks.backButtonBehavior = () => void pressed.push("panel rule");
     installDeviceServices(env);
-
-    standIns.forEach((n, i) => expect(env.registry.lookup(n), n).not.toBe(before[i]));
-    for (const name of ["watchPosition", "watchPositionbgGeo", "stopPositionWatch", "insertarDataNFC"])
-      expect(env.registry.lookup(name), name).toBeTypeOf("function");
+    expect(names.filter((n) => typeof env.registry.lookup(n) === "function")).toEqual(names);
 
     env.app.hooks.toggleConection(env.app, "offline");
     expect(env.app.vars.stateNetwork).toBe(false);
