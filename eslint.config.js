@@ -11,6 +11,8 @@ export default tseslint.config(
       ".data/**",
       "bench/out/**",
       "tests/e2e/out/**",
+      // The phone project holds a copy of the built app.
+      "android/**",
     ],
   },
   ...tseslint.configs.recommended,

@@ -1,11 +1,48 @@
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { VitePWA } from "vite-plugin-pwa";
 import handlebars from "./build/handlebars.ts";
+
+/**
+ * Addresses the service worker must leave to the network: the gateway, the older host, object
+ * storage, the event stream and the replication server answer live or not at all, never from a
+ * cache, and none of them is the app's page.
+ */
+const LIVE_ONLY = [/\/prod\//, /\/backend\.php\//, /\/s3\//, /\/kinesis\//, /\/couch\//];
 
 // The test build ("--mode test") carries the device simulator and the browser tests' hooks;
 // a production build never does.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), handlebars()],
+  plugins: [
+    vue(),
+    handlebars(),
+    // The built app is kept on the phone or in the browser, so a start without a network opens the
+    // app on its stored data. A new version waits until the app is next started: swapping files
+    // under a running form would break its next screen.
+    VitePWA({
+      strategies: "generateSW",
+      injectRegister: false,
+      manifest: false,
+      filename: "sw.js",
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,wasm,svg,png,jpg,mp3,woff2}"],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: LIVE_ONLY,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            // The installation's settings: fresh when the network answers, the last copy when not.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/settings.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "fendro-settings", networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+  ],
   base: "./",
   define: {
     __FENDRO_TEST_HOOKS__: JSON.stringify(mode !== "production"),

@@ -57,6 +57,21 @@ function hooksFor(http: HttpClient): Partial<StartupHooks> {
   };
 }
 
+/**
+ * The service worker that keeps the built app for starts without a network. The phone's container
+ * serves the app from its own files and needs none; a development server has no worker to give.
+ */
+function registerServiceWorker(kind: string): void {
+  if (kind === "native" || import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  const sw = navigator.serviceWorker;
+  // The settings file is read before the first worker takes over the page, so the worker has not
+  // kept it yet: it is read once more through the worker as soon as one controls the page.
+  const keepSettings = () =>
+    void fetch(new URL("settings.json", document.baseURI).href, { cache: "no-store" }).catch(() => undefined);
+  sw.addEventListener("controllerchange", keepSettings);
+  sw.register("./sw.js").catch((e: unknown) => logger.warn("offline copy of the app not available", e));
+}
+
 async function main(): Promise<void> {
   // The page is on screen, under the app's splash, before anything slow starts.
   mountShell("#app", App, { version: APP_VERSION });
@@ -71,6 +86,7 @@ async function main(): Promise<void> {
   }
 
   const platform = await createPlatform("auto", { log: logger });
+  registerServiceWorker(platform.kind);
   const http = createHttp({ clock: platform.clock, log: logger });
   const app: FendroApp = await createApp({
     platform,

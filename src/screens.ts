@@ -12,6 +12,7 @@ import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
 import { installMediaCaptures } from "./questions/recorder/install";
 import { installSide } from "./core/side";
+import { installDeviceServices } from "./core/connectivity/install";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -24,6 +25,7 @@ const INSTALLERS: readonly Installer[] = [
   installSync,
   installSyncRun,
   installSession,
+  installDeviceServices,
   installDashboard,
   installCatalogue,
   installFormScreen,

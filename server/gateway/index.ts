@@ -6,6 +6,7 @@ import { formsModule } from "./forms";
 import { reportModule } from "./report";
 import { sideModule } from "./side";
 import { syncModule } from "./sync";
+import { positionModule } from "./position";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
 import { MalformedRequest } from "./body";
@@ -31,6 +32,7 @@ const MODULES: readonly GatewayModule[] = [
   syncModule,
   reportModule,
   sideModule,
+  positionModule,
 ];
 
 /**

@@ -5,6 +5,9 @@ import type { Platform } from "../platform";
 import type { BatteryEvent, BatteryStatus } from "../platform/device/port";
 import type { LifecycleEvent } from "../platform/lifecycle/port";
 import { MemorySqlPort } from "../platform/sql/memory";
+import { FakeNetwork } from "../platform/network/fake";
+import { ScriptedPosition } from "../platform/position/fake";
+import { NO_BRIDGE } from "../platform/device/noBridge";
 import { createApp, FIRST_SCREEN_LIMIT, openMainDatabase, type App, type StartupHooks } from "./app";
 import { Logger } from "./log";
 import type { InstallationSettings } from "./settings";
@@ -91,6 +94,11 @@ async function rig(bridge: boolean, hooks: Partial<StartupHooks> = {}): Promise<
       loadSound: async () => ({ play: () => undefined }),
     },
     lifecycle: { on: (e, l) => void lifecycle.set(e, l) },
+    network: new FakeNetwork(),
+    position: new ScriptedPosition(),
+    backgroundLocation: null,
+    nfc: null,
+    bridge: NO_BRIDGE,
   };
   const track = (name: string) => () => void calls.push(name);
   const app = await createApp({

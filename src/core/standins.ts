@@ -45,15 +45,12 @@ export function installStandIns(env: ScreenEnv): void {
     cmdDeleteOldOrders: later("cmdDeleteOldOrders", "purges"),
     cmdDeleteOldAppLogs: later("cmdDeleteOldAppLogs", "purges"),
     cmdRegreshAsignaciones: later("cmdRegreshAsignaciones", "assignments"),
-    load_generic_settings: later("load_generic_settings", "generic settings and tracking"),
     load_toma_pedidos: (options?: unknown) => {
       // The flag is what the dashboard and menus read; the catalogues come with order taking.
       (context as { userTomaPedidos: boolean }).userTomaPedidos = true;
       return later("load_toma_pedidos", "order taking")(options);
     },
-    revisarGPS: later("revisarGPS", "position tracking"),
     resetSchedule: later("resetSchedule", "local alerts"),
-    scanQRCode: later("scanQRCode", "QR reading"),
   };
   registry.register(ROOT_CONTROLLER, ops);
 }

@@ -3,6 +3,7 @@ import type { Platform } from "./index";
 import type { Clock } from "./clock/port";
 import { systemClock } from "./clock/system";
 import { consoleLog, type PlatformLog } from "./log";
+import { capacitorBridge } from "./plugins/shims";
 
 export type PlatformKind = "native" | "web" | "sim";
 
@@ -51,6 +52,10 @@ export async function createPlatform(
       { NativeLifecycle },
       { InAppDialogs, withDialogsOnBack },
       { NativePermissions },
+      { NativeNetwork },
+      { NativePosition },
+      { NativeBackgroundLocation },
+      { NativeNfc },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -60,6 +65,10 @@ export async function createPlatform(
       import("./lifecycle/native"),
       import("./dialogs/inapp"),
       import("./permissions/native"),
+      import("./network/native"),
+      import("./position/native"),
+      import("./bglocation/native"),
+      import("./nfc/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
@@ -72,6 +81,11 @@ export async function createPlatform(
       device: new NativeDevice(log, clock),
       lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
       permissions: new NativePermissions(),
+      network: new NativeNetwork(log),
+      position: new NativePosition(),
+      backgroundLocation: new NativeBackgroundLocation(),
+      nfc: new NativeNfc(),
+      bridge: capacitorBridge(),
     };
   }
 
@@ -93,6 +107,8 @@ export async function createPlatform(
   // One set of in-page dialogs serves the plain browser and the simulator alike.
   const inApp = new InAppDialogs(document, clock);
   const lifecycle = new WebLifecycle(log);
+  const { installBrowserBack } = await import("./lifecycle/browserBack");
+  installBrowserBack(window, () => lifecycle.emit("backbutton"));
   const common = {
     clock,
     sql: new WebSqlPort(startSqlWorker, log),
@@ -109,11 +125,56 @@ export async function createPlatform(
     installSimHooks(device, lifecycle);
     const permissions = createSimPermissions();
     return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device, permissions };
+    const [
+      { createSimDialogs },
+      { SimDevice, installSimHooks, simConfig },
+      { createSimServices, simServiceHooks },
+      { mountSimPanel },
+    ] = await Promise.all([
+      import("./dialogs/sim"),
+      import("./device/sim"),
+      import("./device/simServices"),
+      import("./device/simPanel"),
+    ]);
+    const device = new SimDevice(simConfig(), log);
+    const hooks = installSimHooks(device, lifecycle);
+    const services = createSimServices(log);
+    const serviceHooks = simServiceHooks(services, lifecycle);
+    Object.assign(hooks, serviceHooks);
+    Object.assign((window as unknown as { __fendroSim: object }).__fendroSim, serviceHooks);
+    mountSimPanel(serviceHooks);
+    return {
+      kind: "sim",
+      ...common,
+      dialogs: createSimDialogs(inApp),
+      device,
+      network: services.network,
+      position: services.position,
+      backgroundLocation: services.tracker,
+      nfc: services.nfc,
+      bridge: services.bridge,
+    };
   }
 
-  const [{ createWebDialogs }, { WebDevice }] = await Promise.all([
-    import("./dialogs/web"),
-    import("./device/web"),
-  ]);
-  return { kind: "web", ...common, dialogs: createWebDialogs(inApp), device: new WebDevice(log) };
+  const [{ createWebDialogs }, { WebDevice }, { WebNetwork }, { WebPosition }, { WebNfc }, { NO_BRIDGE }] =
+    await Promise.all([
+      import("./dialogs/web"),
+      import("./device/web"),
+      import("./network/web"),
+      import("./position/web"),
+      import("./nfc/web"),
+      import("./device/noBridge"),
+    ]);
+  const hasWebNfc = typeof (globalThis as { NDEFReader?: unknown }).NDEFReader === "function";
+  return {
+    kind: "web",
+    ...common,
+    dialogs: createWebDialogs(inApp),
+    device: new WebDevice(log),
+    network: new WebNetwork(),
+    position: new WebPosition(),
+    backgroundLocation: null,
+    nfc: hasWebNfc ? new WebNfc() : null,
+    bridge: NO_BRIDGE,
+  };
 }

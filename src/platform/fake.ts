@@ -9,6 +9,11 @@ import { FakeDevice, type FakeDeviceOptions } from "./device/fake";
 import { ManualLifecycle } from "./lifecycle/fake";
 import { consoleLog, type PlatformLog } from "./log";
 import { FakePermissions } from "./permissions/fake";
+import { FakeNetwork } from "./network/fake";
+import { ScriptedPosition } from "./position/fake";
+import { ScriptedTracker } from "./bglocation/scripted";
+import { ScriptedNfc } from "./nfc/fake";
+import { SimBridge } from "./device/simBridge";
 
 export interface FakePlatformOptions {
   /** Device bridge present (a phone or the simulator); true unless told otherwise. */
@@ -32,6 +37,11 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   lifecycle: ManualLifecycle;
   permissions: FakePermissions;
+  network: FakeNetwork;
+  position: ScriptedPosition;
+  backgroundLocation: ScriptedTracker;
+  nfc: ScriptedNfc;
+  bridge: SimBridge;
   /** Switches the device bridge, with the phone's dialogs, on or off. */
   setBridge(on: boolean): void;
 }
@@ -49,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     });
   const dialogs = new FakeDialogs({ bridge });
   const device = new FakeDevice({ ...options.device, bridge }, log);
+  const position = new ScriptedPosition();
   return {
     kind: "fake",
     clock: options.clock ?? systemClock,
@@ -59,6 +70,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device,
     lifecycle: new ManualLifecycle(log),
     permissions: new FakePermissions(),
+    network: new FakeNetwork(),
+    position,
+    backgroundLocation: new ScriptedTracker(position, null, log),
+    nfc: new ScriptedNfc(),
+    bridge: new SimBridge(),
     setBridge(on) {
       device.setBridge(on);
       dialogs.setBridge(on);

@@ -8,6 +8,11 @@ import type { MicrophonePort } from "./microphone/port";
 import type { OrientationPort } from "./orientation/port";
 import type { SignaturePort } from "./signature/port";
 import type { VideoPort } from "./video/port";
+import type { NetworkPort } from "./network/port";
+import type { PositionPort } from "./position/port";
+import type { BackgroundLocationPort } from "./bglocation/port";
+import type { NfcPort } from "./nfc/port";
+import type { NativeBridge } from "./plugins/shims";
 import type { SqlPort } from "./sql/port";
 import type { PermissionsPort } from "./permissions/port";
 
@@ -34,6 +39,18 @@ export interface Platform {
 }
 
 export type {
+  network: NetworkPort;
+  position: PositionPort;
+  /** The background location service; null where there is none (a plain browser). */
+  backgroundLocation: BackgroundLocationPort | null;
+  /** The NFC reader; null where there is none. */
+  nfc: NfcPort | null;
+  /** The app's own native plugins (camera, scanner, local alerts). */
+  bridge: NativeBridge;
+}
+
+export type {
+  BackgroundLocationPort,
   Clock,
   DevicePort,
   DialogsPort,
@@ -41,5 +58,9 @@ export type {
   KeyValueStore,
   LifecyclePort,
   PermissionsPort,
+  NativeBridge,
+  NetworkPort,
+  NfcPort,
+  PositionPort,
   SqlPort,
 };

@@ -66,3 +66,23 @@ for (const id of STAYS) RULES.set(id, STAY);
 export function backAction(panelId: string): BackAction {
   return RULES.get(panelId) ?? HISTORY;
 }
+
+/** The parts of the shell the menu rule needs. */
+export interface MenuShell {
+  readonly state: { menu: { view: string | null } };
+  closeMenu(): void;
+}
+
+/**
+ * Outside the phone's container a back press first closes an open side menu, as the phone's own
+ * menus do; only a press with no menu open goes on to the panel rule.
+ */
+export function menuFirst(shell: MenuShell, rule: () => void): () => void {
+  return () => {
+    if (shell.state.menu.view !== null) {
+      shell.closeMenu();
+      return;
+    }
+    rule();
+  };
+}

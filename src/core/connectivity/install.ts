@@ -1,0 +1,88 @@
+import type { ScreenEnv } from "../env";
+import { ROOT_CONTROLLER } from "../shell/layout";
+import { menuFirst } from "../shell/backButton";
+import { createConnectivity, type Connectivity, type MapScript } from "./connectivity";
+import { createTracking, type Tracking } from "../tracking/tracking";
+import { createReads, type Reads } from "../nfc/reads";
+import { createCheckpointWriter } from "../nfc/checkpoint";
+import { scannerShim, type ScannerShim } from "../../platform/plugins/shims";
+
+/**
+ * The map service's script address: the installation's "mapScriptUrl" with its "{key}" replaced by
+ * the map key. An installation without one uses the maps bundled with the app and loads no script.
+ */
+export function mapScriptOf(vars: { mapKey?: string }): MapScript {
+  const template = (vars as Record<string, unknown>).mapScriptUrl;
+  if (typeof template !== "string" || template === "") return { url: null, global: "google" };
+  return { url: template.replace("{key}", encodeURIComponent(vars.mapKey ?? "")), global: "google" };
+}
+
+export interface DeviceServices {
+  connectivity: Connectivity;
+  tracking: Tracking;
+  reads: Reads;
+}
+
+/**
+ * The device services: connection state, position tracking, NFC tags and QR codes. Start-up calls
+ * them through its hooks (the network events, the checks at start and resume, the tracker's first
+ * configuration, the NFC reader); screens reach them by name on the root controller.
+ */
+export function installDeviceServices(env: ScreenEnv): DeviceServices {
+  const { app, registry, context, shell } = env;
+  const { platform, log, hooks } = app;
+
+  const connectivity = createConnectivity({ app, registry, mapScript: mapScriptOf(app.vars) });
+  const tracking = createTracking(app, context);
+  let scanner: ScannerShim | null = null;
+  const reads = createReads({
+    app,
+    registry,
+    context,
+    scanner: () => (scanner ??= scannerShim(platform.bridge, log)),
+  });
+
+  hooks.toggleConection = (_a, event) => connectivity.toggleConection(event);
+  hooks.checkConnection = () => void connectivity.checkConnection();
+  hooks.bgGeoPosition = () => void tracking.bgGeoPosition();
+  hooks.registerNfc = async () => {
+    if (!platform.nfc) throw new Error("no NFC reader");
+    await platform.nfc.listen((e) => void reads.onNfc(e));
+  };
+  const nfc = platform.nfc;
+  if (platform.kind === "web" && nfc && typeof document !== "undefined") {
+    // A plain browser with Web NFC: it asks the user's permission, which a page may do only on a
+    // tap, and only users who read tags are asked at all.
+    const start = () => {
+      if (!context.userSecurity && !app.vars.nfcInform) return;
+      document.removeEventListener("pointerdown", start, true);
+      nfc.listen((e) => void reads.onNfc(e)).catch((e: unknown) => log.warn("NFC reader not started", e));
+    };
+    document.addEventListener("pointerdown", start, true);
+  }
+  if (platform.kind !== "native") {
+    const rule = hooks.backButtonBehavior;
+    hooks.backButtonBehavior = menuFirst(shell, () => rule(app));
+  }
+
+  registry.register(ROOT_CONTROLLER, {
+    toggleConection: connectivity.toggleConection,
+    checkConnection: connectivity.checkConnection,
+    addGoogleScript: connectivity.addGoogleScript,
+    bgGeoPosition: tracking.bgGeoPosition,
+    watchPositionbgGeo: tracking.watchPositionbgGeo,
+    watchPosition: tracking.watchPosition,
+    stopPositionWatch: tracking.stopPositionWatch,
+    checkGPS: tracking.checkGPS,
+    revisarGPS: tracking.revisarGPS,
+    load_generic_settings: tracking.load_generic_settings,
+    setLocationUserConfig: tracking.setLocationUserConfig,
+    onNfc: reads.onNfc,
+    scanQRCode: reads.scanQRCode,
+  });
+  // The app object's own check (it opens the location settings), for the form screen and the agenda.
+  registry.publish({ revisarGPSApp: tracking.revisarGPSApp });
+  if (!registry.lookup("insertarDataNFC"))
+    registry.register(ROOT_CONTROLLER, { insertarDataNFC: createCheckpointWriter(app, registry, context) });
+  return { connectivity, tracking, reads };
+}
