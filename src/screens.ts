@@ -4,6 +4,7 @@ import { installSession } from "./core/session";
 import { installDashboard } from "./core/dashboard/dashboard";
 import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
+import { installDrafts } from "./forms/drafts";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
@@ -23,6 +24,7 @@ const INSTALLERS: readonly Installer[] = [
   installDashboard,
   installCatalogue,
   installFormScreen,
+  installDrafts,
   installQuestionRules,
   installFieldBehaviour,
 ];
