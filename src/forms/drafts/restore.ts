@@ -317,11 +317,6 @@ export function createRestore(deps: RestoreDeps) {
         if (typeof v === "string" && field.value === v) field.checked = true;
         continue;
       }
-      if (name === "reserva" && present(v)) {
-        const parsed = parseJson(v);
-        deps.setReserva(isObject(parsed) ? parsed : null);
-        deps.refresh();
-      }
       if (name.includes("[label]") || name.includes("[type]")) continue;
       if (field instanceof HTMLSelectElement && field.multiple) {
         const chosen = new Set(Array.isArray(v) ? v.map(String) : []);
@@ -329,6 +324,12 @@ export function createRestore(deps: RestoreDeps) {
         continue;
       }
       field.value = asText(v);
+    }
+    // After the value: a reservation that does not parse still keeps its field.
+    if (name === "reserva" && present(v)) {
+      const parsed = parseJson(v);
+      deps.setReserva(isObject(parsed) ? parsed : null);
+      deps.refresh();
     }
   }
 
@@ -426,15 +427,21 @@ export function createRestore(deps: RestoreDeps) {
           if (block) {
             const type = block.getAttribute("data-widget-type") ?? "";
             const element = (getSchema(first) ?? {}) as Loose;
-            restore = typeStep(type, {
-              doc,
-              q: block.getAttribute("data-q_id") ?? "",
-              element,
-              widget: block.getAttribute("data-widget") ?? "",
-              name,
-              v,
-              member: values as Record<string, SnapshotValue>,
-            });
+            try {
+              restore = typeStep(type, {
+                doc,
+                q: block.getAttribute("data-q_id") ?? "",
+                element,
+                widget: block.getAttribute("data-widget") ?? "",
+                name,
+                v,
+                member: values as Record<string, SnapshotValue>,
+              });
+            } catch (e) {
+              // What the page shows could not be repainted; the answer itself is still kept.
+              failures++;
+              log.error("populateForm: not shown", name, e);
+            }
           }
           if (restore) valueStep(found, name, v);
         } catch (e) {
