@@ -98,6 +98,12 @@ async function openDraft(page: Page, localId: string): Promise<void> {
   await waitToast(page, "Se ha populado el formulario");
 }
 
+/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
 const drafts = (page: Page) =>
   query(page, "SELECT local_id, idq_subform, index_item, label, data FROM drafts ORDER BY id");
 
@@ -139,6 +145,7 @@ describe("drafts", () => {
         (await card.locator(".draft-card__when").textContent()) ?? "",
         /^Última actualización \S+, \d+ de \S+ de \d{4}/,
       );
+      await atRest(page);
       await session.screenshot("drafts-list");
 
       await openDraft(page, localId);
@@ -188,6 +195,7 @@ describe("drafts", () => {
       await swipe.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
       const remove = swipe.locator(".draft-swipe__delete");
       await remove.waitFor({ state: "visible" });
+      await atRest(page);
       await session.screenshot("drafts-swiped");
       await remove.click();
       assert.deepEqual(await appDialog(page), {

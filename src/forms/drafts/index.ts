@@ -1,23 +1,18 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
-import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
+import { getTrustedHtml } from "../../core/shell/html";
 import { FORM_CONTROLLER } from "../screen/render";
 import { formScreen } from "../screen/state";
 import { createOpeners, type Openers } from "./openers";
 import { createPopulateData } from "./populateData";
 import { createRestore } from "./restore";
-import { isText, type Snapshot } from "./snapshot";
+import { buildSnapshot, isText, type Snapshot } from "./snapshot";
 import { draftsState } from "./state";
 import { createDraftStore } from "./store";
 
 export { draftsState } from "./state";
 
 type Loose = Record<string, unknown>;
-
-function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
-  let made: SanitizeHtml | null = null;
-  return (html) => (made ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
-}
 
 const formElement = (isSubform: boolean) =>
   (typeof document === "undefined"
@@ -27,7 +22,8 @@ const formElement = (isSubform: boolean) =>
 /** Openers, the drafts list, the new-assignment page, draft saving and restoring. */
 export function installDrafts(env: ScreenEnv): Openers {
   const { app, registry, shell, context } = env;
-  const sanitizeHtml = lazySanitizer(app.log);
+  // The page's own sanitiser for server and preview markup.
+  const sanitizeHtml = getTrustedHtml;
   const inForm = { controller: FORM_CONTROLLER };
   const call = (name: string, ...args: unknown[]) => registry.callFrom(inForm, name, ...args);
   const toast = (m: string, d: string, p: string) =>
@@ -94,6 +90,11 @@ export function installDrafts(env: ScreenEnv): Openers {
     insertDbDraft: drafts.insertDbDraft,
     getCurrentFormDraft: drafts.getCurrentFormDraft,
     populateForm: restore.populateForm,
+    /** The snapshot of the open form, as a draft save would take it (the benchmark times it). */
+    buildDraftSnapshot: () => {
+      const form = formElement(false);
+      return form ? buildSnapshot(form) : null;
+    },
     isText,
     addRuteroHeader: openers.addRuteroHeader,
     deleteDbDraft: openers.deleteDbDraftV1,
