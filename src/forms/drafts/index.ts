@@ -49,6 +49,7 @@ export function installDrafts(env: ScreenEnv): Openers {
   const restore = createRestore({
     call,
     toast,
+    alert: (m, t) => app.showAlert(m, t),
     log: app.log,
     sanitizeHtml,
     fileUrl: (path) => {

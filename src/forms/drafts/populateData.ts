@@ -73,7 +73,12 @@ export function createPopulateData(deps: PopulateDataDeps) {
             const html = area.querySelector(".input-" + text(schema.id) + "-html");
             if (html) html.innerHTML = deps.sanitizeHtml(text(value));
           }
-          f.value = Array.isArray(value) ? value.map(text).join(",") : text(value);
+          if (f instanceof HTMLSelectElement && f.multiple) {
+            const wanted = new Set(Array.isArray(value) ? value.map(text) : [text(value)]);
+            for (const o of f.options) if (wanted.has(o.value)) o.selected = true;
+            continue;
+          }
+          f.value = text(value);
         }
         const first = matching[0]!;
         if (!first.id) continue;

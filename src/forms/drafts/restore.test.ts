@@ -55,6 +55,7 @@ function rig(): Rig {
   const restore = createRestore({
     call: (name, ...args) => r.calls.push([name, ...args]),
     toast: (m) => r.toasts.push(m),
+    alert: (m) => r.toasts.push("alert " + m),
     log,
     sanitizeHtml,
     fileUrl: (p) => "http://localhost/_capacitor_file_" + p,
@@ -272,5 +273,15 @@ describe("snapshot and restore over every question type", () => {
     expect(r.toasts).toEqual([RESTORE_TEXTS.noSnapshot]);
     expect(r.populate({}, 1).cb).toEqual([1]);
     expect(r.toasts.at(-1)).toBe(RESTORE_TEXTS.restored);
+  });
+
+  it("a draft that cannot be read keeps its row: the reopened form takes a new local id and the user is told", () => {
+    render(clone(demoAllTypes));
+    r.context.formToPopulate = { local_id: "L-BROKEN", selected_action: "" };
+    const { cb } = r.populate(null);
+    expect(cb).toEqual([false]);
+    expect(r.context.currentform!.idLocal).toBe("new");
+    expect(r.context.formToPopulate).toBeNull();
+    expect(r.toasts).toEqual(["alert " + RESTORE_TEXTS.unreadable, RESTORE_TEXTS.noSnapshot]);
   });
 });

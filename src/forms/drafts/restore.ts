@@ -26,12 +26,16 @@ export const RESTORE_TEXTS = {
   childLabel: "Respuesta ",
   edit: "Editar",
   remove: "Eliminar",
+  unreadable:
+    "No fue posible leer este borrador. Se conserva sin cambios en Borradores; lo que guarde ahora queda en un borrador nuevo.",
+  unreadableTitle: "Aviso",
 } as const;
 
 export interface RestoreDeps {
   /** Calls an operation of the form screen by name (the question features fill them in). */
   call(name: string, ...args: unknown[]): unknown;
   toast(message: string, duration: string, position: string): void;
+  alert(message: string, title: string): void;
   log: Logger;
   sanitizeHtml: SanitizeHtml;
   /** The web view's address for a device file. */
@@ -379,6 +383,14 @@ export function createRestore(deps: RestoreDeps) {
     }
     const doc = form.ownerDocument;
     const { context } = deps;
+    const readable = isObject(snapshot);
+    if (!sub && context.formToPopulate && context.currentform && !readable) {
+      // The reopened form keeps its own new local id: the draft that could not be read is never
+      // overwritten by the saves of a form that does not hold its answers.
+      log.error("populateForm: the draft cannot be read", asText(context.formToPopulate.local_id));
+      context.formToPopulate = null;
+      deps.alert(RESTORE_TEXTS.unreadable, RESTORE_TEXTS.unreadableTitle);
+    }
     if (!sub && context.formToPopulate && context.currentform) {
       const draft = context.formToPopulate;
       const localId = asText(draft.local_id);
@@ -400,7 +412,7 @@ export function createRestore(deps: RestoreDeps) {
       set("selected_action", JSON.stringify(action ?? null));
       deps.refresh();
     }
-    if (snapshot === null || snapshot === undefined || !isObject(snapshot)) {
+    if (!readable) {
       deps.toast(RESTORE_TEXTS.noSnapshot, "short", "bottom");
       done();
       return false;
