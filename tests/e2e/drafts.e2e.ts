@@ -266,4 +266,25 @@ describe("drafts", () => {
       assert.deepEqual(native, []);
     },
   );
+
+  it("without assignment-type forms the new-assignment page says so", { skip }, async () => {
+    const session = await suite.browser();
+    const { page } = session;
+    const native = browserDialogs(page);
+    await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+    await openFormList(page);
+    await page.locator(".forms-fab__main").click();
+    await page.getByRole("button", { name: "Agregar una asignación" }).click();
+    await waitActive(page, "nuevoRuteroPanel");
+    await page
+      .getByText("No tiene formularios de tipo asignación para seleccionar")
+      .waitFor({ timeout: 15_000 });
+    assert.equal(
+      await page.locator(".new-assignment__empty-line").textContent(),
+      "Por favor pongase en contacto con el administrador del sistema",
+    );
+    await atRest(page);
+    await session.screenshot("new-assignment-empty");
+    assert.deepEqual(native, []);
+  });
 });
