@@ -277,10 +277,10 @@ describe("drafts", () => {
     await page.getByRole("button", { name: "Agregar una asignación" }).click();
     await waitActive(page, "nuevoRuteroPanel");
     await page
-      .getByText("No tiene formularios de tipo asignación para seleccionar")
+      .locator(".forms-empty__title", { hasText: "No tiene formularios de tipo asignación para seleccionar" })
       .waitFor({ timeout: 15_000 });
     assert.equal(
-      await page.locator(".new-assignment__empty-line").textContent(),
+      await page.locator("#nuevoRuteroPanel .forms-empty__line").textContent(),
       "Por favor pongase en contacto con el administrador del sistema",
     );
     await atRest(page);

@@ -257,17 +257,20 @@ export function createOpeners(deps: OpenerDeps) {
     void _scheme;
     void _when;
     const createdOnDevice = wholeNumber(draft.createdOnDevice);
+    // Opened from the drafts list, restored from the draft, back to the list on leaving.
+    const asDraft = () =>
+      handOff({
+        currentform: form,
+        loadDataDraft: true,
+        formToPopulate: row,
+        createdOnDevice,
+        routing: "#" + DRAFTS_PANEL,
+      });
     later(() => {
       void (async () => {
         if (wholeNumber(form.allow_records) !== 0) {
           if (createdOnDevice) {
-            handOff({
-              currentform: form,
-              loadDataDraft: true,
-              formToPopulate: row,
-              createdOnDevice,
-              routing: "#" + DRAFTS_PANEL,
-            });
+            asDraft();
             printForm(form);
             return;
           }
@@ -285,13 +288,7 @@ export function createOpeners(deps: OpenerDeps) {
           app.showAlert(OPENER_TEXTS.draftAssignmentMissing, OPENER_TEXTS.title);
           return;
         }
-        handOff({
-          currentform: form,
-          loadDataDraft: true,
-          formToPopulate: row,
-          createdOnDevice,
-          routing: "#" + DRAFTS_PANEL,
-        });
+        asDraft();
         registry.callFrom({ view: LIST_VIEW }, "getFormulario", form, "keep");
       })().catch((e: unknown) => {
         log.error("showDraft failed", e);
@@ -300,25 +297,20 @@ export function createOpeners(deps: OpenerDeps) {
     });
   }
 
-  async function deleteDbDraftV1(localId: unknown, formId: unknown, cb?: unknown): Promise<boolean> {
+  /** Deletes the session user's rows of one local id and form id; calls back true or false. */
+  async function deleteOwnRows(table: "drafts" | "drafts2", localId: unknown, formId: unknown, cb?: unknown) {
     const o = await rows(
-      "DELETE FROM drafts WHERE CAST(user_id AS TEXT) = ? AND CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?",
+      `DELETE FROM ${table} WHERE CAST(user_id AS TEXT) = ? AND CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?`,
       [userId(), text(localId), text(formId)],
     );
-    if (!o.ok) log.error("draft not deleted", o.error ?? "");
+    if (!o.ok) log.error(table + " rows not deleted", o.error ?? "");
     if (typeof cb === "function") (cb as (ok: boolean, error?: string) => void)(o.ok, o.error);
     return o.ok;
   }
-
-  async function deleteDbDraftV2(localId: unknown, formId: unknown, cb?: unknown): Promise<boolean> {
-    const o = await rows(
-      "DELETE FROM drafts2 WHERE CAST(user_id AS TEXT) = ? AND CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?",
-      [userId(), text(localId), text(formId)],
-    );
-    if (!o.ok) log.error("child draft not deleted", o.error ?? "");
-    if (typeof cb === "function") (cb as (ok: boolean) => void)(o.ok);
-    return o.ok;
-  }
+  const deleteDbDraftV1 = (localId: unknown, formId: unknown, cb?: unknown) =>
+    deleteOwnRows("drafts", localId, formId, cb);
+  const deleteDbDraftV2 = (localId: unknown, formId: unknown, cb?: unknown) =>
+    deleteOwnRows("drafts2", localId, formId, cb);
 
   async function deleteTree(table: "drafts2" | "related_local_id", localId: unknown, cb?: unknown) {
     const o = await rows(TREE + `DELETE FROM ${table} WHERE ` + IN_TREE, [text(localId)]);
