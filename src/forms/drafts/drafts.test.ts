@@ -354,7 +354,20 @@ describe("openers", () => {
     expect(await openers.getFormularioToShow(405, "#orderPanel", null)).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     const alerts = env.platform.dialogs.callsOf("alert").map((c) => c.message);
-    expect(alerts).toEqual([OPENER_TEXTS.draftFormMissing, OPENER_TEXTS.formNotFound]);
+    expect(alerts).toEqual([OPENER_TEXTS.formNotFound, OPENER_TEXTS.formNotFound]);
+    expect(opened).toEqual([]);
+    expect(await sql(env, "SELECT local_id FROM drafts")).toEqual([{ local_id: "D1" }]);
+  });
+
+  it("an assignment done without actions opens nothing, and its draft says so and is kept", async () => {
+    expect(openers.showRecord({ id: 90, form_id: 2, done: "1", detail: { actions: [] } })).toBe(false);
+    await sql(env, "INSERT INTO asignacion (id, form_id, done, detail) VALUES (91, 2, 1, '{}')");
+    await openers.showDraft(await draftRow({ form_id: 2, rutero: "91" }));
+    await vi.waitFor(() =>
+      expect(env.platform.dialogs.callsOf("alert").map((c) => c.message)).toEqual([
+        OPENER_TEXTS.draftAssignmentMissing,
+      ]),
+    );
     expect(opened).toEqual([]);
     expect(await sql(env, "SELECT local_id FROM drafts")).toEqual([{ local_id: "D1" }]);
   });

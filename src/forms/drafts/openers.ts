@@ -29,8 +29,6 @@ export const OPENER_TEXTS = {
   noActivities:
     "No has descargado actividades, estan descargandose en este momento. reintenta apenas termine la descarga",
   formNotFound: "No se encontró el formulario",
-  draftFormMissing:
-    "No se encontró el formulario de este borrador. Descargue los formularios e intente de nuevo; el borrador se conserva.",
   draftAssignmentMissing:
     "No se encontró la asignación de este borrador, o ya fue terminada. El borrador se conserva.",
   deleteAsk: "¿Esta seguro que desea eleiminar este elemento?",
@@ -247,7 +245,8 @@ export function createOpeners(deps: OpenerDeps) {
     const forms = stored.rows.map((r) => currentFormFromRow(r as SqlRow)) as unknown as Loose[];
     if (!forms.length) {
       app.hideMask();
-      app.showAlert(OPENER_TEXTS.draftFormMissing, OPENER_TEXTS.title);
+      // The same words another screen gets for a form that is not stored; the draft stays listed.
+      app.showAlert(OPENER_TEXTS.formNotFound, OPENER_TEXTS.title);
       return;
     }
     const scheme = parsed(draft.form_scheme);
