@@ -6,6 +6,7 @@ import { installCatalogue } from "./forms/catalogue";
 import { installFormScreen } from "./forms/screen";
 import { installQuestionHandlers } from "./forms/handlers";
 import { installErrorReport } from "./forms/report";
+import { installDrafts } from "./forms/drafts";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
@@ -31,6 +32,7 @@ const INSTALLERS: readonly Installer[] = [
   installFormScreen,
   installQuestionHandlers,
   installErrorReport,
+  installDrafts,
   installQuestionRules,
   installFieldBehaviour,
   installMediaCaptures,

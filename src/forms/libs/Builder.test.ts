@@ -550,3 +550,15 @@ describe("validation attributes", () => {
     expect(field.getAttribute("data-rule-required")).toBe("true");
   });
 });
+
+describe("the rendered definition", () => {
+  it("holds the members the render wrote into its elements, also when its schema arrived as JSON text", () => {
+    const form = clone(demoAllTypes) as Record<string, unknown>;
+    form.schema = JSON.stringify(form.schema);
+    makeBuilder().builder.managerSchema(form, "");
+    const first = (form.schema as { sections: { elements: Record<string, unknown>[] }[] }).sections[0]!
+      .elements[1]!;
+    expect(first.type_).toBe("input_text");
+    expect(typeof first.attrValidate).toBe("string");
+  });
+});

@@ -210,7 +210,11 @@ export class Builder {
     this.schemas = new Map();
     const owner = isObject(form) ? form : {};
     this.parentId = typeof parentId === "string" ? parentId : "";
-    this.schema = readJsonObject(this.parentId ? (owner.Schema ?? owner.schema) : owner.schema);
+    const key = this.parentId && owner.Schema !== undefined && owner.Schema !== null ? "Schema" : "schema";
+    this.schema = readJsonObject(owner[key]);
+    // The rendering members are written into the elements of this schema; a definition that still
+    // held its schema as JSON text gets the parsed one back, so what was rendered is what it keeps.
+    if (typeof owner[key] === "string" && Object.keys(this.schema).length) owner[key] = this.schema;
     this.optionsform = isObject(owner.options) ? owner.options : null;
 
     const name = this.getNameSurvy(this.schema.name);

@@ -40,6 +40,9 @@ export function createFormOpener(deps: OpenerDeps) {
     context.loadDataDraft = false;
     context.createdOnDevice = 0;
     context.routing = "#listFormulariosPanel";
+    // Nothing of an earlier draft or payment reaches a form opened from the list.
+    context.formToPopulate = null;
+    context.customerToSetPayment = null;
     app.showLoading("Cargando");
     let copy: unknown;
     try {

@@ -12,9 +12,6 @@ type Fn = (...args: unknown[]) => unknown;
 export const LATER_OPERATIONS = [
   "popularSelectsFromList",
   "popularSelectFromList",
-  "populateData",
-  "populateForm",
-  "saveDraft",
   "backSubformV2",
   "backSubform",
   "onNearbyElementChange",
