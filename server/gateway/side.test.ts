@@ -70,12 +70,15 @@ describe("side screens' routes", () => {
       stats: Record<string, { id: string; n: string; sol: { normal: number }; asign: { pending: number } }>;
       period: { from: string; to: string };
     };
-    expect(Object.values(stats).map((s) => [s.id, s.n])).toEqual([
-      ["9010", "Encuesta de satisfacción"],
-      ["9002", "Demostración: reglas por opción"],
-      ["9020", "Demostración: reglas por sección"],
-      ["9031", "Demostración: cascadas y listas grandes"],
-    ]);
+    // The demo catalogue grows with each feature's demo form: these must be among them.
+    expect(Object.values(stats).map((s) => [s.id, s.n])).toEqual(
+      expect.arrayContaining([
+        ["9010", "Encuesta de satisfacción"],
+        ["9002", "Demostración: reglas por opción"],
+        ["9020", "Demostración: reglas por sección"],
+        ["9031", "Demostración: cascadas y listas grandes"],
+      ]),
+    );
     expect(period.from <= period.to).toBe(true);
     expect((await call("prod//users/27/stats?user_id=25")).status).toBe(400);
   });

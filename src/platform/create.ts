@@ -119,22 +119,18 @@ export async function createPlatform(
 
   // Written out in full so the production build can drop the branch, and the simulator with it.
   if (import.meta.env.MODE !== "production" && chosen === "sim") {
-    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }, { createSimPermissions }] =
-      await Promise.all([import("./dialogs/sim"), import("./device/sim"), import("./permissions/sim")]);
-    const device = new SimDevice(simConfig(), log);
-    installSimHooks(device, lifecycle);
-    const permissions = createSimPermissions();
-    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device, permissions };
     const [
       { createSimDialogs },
       { SimDevice, installSimHooks, simConfig },
       { createSimServices, simServiceHooks },
       { mountSimPanel },
+      { createSimPermissions },
     ] = await Promise.all([
       import("./dialogs/sim"),
       import("./device/sim"),
       import("./device/simServices"),
       import("./device/simPanel"),
+      import("./permissions/sim"),
     ]);
     const device = new SimDevice(simConfig(), log);
     const hooks = installSimHooks(device, lifecycle);
@@ -153,6 +149,7 @@ export async function createPlatform(
       backgroundLocation: services.tracker,
       nfc: services.nfc,
       bridge: services.bridge,
+      permissions: createSimPermissions(),
     };
   }
 

@@ -36,9 +36,6 @@ export interface Platform {
   signature?: SignaturePort;
   /** The phone's runtime permissions; absent in a plain browser, where nothing asks for them. */
   permissions?: PermissionsPort;
-}
-
-export type {
   network: NetworkPort;
   position: PositionPort;
   /** The background location service; null where there is none (a plain browser). */

@@ -9,31 +9,11 @@ import {
   type DeviceDescriptor,
   type DeviceState,
   type EventLogApi,
-  type NetworkKind,
 } from "./eventLog";
 
 export interface SyncSubsystem {
   census: CensusApi;
   eventLog: EventLogApi;
-}
-
-/** What a browser can tell of its network: online or not, and the kind where it says. */
-export function browserConnectionKind(): NetworkKind {
-  if (typeof navigator === "undefined") return "unknown";
-  if (navigator.onLine === false) return "none";
-  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
-  switch (type) {
-    case "wifi":
-      return "wifi";
-    case "ethernet":
-      return "ethernet";
-    case "cellular":
-      return "cellular";
-    case "none":
-      return "none";
-    default:
-      return "unknown";
-  }
 }
 
 /**
@@ -52,7 +32,8 @@ export function deviceStateOf(env: ScreenEnv): DeviceState {
   }
   const appInfo = platform.device.appInfo?.bind(platform.device);
   return {
-    connectionKind: browserConnectionKind,
+    // The network service's last answer: none at all gives the empty text, not "Unknown connection".
+    connectionKind: () => platform.network.lastKind(),
     deviceDescriptor: () => descriptor,
     descriptorReady,
     appVersion: appInfo && {
