@@ -1,67 +1,125 @@
 import type { App } from "../app";
 import type { SharedContext } from "../context";
+import type { Logger } from "../log";
 import type { ScreenRegistry } from "../registry";
 
 export const SAVED_TEXT = "Punto tag nfc guardado";
 export const NOT_SAVED_TEXT = "No se pudo guardar la lectura del punto, por favor intente de nuevo";
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-
-function pointId(read: Record<string, unknown>): string {
-  const id = present(read.Id_punto) ? read.Id_punto : read.id_punto;
-  return present(id) ? String(id) : "";
+export interface CheckpointDeps {
+  insert(columns: string[], values: unknown[]): Promise<boolean>;
+  userId(): string;
+  localId(): string;
+  now(): number;
+  /** Latitude and longitude of the last fix joined by ";", or "". */
+  position(): string;
+  /** `nfc_default_form_id` of the security feature's settings. */
+  formId(): unknown;
+  toast(message: string): void;
+  alert(message: string, title: string): void;
+  broadcast(name: string): void;
+  sound(): { play(): void } | null;
+  syncNFC(): void;
+  log: Logger;
 }
 
-function positionText(locations: unknown): string {
-  const f = locations as { latitude?: unknown; longitude?: unknown } | null;
-  if (!f || f.latitude == null || f.longitude == null) return "";
-  return String(f.latitude) + ";" + String(f.longitude) + ";";
+const COLUMNS = ["local_id", "cod_punto", "data", "user_id", "form_id", "synced", "position", "created_at"];
+
+const filled = (v: unknown) => v !== undefined && v !== null && v !== "";
+
+/** The `nfc` row of a patrol point's read (from a tag or a QR code). */
+export function checkpointRow(read: unknown, d: Omit<CheckpointDeps, "insert">): unknown[] {
+  const obj = read && typeof read === "object" ? (read as Record<string, unknown>) : {};
+  const point = filled(obj.Id_punto) ? obj.Id_punto : filled(obj.id_punto) ? obj.id_punto : "";
+  let data: string;
+  try {
+    data = JSON.stringify(read) ?? "";
+  } catch {
+    data = String(read);
+  }
+  const fix = d.position();
+  const position = fix
+    ? fix
+        .split(";")
+        .map((p) => p + ";")
+        .join("")
+    : "";
+  const formId = d.formId();
+  return [
+    d.localId(),
+    String(point),
+    data,
+    d.userId(),
+    filled(formId) ? String(formId) : "",
+    "",
+    position,
+    d.now(),
+  ];
 }
 
 /**
- * A checkpoint read stored as an `nfc` row, for the send loop to deliver. This is what the form
- * screen's own handler does; it serves while no form screen in this build defines one, so a guard's
- * tag is never lost for want of a screen.
+ * `insertarDataNFC`: stores a checkpoint read, then tells the user, the patrol screen and the send
+ * loop. A read that could not be stored says so: the guard walked past the point for nothing.
+ */
+export function createCheckpointReads(deps: CheckpointDeps) {
+  async function insertarDataNFC(read: unknown): Promise<boolean> {
+    let ok = false;
+    try {
+      ok = await deps.insert(COLUMNS, checkpointRow(read, deps));
+    } catch (e) {
+      deps.log.error("insertarDataNFC", e);
+    }
+    if (!ok) {
+      deps.log.error("insertarDataNFC: the read was not stored");
+      deps.alert(NOT_SAVED_TEXT, "Aviso");
+      return false;
+    }
+    deps.toast(SAVED_TEXT);
+    deps.broadcast("save-nfc-local");
+    try {
+      deps.sound()?.play();
+    } catch (e) {
+      deps.log.warn("success sound", e);
+    }
+    deps.syncNFC();
+    return true;
+  }
+  return { insertarDataNFC, COLUMNS };
+}
+
+/**
+ * The root's `insertarDataNFC` over the app's store: the one writer of checkpoint reads, whether the
+ * tag came from the NFC reader, a patrol QR code or the form screen.
  */
 export function createCheckpointWriter(app: App, registry: ScreenRegistry, context: SharedContext) {
-  const { vars, log, platform } = app;
-  return async function storeCheckpointRead(read: Record<string, unknown>): Promise<boolean> {
-    const localId = registry.call("getLocalid");
-    const settings = (context.userSecuritySettings ?? {}) as { nfc_default_form_id?: unknown };
-    const db = vars.db;
-    if (!db) {
-      log.error("checkpoint read not stored: no database");
-      return false;
-    }
-    const outcome = await app.store.execute(
-      db,
-      "INSERT INTO nfc (local_id, cod_punto, data, user_id, form_id, synced, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-      [
-        typeof localId === "string"
-          ? localId
-          : String(platform.kv.getItem("user_id") ?? "") + platform.clock.now(),
-        pointId(read),
-        JSON.stringify(read),
-        platform.kv.getItem("user_id") ?? "",
-        settings.nfc_default_form_id == null ? "" : String(settings.nfc_default_form_id),
-        "",
-        positionText(vars.locations),
-        platform.clock.now(),
-      ],
-    );
-    if (!outcome.ok) {
-      log.error("checkpoint read not stored", outcome.error);
-      app.showAlert(NOT_SAVED_TEXT, "Aviso");
-      return false;
-    }
-    app.showToast(SAVED_TEXT, "short", "center");
-    void registry.call("broadcast", "save-nfc-local");
-    try {
-      vars.SoundSuccess?.play();
-    } catch (e) {
-      log.warn("sound", e);
-    }
-    void registry.call("syncNFC");
-    return true;
-  };
+  const { platform, log, vars } = app;
+  return createCheckpointReads({
+    insert: (columns, values) =>
+      new Promise<boolean>((resolve) =>
+        app.store.insertData(
+          "nfc",
+          "(" + columns.join(", ") + ")",
+          "(" + columns.map(() => "?").join(", ") + ")",
+          values as never[],
+          (ok) => resolve(ok === true),
+        ),
+      ),
+    userId: () => String(platform.kv.getItem("user_id") ?? ""),
+    localId: () => {
+      const id = registry.call("getLocalid");
+      return typeof id === "string"
+        ? id
+        : String(platform.kv.getItem("user_id") ?? "") + platform.clock.now();
+    },
+    now: () => platform.clock.now(),
+    position: () => String(registry.call("getCurrentUserPosition") ?? ""),
+    formId: () =>
+      ((context.userSecuritySettings ?? {}) as { nfc_default_form_id?: unknown }).nfc_default_form_id,
+    toast: (m) => app.showToast(m, "short", "center"),
+    alert: (m, t) => app.showAlert(m, t),
+    broadcast: (name) => void registry.call("broadcast", name),
+    sound: () => (vars.SoundSuccess as { play(): void } | null | undefined) ?? null,
+    syncNFC: () => void registry.call("syncNFC"),
+    log,
+  }).insertarDataNFC;
 }

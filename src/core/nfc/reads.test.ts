@@ -122,7 +122,8 @@ describe("routing a tag", () => {
 
   it("without the form screen's handler the read becomes an nfc row, and its send starts", async () => {
     const r = await rig({ security: true, formScreen: false });
-    r.env.app.vars.locations = { latitude: 4.6, longitude: -74.1, altitude: 1, timestamp: 1 };
+    // The last fix as the sync subsystem's position reader gives it.
+    r.env.registry.register("mainController", { getCurrentUserPosition: () => "4.6;-74.1" });
     r.reads.onNfc(checkpointTag);
     await new Promise((res) => setTimeout(res, 50));
     const rows = await r.env.app.store.execute(

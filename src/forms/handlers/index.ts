@@ -12,7 +12,8 @@ import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { standIn } from "../../core/standins";
 import { formScreen } from "../screen/state";
 import { calculateDistance, hourText } from "./measure";
-import { createCheckpointReads, createNfcQuestion } from "./nfc";
+import { createNfcQuestion } from "./nfc";
+import { createCheckpointWriter } from "../../core/nfc/checkpoint";
 import { createPhotoSaver } from "./photo";
 import "./handlers.css";
 
@@ -54,30 +55,6 @@ export function createQuestionHandlers(deps: HandlerDeps) {
   const photos = createPhotoSaver({ holder, call, localId, clock: platform.clock, log });
 
   const nfc = createNfcQuestion({ vars, doc, activePanel: () => shell.activePanelId(), log });
-
-  const checkpoints = createCheckpointReads({
-    insert: (columns, values) =>
-      new Promise<boolean>((resolve) =>
-        app.store.insertData(
-          "nfc",
-          "(" + columns.join(", ") + ")",
-          "(" + columns.map(() => "?").join(", ") + ")",
-          values as never[],
-          (ok) => resolve(ok === true),
-        ),
-      ),
-    userId: () => String(platform.kv.getItem("user_id") ?? ""),
-    localId,
-    now: () => platform.clock.now(),
-    position: () => String(registry.call("getCurrentUserPosition") ?? ""),
-    formId: () => (context.userSecuritySettings ?? {}).nfc_default_form_id,
-    toast: (m) => app.showToast(m, "short", "center"),
-    alert: (m, t) => app.showAlert(m, t),
-    broadcast: (name) => registry.call("broadcast", name),
-    sound: () => vars.SoundSuccess,
-    syncNFC: () => void registry.call("syncNFC"),
-    log,
-  });
 
   const setValue = (id: string, value: string) => {
     const field = el<HTMLInputElement>(id);
@@ -138,7 +115,11 @@ export function createQuestionHandlers(deps: HandlerDeps) {
     actualizarAsignacionRespuestaCP: (_reply?: unknown) => undefined,
   };
 
-  return { ops, insertarDataNFC: checkpoints.insertarDataNFC, panelChanged: nfc.panelChanged };
+  return {
+    ops,
+    insertarDataNFC: createCheckpointWriter(app, registry, context),
+    panelChanged: nfc.panelChanged,
+  };
 }
 
 /** Registers the handlers, the checkpoint read, and the end of an NFC wait on leaving its page. */
