@@ -8,6 +8,7 @@ import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
+import { installPush } from "./sync/push";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -19,6 +20,7 @@ const INSTALLERS: readonly Installer[] = [
   installRoot,
   installSync,
   installSyncRun,
+  installPush,
   installSession,
   installDashboard,
   installCatalogue,

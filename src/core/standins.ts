@@ -31,20 +31,6 @@ export function installStandIns(env: ScreenEnv): void {
   const later = (name: string, feature: string) => standIn(app.log, name, feature);
 
   const ops: Record<string, (...args: unknown[]) => unknown> = {
-    registePushNotification: later("registePushNotification", "push registration"),
-    checkVersion: () => {
-      // The bell badge starts from no notice, as the real check does before it asks.
-      const n = (context as unknown as { notification?: { count?: number } }).notification;
-      if (n && typeof n === "object") n.count = 0;
-      return later("checkVersion", "version check")();
-    },
-    cmdDeleteOldSolutions: later("cmdDeleteOldSolutions", "purges"),
-    cmdDeleteOldMedia: later("cmdDeleteOldMedia", "purges"),
-    cmdDeleteOldPhotoChecksum: later("cmdDeleteOldPhotoChecksum", "purges"),
-    cmdDeleteOldTags: later("cmdDeleteOldTags", "purges"),
-    cmdDeleteOldOrders: later("cmdDeleteOldOrders", "purges"),
-    cmdDeleteOldAppLogs: later("cmdDeleteOldAppLogs", "purges"),
-    cmdRegreshAsignaciones: later("cmdRegreshAsignaciones", "assignments"),
     load_generic_settings: later("load_generic_settings", "generic settings and tracking"),
     load_toma_pedidos: (options?: unknown) => {
       // The flag is what the dashboard and menus read; the catalogues come with order taking.
@@ -52,7 +38,6 @@ export function installStandIns(env: ScreenEnv): void {
       return later("load_toma_pedidos", "order taking")(options);
     },
     revisarGPS: later("revisarGPS", "position tracking"),
-    resetSchedule: later("resetSchedule", "local alerts"),
     scanQRCode: later("scanQRCode", "QR reading"),
   };
   registry.register(ROOT_CONTROLLER, ops);

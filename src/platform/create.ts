@@ -50,6 +50,7 @@ export async function createPlatform(
       { NativeDevice },
       { NativeLifecycle },
       { InAppDialogs, withDialogsOnBack },
+      { NativePush },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -58,6 +59,7 @@ export async function createPlatform(
       import("./device/native"),
       import("./lifecycle/native"),
       import("./dialogs/inapp"),
+      import("./push/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
@@ -69,6 +71,7 @@ export async function createPlatform(
       dialogs: createNativeDialogs(log, inApp),
       device: new NativeDevice(log, clock),
       lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
+      push: new NativePush(log),
     };
   }
 
@@ -100,13 +103,14 @@ export async function createPlatform(
 
   // Written out in full so the production build can drop the branch, and the simulator with it.
   if (import.meta.env.MODE !== "production" && chosen === "sim") {
-    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }] = await Promise.all([
+    const [{ createSimDialogs }, { SimDevice, installSimHooks, simConfig }, { SimPush }] = await Promise.all([
       import("./dialogs/sim"),
       import("./device/sim"),
+      import("./push/sim"),
     ]);
     const device = new SimDevice(simConfig(), log);
     installSimHooks(device, lifecycle);
-    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device };
+    return { kind: "sim", ...common, dialogs: createSimDialogs(inApp), device, push: new SimPush(log) };
   }
 
   const [{ createWebDialogs }, { WebDevice }] = await Promise.all([

@@ -7,6 +7,7 @@ import { MemoryFiles } from "./files/memory";
 import { FakeDialogs } from "./dialogs/fake";
 import { FakeDevice, type FakeDeviceOptions } from "./device/fake";
 import { ManualLifecycle } from "./lifecycle/fake";
+import { FakePush } from "./push/fake";
 import { consoleLog, type PlatformLog } from "./log";
 
 export interface FakePlatformOptions {
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   device: FakeDevice;
   lifecycle: ManualLifecycle;
+  push: FakePush;
   /** Switches the device bridge, with the phone's dialogs, on or off. */
   setBridge(on: boolean): void;
 }
@@ -56,6 +58,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialogs,
     device,
     lifecycle: new ManualLifecycle(log),
+    push: new FakePush(),
     setBridge(on) {
       device.setBridge(on);
       dialogs.setBridge(on);

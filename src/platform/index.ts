@@ -4,6 +4,7 @@ import type { DialogsPort } from "./dialogs/port";
 import type { FilesPort } from "./files/port";
 import type { KeyValueStore } from "./kv/port";
 import type { LifecyclePort } from "./lifecycle/port";
+import type { PushPort } from "./push/port";
 import type { SqlPort } from "./sql/port";
 
 /**
@@ -19,6 +20,8 @@ export interface Platform {
   dialogs: DialogsPort;
   device: DevicePort;
   lifecycle: LifecyclePort;
+  /** Push notices; none in a plain browser. */
+  push?: PushPort;
 }
 
-export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, SqlPort };
+export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, PushPort, SqlPort };
