@@ -168,7 +168,7 @@ export interface CrashReporter {
 /** The session token must never leave in a report, also when a request address carries it. */
 export function redactReport(text: string, redact: (t: string) => unknown): string {
   const masked = String(redact(text));
-  return masked.replace(/([?&](?:token|access_token|password)=)[^&\s#"']*/gi, "$1[oculto]");
+  return masked.replace(/([?&](?:token|access_token|password)=)[^&\s#"',;)]*/gi, "$1[oculto]");
 }
 
 /** Frames of an error's stack, in both engines' formats ("at f (file:1:2)" and "f@file:1:2"). */
@@ -242,21 +242,26 @@ export function createCrashHooks(deps: CrashHookDeps): CrashHooks {
       log.error(exception, cause);
       const message = clean(exception instanceof Error ? exception.message : exception);
       const id = deps.userId();
-      await safeReport(async (r) => {
-        await r.setUserId(id);
-        await r.log("usuario: " + id);
-        await r.log(message);
-        await r.log("error por exceptionHandler");
-      });
+      // Issued together, so two quick exceptions never interleave their lines.
+      await safeReport((r) =>
+        Promise.all([
+          r.setUserId(id),
+          r.log("usuario: " + id),
+          r.log(message),
+          r.log("error por exceptionHandler"),
+        ]).then(() => undefined),
+      );
       await send(message, exception, "exception");
     },
     async onError(message, file, line, col, error) {
       log.error(message, file, line, col, error);
       const id = deps.userId();
-      await safeReport(async (r) => {
-        await r.setUserId(id);
-        await r.log(clean(`msg ${str(message)}, file ${str(file)}, line ${str(line)}, col ${str(col)}`));
-      });
+      await safeReport((r) =>
+        Promise.all([
+          r.setUserId(id),
+          r.log(clean(`msg ${str(message)}, file ${str(file)}, line ${str(line)}, col ${str(col)}`)),
+        ]).then(() => undefined),
+      );
       await send(clean(message), error, "error");
     },
   };
