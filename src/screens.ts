@@ -9,6 +9,7 @@ import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
 import { installPush } from "./sync/push";
+import { installSyncScreen } from "./sync/screen";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -21,6 +22,7 @@ const INSTALLERS: readonly Installer[] = [
   installSync,
   installSyncRun,
   installPush,
+  installSyncScreen,
   installSession,
   installDashboard,
   installCatalogue,
