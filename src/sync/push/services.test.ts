@@ -172,6 +172,8 @@ describe("server events", () => {
 
   it("an answer given offline, or whose request failed, is kept and sent with its downloads once online", async () => {
     const r = await rig({ confirm: [true, true] });
+    // A registration first looks for kept answers and finds none; a later flush must still work.
+    await r.s.registePushNotification();
     r.net.online = false;
     await r.s.confirmEvent("m", "t", "77", "9");
     expect(await rows(r, "SELECT local_id FROM event_start")).toHaveLength(1);
@@ -179,7 +181,10 @@ describe("server events", () => {
     r.net.online = true;
     r.replies.eventAttentionAnswer = ["network"];
     await r.s.confirmEvent("m", "t", "80", "9");
-    expect(r.toasts).toEqual(["No se pudo enviar la respuesta del evento"]);
+    expect(r.toasts).toEqual([
+      "Notificaciones push registradas",
+      "No se pudo enviar la respuesta del evento",
+    ]);
     expect(r.s.pendingAnswers().map((a) => a.event_id)).toEqual(["77", "80"]);
     expect(r.refreshes).toBe(0);
 
@@ -189,6 +194,7 @@ describe("server events", () => {
       ["77", "si", "9"],
       ["80", "si", "9"],
     ]);
+    expect(r.sent.filter((x) => x.path === "registerMobile")).toHaveLength(1);
     expect(r.s.pendingAnswers()).toEqual([]);
     expect(r.refreshes).toBe(2);
   });

@@ -28,6 +28,8 @@ export const TEXTS = {
 export const PENDING_ANSWERS_KEY = "pendingEventAnswers";
 export const ALERTS_KEY = "Alertas";
 export const VERSION_DIALOG_DELAY_MS = 300;
+export const FLUSH_RETRY_MS = 3000;
+export const FLUSH_RETRIES = 5;
 
 /**
  * The local id rule: user id, year (two digits), day, month, hour, minute and second, unpadded,
@@ -90,7 +92,7 @@ export interface PushServices {
     cb?: (ok: boolean) => void,
   ): Promise<void>;
   /** Sends the kept answers; those whose downloads were waiting get them now. */
-  flushPendingAnswers(): Promise<void>;
+  flushPendingAnswers(tries?: number): Promise<void>;
   pendingAnswers(): PendingAnswer[];
   checkVersion(): Promise<void>;
   insertNotification(
@@ -210,21 +212,46 @@ export function createPushServices(deps: PushServiceDeps): PushServices {
   }
 
   let flushing: Promise<void> | null = null;
-  function flushPendingAnswers(): Promise<void> {
-    flushing ??= (async () => {
+  let retry: { tries: number } | null = null;
+  /**
+   * Sends the kept answers in order. The network often answers only some moments after the phone
+   * says it is online again, so a failed attempt is tried again a few times before the next
+   * trigger (the online event, a dashboard load) takes over.
+   */
+  function flushPendingAnswers(tries = 0): Promise<void> {
+    if (flushing) return flushing;
+    const run = (async () => {
+      // Never finishes before `flushing` is set below, even with nothing kept.
+      await Promise.resolve();
+      let failed = false;
       try {
-        for (const a of readPending()) {
+        const kept = readPending();
+        if (kept.length) log.log("sending kept event answers", kept.length, deps.online());
+        for (const a of kept) {
           if (!deps.online()) return;
           const sent = await post(a);
-          if (sent === "failed") return;
+          if (sent === "failed") {
+            failed = true;
+            log.warn("kept event answer not sent yet", a.event_id);
+            return;
+          }
           writePending(readPending().filter((p) => !(p.event_id === a.event_id && p.answer === a.answer)));
           if (a.answer === "si") deps.refreshFormsAndAssignments();
         }
       } finally {
         flushing = null;
+        if (failed && tries < FLUSH_RETRIES && !retry) {
+          const next = { tries: tries + 1 };
+          retry = next;
+          clock.setTimeout(() => {
+            if (retry === next) retry = null;
+            void flushPendingAnswers(next.tries);
+          }, FLUSH_RETRY_MS);
+        }
       }
     })();
-    return flushing;
+    flushing = run;
+    return run;
   }
 
   function positionText(): string {
