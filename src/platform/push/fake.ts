@@ -9,7 +9,7 @@ import {
 /** Push for unit tests: the test hands out the token and delivers notices. */
 export class FakePush implements PushPort {
   private readonly listeners = new PushListeners();
-  registered: { gateway: string }[] = [];
+  registered: { gateway: string; known?: string | null }[] = [];
   crashLines: string[] = [];
   crashUser = "";
   crashReports: { message: string; frames: PushFrame[] }[] = [];
@@ -22,7 +22,7 @@ export class FakePush implements PushPort {
     recordException: async (message, frames) => void this.crashReports.push({ message, frames }),
   };
 
-  async register(opts: { gateway: string }): Promise<void> {
+  async register(opts: { gateway: string; known?: string | null }): Promise<void> {
     this.registered.push(opts);
     if (this.autoToken !== null) this.listeners.token(this.autoToken);
   }

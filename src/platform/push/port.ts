@@ -25,10 +25,11 @@ export interface CrashReporterPort {
 
 export interface PushPort {
   /**
-   * Asks for the token and starts delivering notices. `gateway` is the back end's address, which
-   * only the simulator's channel needs.
+   * Asks for the token and starts delivering notices. `gateway` is the back end's address and
+   * `known` the token the app already stored; only the simulator uses them (a phone's push service
+   * keeps its own token).
    */
-  register(opts: { gateway: string }): Promise<void>;
+  register(opts: { gateway: string; known?: string | null }): Promise<void>;
   onToken(listener: (token: string) => void): void;
   onNotice(listener: (notice: PushNoticeIn) => void): void;
   crash: CrashReporterPort | null;

@@ -14,8 +14,9 @@ export class SimPush implements PushPort {
 
   constructor(private readonly log: PlatformLog) {}
 
-  async register(opts: { gateway: string }): Promise<void> {
-    let token = localStorage.getItem(SIM_TOKEN_KEY);
+  async register(opts: { gateway: string; known?: string | null }): Promise<void> {
+    // Like a phone, the simulator keeps the token it was given for as long as the app is installed.
+    let token = opts.known || localStorage.getItem(SIM_TOKEN_KEY);
     if (!token) {
       token = "sim-" + crypto.randomUUID();
       localStorage.setItem(SIM_TOKEN_KEY, token);

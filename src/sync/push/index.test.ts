@@ -20,7 +20,7 @@ describe("push through the platform port", () => {
     const push = installPush(env);
     void env.app.onDeviceReady();
     await Promise.resolve();
-    expect(env.platform.push.registered).toEqual([{ gateway: env.app.vars.URL_AWSHOST }]);
+    expect(env.platform.push.registered).toEqual([{ gateway: env.app.vars.URL_AWSHOST, known: null }]);
     env.platform.push.emitToken("device-token-1");
     expect(env.app.vars.registrationId).toBe("device-token-1");
     expect(env.platform.kv.getItem("registrationId")).toBe("device-token-1");

@@ -210,7 +210,10 @@ export function installPush(env: ScreenEnv): PushSubsystem {
       const d = handle(n);
       a.log.log("push notice", d.kind);
     });
-    p.register({ gateway: a.vars.URL_AWSHOST }).catch((e: unknown) => a.log.error("push not registered", e));
+    p.register({
+      gateway: a.vars.URL_AWSHOST,
+      known: a.vars.registrationId ?? a.platform.kv.getItem("registrationId"),
+    }).catch((e: unknown) => a.log.error("push not registered", e));
   };
   platform.lifecycle.on("online", () => void services.flushPendingAnswers());
   installCrashHooks(crash);
