@@ -5,13 +5,16 @@ import { createTestEnv } from "../../core/testEnv";
 import { installPush } from "./index";
 
 describe("push through the platform port", () => {
-  it("start-up asks the port for the token, keeps it, and a delivered command runs by its own name", async () => {
+  it("start-up ships pending events, asks the port for the token, keeps it, and a delivered command runs by its own name", async () => {
     document.body.innerHTML = '<div id="appModule"></div>';
     const env = await createTestEnv({ kv: { user_id: "57" } });
     const media: unknown[][] = [];
+    const shipped: string[] = [];
     let finishRun: () => void = () => undefined;
     env.registry.register(ROOT_CONTROLLER, {
       startSync: (cb?: () => void) => void (finishRun = () => cb?.()),
+      syncAppLogs: () => void shipped.push("syncAppLogs"),
+      syncAppLogsDiagnostico: () => void shipped.push("syncAppLogsDiagnostico"),
       syncMedia: (a: unknown, b: unknown, cb?: () => void) => {
         media.push([a, b]);
         cb?.();
@@ -20,6 +23,8 @@ describe("push through the platform port", () => {
     const push = installPush(env);
     void env.app.onDeviceReady();
     await Promise.resolve();
+    // Start-up readies the event stream, which ships what is pending.
+    expect(shipped).toEqual(["syncAppLogs", "syncAppLogsDiagnostico"]);
     expect(env.platform.push.registered).toEqual([{ gateway: env.app.vars.URL_AWSHOST, known: null }]);
     env.platform.push.emitToken("device-token-1");
     expect(env.app.vars.registrationId).toBe("device-token-1");
