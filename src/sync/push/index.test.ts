@@ -23,8 +23,6 @@ describe("push through the platform port", () => {
     const push = installPush(env);
     void env.app.onDeviceReady();
     await Promise.resolve();
-    // Start-up readies the event stream, which ships what is pending.
-    expect(shipped).toEqual(["syncAppLogs", "syncAppLogsDiagnostico"]);
     expect(env.platform.push.registered).toEqual([{ gateway: env.app.vars.URL_AWSHOST, known: null }]);
     env.platform.push.emitToken("device-token-1");
     expect(env.app.vars.registrationId).toBe("device-token-1");
@@ -46,6 +44,9 @@ describe("push through the platform port", () => {
     finishRun();
     await push.queue.drained();
     expect(media).toEqual([[false, 0]]);
+    // Once the first screen is on, the event stream is readied: what is pending ships.
+    await env.app.firstScreen;
+    expect(shipped).toEqual(["syncAppLogs", "syncAppLogsDiagnostico"]);
     expect(env.platform.dialogs.callsOf("alert").map((c) => [c.message, c.title])).toEqual([
       ["Reenviando", "Aviso"],
     ]);
