@@ -14,6 +14,8 @@ import { installSyncRun } from "./sync/run";
 import { installMediaCaptures } from "./questions/recorder/install";
 import { installSide } from "./core/side";
 import { installDeviceServices } from "./core/connectivity/install";
+import { installPush } from "./sync/push";
+import { installSyncScreen } from "./sync/screen";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -25,6 +27,8 @@ const INSTALLERS: readonly Installer[] = [
   installRoot,
   installSync,
   installSyncRun,
+  installPush,
+  installSyncScreen,
   installSession,
   installDeviceServices,
   installDashboard,

@@ -5,6 +5,7 @@ import { dashboardModule } from "./dashboard";
 import { formsModule } from "./forms";
 import { reportModule } from "./report";
 import { sideModule } from "./side";
+import { pushModule } from "./push";
 import { syncModule } from "./sync";
 import { positionModule } from "./position";
 import type { Handler, Method, RequestContext } from "../router";
@@ -33,6 +34,7 @@ const MODULES: readonly GatewayModule[] = [
   reportModule,
   sideModule,
   positionModule,
+  pushModule,
 ];
 
 /**

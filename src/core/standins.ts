@@ -31,26 +31,11 @@ export function installStandIns(env: ScreenEnv): void {
   const later = (name: string, feature: string) => standIn(app.log, name, feature);
 
   const ops: Record<string, (...args: unknown[]) => unknown> = {
-    registePushNotification: later("registePushNotification", "push registration"),
-    checkVersion: () => {
-      // The bell badge starts from no notice, as the real check does before it asks.
-      const n = (context as unknown as { notification?: { count?: number } }).notification;
-      if (n && typeof n === "object") n.count = 0;
-      return later("checkVersion", "version check")();
-    },
-    cmdDeleteOldSolutions: later("cmdDeleteOldSolutions", "purges"),
-    cmdDeleteOldMedia: later("cmdDeleteOldMedia", "purges"),
-    cmdDeleteOldPhotoChecksum: later("cmdDeleteOldPhotoChecksum", "purges"),
-    cmdDeleteOldTags: later("cmdDeleteOldTags", "purges"),
-    cmdDeleteOldOrders: later("cmdDeleteOldOrders", "purges"),
-    cmdDeleteOldAppLogs: later("cmdDeleteOldAppLogs", "purges"),
-    cmdRegreshAsignaciones: later("cmdRegreshAsignaciones", "assignments"),
     load_toma_pedidos: (options?: unknown) => {
       // The flag is what the dashboard and menus read; the catalogues come with order taking.
       (context as { userTomaPedidos: boolean }).userTomaPedidos = true;
       return later("load_toma_pedidos", "order taking")(options);
     },
-    resetSchedule: later("resetSchedule", "local alerts"),
   };
   registry.register(ROOT_CONTROLLER, ops);
 }

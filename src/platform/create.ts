@@ -56,6 +56,7 @@ export async function createPlatform(
       { NativePosition },
       { NativeBackgroundLocation },
       { NativeNfc },
+      { NativePush },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -69,6 +70,7 @@ export async function createPlatform(
       import("./position/native"),
       import("./bglocation/native"),
       import("./nfc/native"),
+      import("./push/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
@@ -86,6 +88,7 @@ export async function createPlatform(
       backgroundLocation: new NativeBackgroundLocation(),
       nfc: new NativeNfc(),
       bridge: capacitorBridge(),
+      push: new NativePush(log),
     };
   }
 
@@ -125,12 +128,14 @@ export async function createPlatform(
       { createSimServices, simServiceHooks },
       { mountSimPanel },
       { createSimPermissions },
+      { SimPush },
     ] = await Promise.all([
       import("./dialogs/sim"),
       import("./device/sim"),
       import("./device/simServices"),
       import("./device/simPanel"),
       import("./permissions/sim"),
+      import("./push/sim"),
     ]);
     const device = new SimDevice(simConfig(), log);
     const hooks = installSimHooks(device, lifecycle);
@@ -150,6 +155,7 @@ export async function createPlatform(
       nfc: services.nfc,
       bridge: services.bridge,
       permissions: createSimPermissions(),
+      push: new SimPush(log),
     };
   }
 

@@ -7,6 +7,7 @@ import { MemoryFiles } from "./files/memory";
 import { FakeDialogs } from "./dialogs/fake";
 import { FakeDevice, type FakeDeviceOptions } from "./device/fake";
 import { ManualLifecycle } from "./lifecycle/fake";
+import { FakePush } from "./push/fake";
 import { consoleLog, type PlatformLog } from "./log";
 import { FakePermissions } from "./permissions/fake";
 import { FakeNetwork } from "./network/fake";
@@ -42,6 +43,7 @@ export interface FakePlatform extends Platform {
   backgroundLocation: ScriptedTracker;
   nfc: ScriptedNfc;
   bridge: SimBridge;
+  push: FakePush;
   /** Switches the device bridge, with the phone's dialogs, on or off. */
   setBridge(on: boolean): void;
 }
@@ -75,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     backgroundLocation: new ScriptedTracker(position, null, log),
     nfc: new ScriptedNfc(),
     bridge: new SimBridge(),
+    push: new FakePush(),
     setBridge(on) {
       device.setBridge(on);
       dialogs.setBridge(on);

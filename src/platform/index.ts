@@ -13,6 +13,7 @@ import type { PositionPort } from "./position/port";
 import type { BackgroundLocationPort } from "./bglocation/port";
 import type { NfcPort } from "./nfc/port";
 import type { NativeBridge } from "./plugins/shims";
+import type { PushPort } from "./push/port";
 import type { SqlPort } from "./sql/port";
 import type { PermissionsPort } from "./permissions/port";
 
@@ -61,3 +62,8 @@ export type {
   PositionPort,
   SqlPort,
 };
+  /** Push notices; none in a plain browser. */
+  push?: PushPort;
+}
+
+export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, PushPort, SqlPort };

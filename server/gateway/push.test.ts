@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../main";
+import { demoPassword } from "./accounts";
+import { INVALID_SESSION } from "./body";
+import { OUTDATED, REGISTERED, olderVersion } from "./push";
+
+let server: RunningServer;
+const gw = () => `${server.url}prod/`;
+const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dir: "dist-none" });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function post(path: string, body: string, type = FORM) {
+  const res = await fetch(gw() + path, { method: "POST", headers: { "Content-Type": type }, body });
+  return (await res.json()) as { success: number; message: string; response: Record<string, unknown> | null };
+}
+
+async function signIn(username: string): Promise<{ userId: string; token: string }> {
+  const r = await post("login", new URLSearchParams({ username, password: demoPassword() }).toString());
+  const user = r.response as { user_id: number; token: string };
+  return { userId: String(user.user_id), token: user.token };
+}
+
+/** Reads the stream until a notice frame arrives; gives its data. */
+async function nextNotice(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<unknown> {
+  const dec = new TextDecoder();
+  let buf = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error("stream closed");
+    buf += dec.decode(value);
+    const m = /event: notice\ndata: (.*)\n\n/.exec(buf);
+    if (m) return JSON.parse(m[1] ?? "null");
+  }
+}
+
+describe("push routes", () => {
+  it("registers a token for the session's user and delivers a notice sent to that user on the channel", async () => {
+    const demo = await signIn("demo");
+    const fields = (dkey: string, user = demo.userId) =>
+      new URLSearchParams({
+        user_id: demo.userId,
+        token: demo.token,
+        "params[user_id]": user,
+        "params[dkey]": dkey,
+      }).toString();
+    expect(await post("registerMobile", fields("sim-abc"))).toMatchObject({
+      success: 1,
+      message: REGISTERED,
+    });
+    expect(await post("registerMobile", fields("sim-abc", "999"))).toMatchObject({
+      success: 0,
+      message: INVALID_SESSION,
+    });
+
+    const ctl = new AbortController();
+    const res = await fetch(gw() + "pushChannel?dkey=sim-abc", { signal: ctl.signal });
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const reader = res.body!.getReader();
+    await reader.read(); // the stream is open
+    const notice = {
+      title: "t",
+      message: "m",
+      additionalData: { tipoNotificacion: "cmd", cmd: "cmdRefreshForms" },
+    };
+    const sent = await post("pushSend", JSON.stringify({ user_id: demo.userId, notice }), "application/json");
+    expect(sent).toMatchObject({ success: 1, response: { delivered: 1 } });
+    expect(await nextNotice(reader)).toEqual(notice);
+    ctl.abort();
+
+    const nobody = await post("pushSend", JSON.stringify({ dkey: "nobody", notice }), "application/json");
+    expect(nobody).toMatchObject({ success: 0, response: { delivered: 0 } });
+  });
+
+  it("keeps event answers of the session's user and checks versions against the latest", async () => {
+    const demo = await signIn("demo");
+    const answer = (response: string) =>
+      post(
+        "eventAttentionAnswer",
+        new URLSearchParams({
+          user_id: demo.userId,
+          token: demo.token,
+          "params[user_id]": demo.userId,
+          "params[event_id]": "77",
+          "params[response]": response,
+          "params[form_id]": "9",
+          "params[email]": "a@b.co",
+        }).toString(),
+      );
+    expect(await answer("si")).toMatchObject({ success: 1 });
+    expect((await answer("quizás")).success).toBe(0);
+    const log = (await (await fetch(gw() + "pushLog")).json()) as { response: { answers: unknown[] } };
+    expect(log.response.answers).toContainEqual({
+      user_id: demo.userId,
+      event_id: "77",
+      response: "si",
+      form_id: "9",
+      email: "a@b.co",
+    });
+
+    const check = async (v: string) =>
+      (await (await fetch(gw() + "checkVersion?version=" + v + "&user_id=1")).json()) as {
+        success: number;
+        message: string;
+      };
+    expect(await check("3.17.0")).toMatchObject({ success: 1 });
+    await post("pushLatestVersion", JSON.stringify({ version: "3.18.0" }), "application/json");
+    expect(await check("3.17.0")).toMatchObject({ success: 0, message: OUTDATED });
+    await post("pushLatestVersion", JSON.stringify({ version: "3.17.0" }), "application/json");
+  });
+
+  it.each([
+    ["3.9.0", "3.17.0", true],
+    ["3.17.0", "3.17.0", false],
+    ["3.17.1", "3.17.0", false],
+    ["3.17", "3.17.0", false],
+    ["2.99.99", "3.0.0", true],
+  ])("%s older than %s: %s", (a, b, want) => expect(olderVersion(a, b)).toBe(want));
+});
