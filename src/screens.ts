@@ -9,6 +9,7 @@ import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
 import { installMediaCaptures } from "./questions/recorder/install";
+import { installPositionQuestions } from "./questions/position/install";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -27,6 +28,7 @@ const INSTALLERS: readonly Installer[] = [
   installQuestionRules,
   installFieldBehaviour,
   installMediaCaptures,
+  installPositionQuestions,
 ];
 
 /** Creates the screens' controllers and registers their operations. */
