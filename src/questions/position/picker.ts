@@ -136,7 +136,8 @@ export function createPicker(deps: PickerDeps) {
               if (mine !== opening) return;
               const p = { lat: fix.latitude, lng: fix.longitude };
               marker.setLatLng(p);
-              m.panTo(p);
+              // From the wide default view the user must see where the fix put the marker.
+              m.setView(p, Math.max(m.getZoom(), FIX_ZOOM));
               writePosition(q, p);
               show(ICON.located);
             },
@@ -272,6 +273,7 @@ export function createPicker(deps: PickerDeps) {
       tiles(L, m);
       L.marker(p, { icon: markerIcon(L), title: "Ubicación", draggable: false, keyboard: false }).addTo(m);
       previews.set(q, m);
+      m.invalidateSize();
       const at = p;
       clock.setTimeout(() => {
         try {
