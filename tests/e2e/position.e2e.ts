@@ -14,6 +14,7 @@ import {
   pressDialog,
   signIn,
   waitActive,
+  waitToast,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -33,6 +34,14 @@ function setLastFix(page: Page, fix: typeof FIX | null): Promise<void> {
     const sim = (window as unknown as { __fendroSim: { position: { setLast(v: unknown): void } } })
       .__fendroSim;
     sim.position.setLast(f);
+  }, fix);
+}
+
+function simPosition(page: Page, fix: typeof FIX | "fail"): Promise<void> {
+  return page.evaluate((f) => {
+    const sim = (window as unknown as { __fendroSim: { position: { current: { fix: unknown } } } })
+      .__fendroSim;
+    sim.position.current.fix = f;
   }, fix);
 }
 
@@ -117,6 +126,18 @@ describe("position, nearby elements and stamps", () => {
       // The default centre is only shown: a required position is not met by a place nobody chose.
       assert.equal(await fieldValue(page, `geo-${GEO}`), "");
       assert.equal(await fieldValue(page, `geo-origin-${GEO}`), "");
+
+      // A device that cannot give a position ends the blinking and says so.
+      await simPosition(page, "fail");
+      await page.locator(".picker-locate").click();
+      await waitToast(page, "No se pudo obtener su posición actual");
+      await eventually(
+        "blink stopped",
+        () => page.locator(".picker-locate").getAttribute("data-frame"),
+        (f) => f === "0",
+      );
+      assert.equal(await fieldValue(page, `geo-${GEO}`), "");
+      await simPosition(page, FIX);
 
       // "Su ubicación": the simulator's fix becomes the answer and the app's last position.
       await page.locator(".picker-locate").click();

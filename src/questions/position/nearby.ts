@@ -46,14 +46,20 @@ export function createNearby(deps: NearbyDeps) {
     if (type) type.value = typeItems === undefined || typeItems === null ? "" : String(typeItems);
     const select = doc().getElementById(`elementocercano-${id}`) as HTMLSelectElement | null;
     if (!select) return;
-    const options: HTMLOptionElement[] = [new Option(EMPTY_CHOICE, "")];
+    const option = (text: string, value: string) => {
+      // Text, never markup: names come from the server or the form.
+      const o = doc().createElement("option");
+      o.value = value;
+      o.textContent = text;
+      return o;
+    };
+    const options: HTMLOptionElement[] = [option(EMPTY_CHOICE, "")];
     for (const el of items) {
       const entry = elementEntry(el);
       if (!entry) continue;
       const [key, body] = entry;
-      // Option() sets text, never markup: names come from the server or the form.
       options.push(
-        new Option(body.longName === undefined || body.longName === null ? "" : String(body.longName), key),
+        option(body.longName === undefined || body.longName === null ? "" : String(body.longName), key),
       );
     }
     select.replaceChildren(...options);
