@@ -229,6 +229,9 @@ describe("position, nearby elements and stamps", () => {
       assert.equal(JSON.parse(await fieldValue(page, `elementocercano-json-${NEARBY}`)).length, 4);
       assert.equal(await fieldValue(page, `elementocercano-json-type_items-${NEARBY}`), "pdv");
 
+      await select.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${OUT_DIR}position-nearby.png` });
+
       await context.setOffline(true);
       await page.locator(`.btn-elementocercano-${NEARBY} button`).click();
       const offline = await eventually("fallback list", options, (o) => o[1]?.[0] === "off-1");

@@ -39,7 +39,16 @@ export function createNearby(deps: NearbyDeps) {
 
   const setResponseElementoCercano = (q: unknown, typeItems: unknown, list: unknown) => {
     const id = String(q ?? "");
-    const items = Array.isArray(list) ? list : [];
+    // A restored draft hands the stored JSON text back.
+    let parsed = list;
+    if (typeof list === "string") {
+      try {
+        parsed = JSON.parse(list);
+      } catch {
+        log.warn("setResponseElementoCercano: stored list is not JSON", id);
+      }
+    }
+    const items = Array.isArray(parsed) ? parsed : [];
     const json = doc().getElementById(`elementocercano-json-${id}`) as HTMLInputElement | null;
     if (json) json.value = JSON.stringify(items);
     const type = doc().getElementById(`elementocercano-json-type_items-${id}`) as HTMLInputElement | null;

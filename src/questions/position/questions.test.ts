@@ -123,6 +123,14 @@ describe("nearby elements", () => {
     expect(options()).toHaveLength(3);
   });
 
+  it("a restored draft's list text rebuilds the same options; a broken one leaves only the empty choice", () => {
+    const n = nearby();
+    n.setResponseElementoCercano(Q, "pdv", JSON.stringify(LIST));
+    expect(options().map((o) => o[0])).toEqual(["", "near", "far"]);
+    n.setResponseElementoCercano(Q, "pdv", "{broken");
+    expect(options()).toEqual([["", EMPTY_CHOICE]]);
+  });
+
   it("a point question in a form opened from an assignment is locked and no longer required", async () => {
     page("812");
     const n = nearby({ reply: { ok: true, data: { success: 1, response: LIST } } });
