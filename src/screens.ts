@@ -16,6 +16,7 @@ import { installSide } from "./core/side";
 import { installDeviceServices } from "./core/connectivity/install";
 import { installPush } from "./sync/push";
 import { installSyncScreen } from "./sync/screen";
+import { installPositionQuestions } from "./questions/position/install";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -41,6 +42,7 @@ const INSTALLERS: readonly Installer[] = [
   installFieldBehaviour,
   installMediaCaptures,
   installSide,
+  installPositionQuestions,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

@@ -8,6 +8,7 @@ import { sideModule } from "./side";
 import { pushModule } from "./push";
 import { syncModule } from "./sync";
 import { positionModule } from "./position";
+import { nearbyModule } from "./nearby";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
 import { MalformedRequest } from "./body";
@@ -35,6 +36,7 @@ const MODULES: readonly GatewayModule[] = [
   sideModule,
   positionModule,
   pushModule,
+  nearbyModule,
 ];
 
 /**

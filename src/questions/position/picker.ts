@@ -1,0 +1,306 @@
+/**
+ * The position question: a full-screen map where the user places a marker, the "Su ubicación"
+ * control, the reverse-geocoded address and the small preview in the question.
+ *
+ * Every write names the question it belongs to when it is asked for, not when it lands: a late
+ * address or fix for a question the user has left must not end up in another one. A start at the
+ * default centre (no stored answer, no fix) is only shown, never written as the answer, so a
+ * required position cannot be met by a place the user never chose.
+ */
+import type * as Leaflet from "leaflet";
+import type { Loose } from "../../core/context";
+import type { Logger } from "../../core/log";
+import type { Clock, TimerHandle } from "../../platform/clock/port";
+import type { CurrentPositionPort } from "../../platform/currentPosition/port";
+import type { GeocoderPort } from "../../platform/geocoder/port";
+import { readPosition } from "../../forms/screen/pages/staticMap";
+import { lastFix } from "./distance";
+import { NO_ADDRESS, addressFromResults } from "./geocode";
+
+export const MAP_PANEL = "mapaPanel";
+export const DEFAULT_CENTRE = { lat: 4.686005, lng: -74.080425 };
+export const DEFAULT_ZOOM = 9;
+export const FIX_ZOOM = 18;
+export const NO_MAP = "No se detectó mapas, se tomarán las coordenadas desde última posición del dispositivo";
+export const NO_FIX =
+  "La aplicación aun no tiene su posición, puede ser que el dispositivo tiene apagado el GPS o aún no reconoce su posición, por favor indicar posición actual";
+export const FIX_FAILED = "No se pudo obtener su posición actual. Revise que el GPS esté encendido.";
+export const BLINK_MS = 500;
+export const PREVIEW_DELAY_MS = 1500;
+/** Sprite frame offsets of the location control: idle, blink, located. */
+export const ICON = { idle: 0, blink: -18, located: -144 } as const;
+
+export interface PickerDeps {
+  doc: () => Document;
+  /** The map library; null when it could not be loaded. */
+  L: () => typeof Leaflet | null;
+  /** Where the map page draws (the map panel's container id). */
+  containerId: string;
+  /** The form screen's members that hold the picker state. */
+  state: Loose;
+  vars: { locations: unknown; isPG: boolean; mapTiles?: unknown };
+  clock: Clock;
+  showAlert(message: string, title: string): void;
+  showToast(message: string): void;
+  showPanel(panel: string): Promise<unknown> | unknown;
+  geocoder: GeocoderPort;
+  position: CurrentPositionPort;
+  /** The device's last fix as "lat;lng;alt", or "". */
+  originText(): string;
+  /** Writes the address of question `q` (through the form screen's own operation). */
+  writeAddress(q: string, text: string): void;
+  log: Logger;
+}
+
+interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+const positionText = (p: LatLng) => `${p.lat};${p.lng};`;
+
+export function createPicker(deps: PickerDeps) {
+  const { state, vars, clock, log } = deps;
+  const doc = () => deps.doc();
+  const field = (id: string) => doc().getElementById(id) as HTMLInputElement | null;
+  const asset = (name: string) => (vars.isPG ? "img/" : "../img/") + name;
+
+  let map: Leaflet.Map | null = null;
+  /** Bumped at every opening, so the control of an earlier map cannot move the current one. */
+  let opening = 0;
+  let blink: TimerHandle | null = null;
+  const previews = new Map<string, Leaflet.Map>();
+
+  const markerIcon = (L: typeof Leaflet) =>
+    L.icon({ iconUrl: asset("marker.png"), iconSize: [50, 50], iconAnchor: [25, 50] });
+
+  const tiles = (L: typeof Leaflet, m: Leaflet.Map) => {
+    if (typeof vars.mapTiles === "string" && vars.mapTiles !== "")
+      L.tileLayer(vars.mapTiles, { maxZoom: 19 }).addTo(m);
+  };
+
+  /** The marker's place as the answer of `q`, with its time, and the address asked for it. */
+  const writePosition = (q: string, p: LatLng) => {
+    state.showMapLatitude = p.lat;
+    state.showMapLongitude = p.lng;
+    const value = field(`geo-${q}`);
+    if (value) value.value = positionText(p);
+    const created = field(`geo-date-${q}`);
+    if (created) created.value = String(clock.now());
+    geocodePosition(p, q);
+  };
+
+  const geocodePosition = (p: LatLng, q: string = String(state.id_question ?? "")) => {
+    deps.geocoder.reverse(p.lat, p.lng).then(
+      (results) => deps.writeAddress(q, addressFromResults(results)),
+      (e: unknown) => {
+        log.warn("geocodePosition", e instanceof Error ? e.message : e);
+        deps.writeAddress(q, NO_ADDRESS);
+      },
+    );
+  };
+
+  const stopBlink = () => {
+    clock.clearInterval(blink);
+    blink = null;
+  };
+
+  const addControlBtn = (m: Leaflet.Map, marker: Leaflet.Marker, L: typeof Leaflet, q: string) => {
+    const mine = opening;
+    const Control = L.Control.extend({
+      onAdd() {
+        const button = L.DomUtil.create("button", "picker-locate") as HTMLButtonElement;
+        button.type = "button";
+        button.title = "Su ubicación";
+        button.setAttribute("aria-label", "Su ubicación");
+        const icon = L.DomUtil.create("span", "picker-locate__icon", button);
+        icon.style.backgroundImage = `url("${asset("mylocation-sprite-1x.png")}")`;
+        const show = (offset: number) => {
+          icon.style.backgroundPosition = `${offset}px 0`;
+          button.dataset.frame = String(offset);
+        };
+        show(ICON.idle);
+        L.DomEvent.disableClickPropagation(button);
+        m.on("dragend", () => show(ICON.idle));
+        L.DomEvent.on(button, "click", () => {
+          if (blink !== null) return;
+          let on = false;
+          blink = clock.setInterval(() => {
+            on = !on;
+            show(on ? ICON.blink : ICON.idle);
+          }, BLINK_MS);
+          deps.position.current().then(
+            (fix) => {
+              stopBlink();
+              vars.locations = { latitude: fix.latitude, longitude: fix.longitude, altitude: fix.altitude };
+              if (mine !== opening) return;
+              const p = { lat: fix.latitude, lng: fix.longitude };
+              marker.setLatLng(p);
+              // From the wide default view the user must see where the fix put the marker.
+              m.setView(p, Math.max(m.getZoom(), FIX_ZOOM));
+              writePosition(q, p);
+              show(ICON.located);
+            },
+            (e: unknown) => {
+              stopBlink();
+              show(ICON.idle);
+              log.warn("current position", e instanceof Error ? e.message : e);
+              if (mine === opening) deps.showToast(FIX_FAILED);
+            },
+          );
+        });
+        return button;
+      },
+    });
+    new Control({ position: "topright" }).addTo(m);
+  };
+
+  /** Without a map: the device's last fix becomes the answer, when there is one. */
+  const noMap = (q: string) => {
+    deps.showAlert(NO_MAP, "GPS");
+    const fix = lastFix(vars.locations);
+    if (!fix) return;
+    const value = field(`geo-${q}`);
+    if (value) value.value = positionText({ lat: fix.latitude, lng: fix.longitude });
+    const created = field(`geo-date-${q}`);
+    if (created) created.value = String(clock.now());
+  };
+
+  const capturePosition = () => {
+    const q = String(state.id_question ?? "");
+    opening++;
+    stopBlink();
+    const L = deps.L();
+    const container = doc().getElementById(deps.containerId);
+    if (!L || !container) {
+      noMap(q);
+      return;
+    }
+    const stored = readPosition(field(`geo-${q}`)?.value ?? "");
+    const fix = lastFix(vars.locations);
+    let start: LatLng;
+    let zoom = FIX_ZOOM;
+    let chosen = true;
+    if (stored) start = stored;
+    else if (fix) start = { lat: fix.latitude, lng: fix.longitude };
+    else {
+      deps.showAlert(NO_FIX, "Alerta");
+      start = DEFAULT_CENTRE;
+      zoom = DEFAULT_ZOOM;
+      chosen = false;
+    }
+    try {
+      map?.remove();
+    } catch {
+      // a map whose container was redrawn is gone already
+    }
+    map = null;
+    let marker: Leaflet.Marker;
+    try {
+      const m = L.map(container, {
+        center: start,
+        zoom,
+        zoomControl: false,
+        scrollWheelZoom: false,
+        attributionControl: false,
+      });
+      map = m;
+      tiles(L, m);
+      L.control.zoom({ position: "topleft" }).addTo(m);
+      marker = L.marker(start, {
+        icon: markerIcon(L),
+        title: "Ubicación",
+        draggable: state.draggable === true,
+      }).addTo(m);
+      marker.getElement()?.classList.add("picker-marker", "picker-marker--drop");
+      addControlBtn(m, marker, L, q);
+      m.invalidateSize();
+    } catch (e) {
+      log.error("capturePosition", e);
+      noMap(q);
+      return;
+    }
+    const origin = field(`geo-origin-${q}`);
+    if (origin) origin.value = deps.originText();
+    if (chosen) writePosition(q, start);
+    else {
+      state.showMapLatitude = null;
+      state.showMapLongitude = null;
+    }
+    marker.on("dragend", () => writePosition(q, marker.getLatLng()));
+  };
+
+  const getgeolocation = async (q: unknown, draggable: unknown) => {
+    state.id_question = String(q ?? "");
+    state.draggable = draggable === true;
+    await deps.showPanel(MAP_PANEL);
+    capturePosition();
+  };
+
+  /** The question's small map of a position; without one (or without a map) nothing is drawn. */
+  const getPosition = (position?: unknown, question?: unknown) => {
+    let p: LatLng | null = null;
+    let q: string;
+    if (Array.isArray(position) && question !== undefined) {
+      p = readPosition(`${String(position[0] ?? "")};${String(position[1] ?? "")}`);
+      q = String(question);
+    } else {
+      q = String(state.id_question ?? "");
+      const lat = state.showMapLatitude;
+      const lng = state.showMapLongitude;
+      if (typeof lat === "number" && typeof lng === "number") p = { lat, lng };
+    }
+    const L = deps.L();
+    const area = doc().getElementById(`map-${q}`);
+    if (!p || !L || !area) return;
+    try {
+      previews.get(q)?.remove();
+    } catch {
+      // the old preview's element was replaced by a new render
+    }
+    previews.delete(q);
+    try {
+      doc().getElementById(`view-geo-${q}`)?.classList.add("show");
+      area.classList.add("show");
+      const m = L.map(area, {
+        center: p,
+        zoom: FIX_ZOOM,
+        zoomControl: false,
+        scrollWheelZoom: false,
+        attributionControl: false,
+        keyboard: false,
+      });
+      tiles(L, m);
+      L.marker(p, { icon: markerIcon(L), title: "Ubicación", draggable: false, keyboard: false }).addTo(m);
+      previews.set(q, m);
+      m.invalidateSize();
+      const at = p;
+      clock.setTimeout(() => {
+        try {
+          m.invalidateSize();
+          m.panTo(at);
+          m.dragging.disable();
+        } catch {
+          // the form was left meanwhile
+        }
+      }, PREVIEW_DELAY_MS);
+    } catch (e) {
+      log.warn("getPosition", e instanceof Error ? e.message : e);
+    }
+  };
+
+  return {
+    ops: {
+      getgeolocation,
+      capturePosition,
+      geocodePosition: (p: unknown, q?: unknown) => {
+        const pos = p as { lat?: unknown; lng?: unknown } | null;
+        if (pos && typeof pos.lat === "number" && typeof pos.lng === "number")
+          geocodePosition({ lat: pos.lat, lng: pos.lng }, q === undefined ? undefined : String(q));
+      },
+      getPosition,
+    },
+    /** The map on screen now (tests). */
+    currentMap: () => map,
+  };
+}
