@@ -8,6 +8,7 @@ import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
 import { installSyncRun } from "./sync/run";
+import { installCaptures } from "./questions/capture";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -25,6 +26,7 @@ const INSTALLERS: readonly Installer[] = [
   installFormScreen,
   installQuestionRules,
   installFieldBehaviour,
+  installCaptures,
 ];
 
 /** Creates the screens' controllers and registers their operations. */
