@@ -3,6 +3,7 @@ import type { Service, ServiceContext } from "../services";
 import { accountsModule } from "./accounts";
 import { dashboardModule } from "./dashboard";
 import { formsModule } from "./forms";
+import { lookupsModule } from "./lookups";
 import { syncModule } from "./sync";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
@@ -22,7 +23,13 @@ export interface Gateway {
 export type GatewayModule = (gw: Gateway) => void;
 
 // Each screen family's routes live in a module of their own.
-const MODULES: readonly GatewayModule[] = [accountsModule, dashboardModule, formsModule, syncModule];
+const MODULES: readonly GatewayModule[] = [
+  accountsModule,
+  dashboardModule,
+  formsModule,
+  syncModule,
+  lookupsModule,
+];
 
 /**
  * A malformed request answers 400 in the envelope and an oversized body 413; anything else is a

@@ -8,6 +8,7 @@ import type { Loose } from "../../core/context";
 import { createFileHelpers, type FileHelpers } from "../../core/file";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { formScreen } from "../../forms/screen/state";
+import "./capture.css";
 import { createCapturePorts, type CapturePorts } from "../../platform/camera";
 import type { MediaRow } from "../media/row";
 import { createPhotoCapture, type PendingFields, type PhotoCapture, type PhotoCaptureApi } from "./photo";

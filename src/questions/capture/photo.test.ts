@@ -312,7 +312,7 @@ describe("photo capture chain", () => {
         asked++;
         const reg = r.env.registry;
         reg.callFrom({ controller: FORM_CONTROLLER }, "validatePhotoExist", (exists: boolean) => {
-          formScreen.tmp_local_id_photo = "25999m";
+          (formScreen as unknown as { tmp_local_id_photo: string }).tmp_local_id_photo = "25999m";
           reg.callFrom({ controller: FORM_CONTROLLER }, exists ? "updatePhoto" : "insertPhoto");
         });
       },
