@@ -213,6 +213,12 @@ describe("lookups", () => {
       assert.match((await found.textContent()) ?? "", /Se ha encontrado su reserva/);
       assert.equal(await value(page, "scancedula-1_3-reserva"), String(DEMO_RESERVA.id_reserva));
       assert.deepEqual(JSON.parse(await value(page, "reserva")), DEMO_RESERVA);
+      // The form scrolls back to its top, where the banner is.
+      await eventually(
+        "the banner in sight",
+        async () => (await found.boundingBox())?.y ?? -1,
+        (y) => y >= 0 && y < 740,
+      );
       await session.screenshot("reserva-banner");
 
       await found.getByRole("button", { name: "Mostrar reserva" }).click();

@@ -172,7 +172,6 @@ export function createDataMatch(deps: DataMatchDeps) {
     const root = area();
     if (!root) return;
     for (const sel of root.querySelectorAll<HTMLSelectElement>("select.listener-restriction_actions")) {
-      // eslint-disable-next-line no-self-assign -- the rule engine reads the value it is given again
       sel.value = sel.value;
       fireChange(sel, false);
     }

@@ -62,6 +62,11 @@ export function cardTime(ms: number): string {
   return `${two(h)}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getHours() < 12 ? "am" : "pm"}`;
 }
 
+const FACE_OUTLINE =
+  "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm3.5-9c.83 0 1.5-.67 1.5-1.5S16.33 8 15.5 8 14 8.67 14 9.5s.67 1.5 1.5 1.5zm-7 0c.83 0 1.5-.67 1.5-1.5S9.33 8 8.5 8 7 8.67 7 9.5 7.67 11 8.5 11z";
+const SMILE = FACE_OUTLINE + "M12 17.5c2.33 0 4.31-1.46 5.11-3.5H6.89c.8 2.04 2.78 3.5 5.11 3.5z";
+const SAD = FACE_OUTLINE + "M12 14c-2.33 0-4.31 1.46-5.11 3.5h10.22c-.8-2.04-2.78-3.5-5.11-3.5z";
+
 const isMatch = (data: unknown) => (data as Loose | null)?.match === 1;
 
 /** The similarity as the card writes it: the number as it came, never markup. */
@@ -91,11 +96,15 @@ export function getHtmlReconocimientoFacial(
     el.append(b);
   };
   const face = (happy: boolean) => {
-    const f = doc.createElement("span");
-    f.className = "card-match__face";
-    f.setAttribute("aria-hidden", "true");
-    f.textContent = happy ? "🙂" : "🙁";
-    head.append(f);
+    const ns = "http://www.w3.org/2000/svg";
+    const svg = doc.createElementNS(ns, "svg");
+    svg.setAttribute("class", "card-match__face");
+    svg.setAttribute("viewBox", "0 0 24 24");
+    svg.setAttribute("aria-hidden", "true");
+    const path = doc.createElementNS(ns, "path");
+    path.setAttribute("d", happy ? SMILE : SAD);
+    svg.append(path);
+    head.append(svg);
   };
   const spinner = () => {
     const s = doc.createElement("span");
