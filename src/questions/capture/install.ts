@@ -11,7 +11,13 @@ import { formScreen } from "../../forms/screen/state";
 import "./capture.css";
 import { createCapturePorts, type CapturePorts } from "../../platform/camera";
 import type { MediaRow } from "../media/row";
-import { createPhotoCapture, type PendingFields, type PhotoCapture, type PhotoCaptureApi } from "./photo";
+import {
+  createPhotoCapture,
+  pendingTypeOf,
+  type PendingFields,
+  type PhotoCapture,
+  type PhotoCaptureApi,
+} from "./photo";
 
 export const FORM_CONTROLLER = "formularioController";
 
@@ -88,6 +94,13 @@ export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions 
     insertPhoto: photo.insertPhoto,
     updatePhoto: photo.updatePhoto,
     showPhoto: photo.showPhoto,
+    // A reopened draft shows a picture answer again: question id, stored path, question type.
+    showPhotoPreview: (q: unknown, path: unknown, questionType?: unknown) =>
+      photo.showPreview(
+        questionType === "button_draw" ? "photo_draw" : pendingTypeOf(questionType),
+        String(q ?? ""),
+        String(path ?? ""),
+      ),
   });
 
   // Every capture needs them; they are made once for the whole page.

@@ -17,6 +17,7 @@ import type { Clock } from "../../platform/clock/port";
 import type { FilesPort } from "../../platform/files/port";
 import type { FileEntry } from "../../platform/files/port";
 import type { CameraConfig, CapturePorts } from "../../platform/camera";
+import { CAPTURE_TEMP_FOLDER } from "../../platform/camera/port";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
 import {
   isPictureType,
@@ -305,7 +306,12 @@ export function createPhotoCapture(deps: PhotoDeps) {
       return null;
     }
     const path = await placed(entry);
-    if (!checkAndTidy) return path;
+    if (!checkAndTidy) {
+      // A picked picture stays in the gallery; only the copy this page made of it goes.
+      if (scaled && deps.files.toRelative(source)?.startsWith(CAPTURE_TEMP_FOLDER + "/"))
+        deps.helpers.tryDeleteFile(source, () => undefined);
+      return path;
+    }
     if (scaled)
       deps.helpers.tryDeleteFile(source, (removed) => log.log("photo: full-size capture removed", removed));
     const rel = deps.files.toRelative(path);
