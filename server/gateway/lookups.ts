@@ -11,7 +11,7 @@ import type { GatewayModule } from "./index";
  * it can be seen and tested.
  *
  * A test feeds a face-match result by storing it in `gateway_face_match` under the picture's media
- * local id; without one the demo employee matches at 87.5 %.
+ * local id, or under "*" for every picture; without one the demo employee matches at 87.5 %.
  */
 
 const LOOKUP_BODY_LIMIT = 256 * 1024;
@@ -179,8 +179,12 @@ export const lookupsModule: GatewayModule = (gw) => {
   gw.on("GET", "requestFaceMatch/", (ctx) => {
     const localId = ctx.url.searchParams.get("local_id") ?? "";
     if (!localId) throw new MalformedRequest("local_id is required");
-    const fed = db.prepare("SELECT result FROM gateway_face_match WHERE local_id = ?").get(localId) as
-      { result: string } | undefined;
+    // A result fed under "*" answers every picture (a test that cannot know the id beforehand).
+    const fed = db
+      .prepare(
+        "SELECT result FROM gateway_face_match WHERE local_id IN (?, '*') ORDER BY local_id = '*' LIMIT 1",
+      )
+      .get(localId) as { result: string } | undefined;
     const result = fed ? (JSON.parse(fed.result) as unknown) : { ...DEMO_FACE_RESULT, local_id: localId };
     if (result === null) return envelope(ctx.res, 200, 0, null, "Resultado aún no disponible");
     envelope(ctx.res, 200, 1, result);

@@ -83,6 +83,29 @@ describe("lookups", () => {
     assert.equal(saved.response.similarity, 87.5);
     await page.locator("#question-0_2").scrollIntoViewIfNeeded();
     await session.screenshot("face-result");
+
+    // A fed result that does not match: the red card, and the matched fields are emptied again.
+    suite.server.db
+      .prepare("INSERT OR REPLACE INTO gateway_face_match (local_id, result) VALUES ('*', ?)")
+      .run(JSON.stringify({ match: 0, similarity: 40, id_employee: "E-2" }));
+    try {
+      await page.locator(".wr-photo-facial-0_2 button", { hasText: "Reconocimiento facial" }).click();
+      await eventually(
+        "the second result",
+        () => card.textContent(),
+        (t) => /^.?0 % Compatible/.test(t ?? ""),
+        20_000,
+      );
+      assert.ok((await card.getAttribute("class"))?.includes("no-corresponde"));
+      await eventually(
+        "the emptied fields",
+        () => value(page, "answer_0_3"),
+        (v) => v === "",
+      );
+      assert.equal(await value(page, "answer_0_4"), "");
+    } finally {
+      suite.server.db.prepare("DELETE FROM gateway_face_match WHERE local_id = '*'").run();
+    }
     assert.deepEqual(session.errors, []);
   });
 

@@ -302,6 +302,46 @@ describe("face match result", () => {
   }
   const area = (id: string) => document.getElementById(id)!.textContent;
 
+  it("offline, a capture shows the no-connection card, frees the filled fields and keeps the row unanswered", () => {
+    document.body.innerHTML = `<div id="rfacial-status-0_2"></div><input id="photo-facial-response-0_2">`;
+    const marks: boolean[] = [];
+    let uploads = 0;
+    const face = createFaceMatch({
+      client: scriptedClient([]).client,
+      online: () => false,
+      clock: systemClock,
+      log,
+      userId: () => "26",
+      dialogs: dialogs(),
+      currentForm: () => ({ idLocal: "L1" }),
+      dataMatch: {
+        getPopulateData: async () => null,
+        applyRecords: () => undefined,
+        markTargets: (_s, readOnly) => void marks.push(readOnly),
+        limpiarFormularioAutocompletar: () => undefined,
+      },
+      syncMedia: () => void uploads++,
+    });
+    const row = {
+      local_id: "L1",
+      type: "photo_rf",
+      id_question: "0_2",
+      question: '{"is_get_data_match":true}',
+    };
+    face.start(row);
+    expect(document.getElementById("rfacial-status-0_2")!.textContent).toBe(
+      "Reconocimiento FacialSin conexion a internet, se sincronizará cuando haya conexión",
+    );
+    expect(marks).toEqual([false]);
+    expect(uploads).toBe(0);
+    expect(
+      JSON.parse((document.getElementById("photo-facial-response-0_2") as HTMLInputElement).value),
+    ).toEqual({
+      question: row,
+      response: null,
+    });
+  });
+
   it("ignores a result for another form", () => {
     const r = rig([]);
     r.face.actualizarInfoRecoFacial({ ...r.row, local_id: "other" }, { match: 1, similarity: 50 });
