@@ -51,8 +51,8 @@ export function installLookups(
     openDialog: (id) => shell.dialogs.open(id),
     closeDialog: (id) => shell.dialogs.close(id),
     showPanel: (id) => void shell.showPanel(id, { transition: "slide" }),
-    // Without the phone's scanner (a plain browser) the scan button does nothing.
-    scan: (settings) => (app.vars.isPG ? ports().then((p) => p.scanner.scan(settings)) : null),
+    // A plain browser reads the code from its own camera, where it has one.
+    scan: (settings) => ports().then((p) => p.scanner.scan(settings)),
     fieldValid: (input) => {
       const form = doc.getElementById("mForm") as HTMLFormElement | null;
       if (!form || !form.contains(input)) return true;
