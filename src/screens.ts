@@ -17,6 +17,7 @@ import { installDeviceServices } from "./core/connectivity/install";
 import { installPush } from "./sync/push";
 import { installSyncScreen } from "./sync/screen";
 import { installPositionQuestions } from "./questions/position/install";
+import { installCaptures } from "./questions/capture";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -43,6 +44,7 @@ const INSTALLERS: readonly Installer[] = [
   installMediaCaptures,
   installSide,
   installPositionQuestions,
+  installCaptures,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

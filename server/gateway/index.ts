@@ -6,6 +6,7 @@ import { formsModule } from "./forms";
 import { reportModule } from "./report";
 import { sideModule } from "./side";
 import { pushModule } from "./push";
+import { lookupsModule } from "./lookups";
 import { syncModule } from "./sync";
 import { positionModule } from "./position";
 import { nearbyModule } from "./nearby";
@@ -37,6 +38,7 @@ const MODULES: readonly GatewayModule[] = [
   positionModule,
   pushModule,
   nearbyModule,
+  lookupsModule,
 ];
 
 /**
