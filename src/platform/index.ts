@@ -45,6 +45,8 @@ export interface Platform {
   nfc: NfcPort | null;
   /** The app's own native plugins (camera, scanner, local alerts). */
   bridge: NativeBridge;
+  /** Push notices; none in a plain browser. */
+  push?: PushPort;
 }
 
 export type {
@@ -60,10 +62,6 @@ export type {
   NetworkPort,
   NfcPort,
   PositionPort,
+  PushPort,
   SqlPort,
 };
-  /** Push notices; none in a plain browser. */
-  push?: PushPort;
-}
-
-export type { Clock, DevicePort, DialogsPort, FilesPort, KeyValueStore, LifecyclePort, PushPort, SqlPort };
