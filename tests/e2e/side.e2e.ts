@@ -153,16 +153,21 @@ describe("side screens", () => {
       await waitActive(page, "reportsPanel");
       const summary = page.locator("#reportsPanel [data-summary-row]");
       await summary.first().waitFor();
+      // One row and one chart per demo form, in the reply's order; the demo catalogue grows with
+      // each feature's own demo form, so only these forms' relative order is pinned.
+      const names = (await summary.locator("td:first-child").allTextContents()).map((t) => t.trim());
+      const known = [
+        "Encuesta de satisfacción",
+        "Demostración: reglas por opción",
+        "Demostración: reglas por sección",
+        "Demostración: cascadas y listas grandes",
+      ];
       assert.deepEqual(
-        (await summary.locator("td:first-child").allTextContents()).map((t) => t.trim()),
-        [
-          "Encuesta de satisfacción",
-          "Demostración: reglas por opción",
-          "Demostración: reglas por sección",
-          "Demostración: cascadas y listas grandes",
-        ],
+        names.filter((n) => known.includes(n)),
+        known,
       );
-      assert.equal(await page.locator("#reportsPanel [data-chart-card]").count(), 4);
+      assert.equal(new Set(names).size, names.length);
+      assert.equal(await page.locator("#reportsPanel [data-chart-card]").count(), names.length);
       assert.match(
         (await page.locator("#reportsPanel [data-period]").textContent()) ?? "",
         /\d{4}-\d\d-\d\d/,
@@ -179,7 +184,7 @@ describe("side screens", () => {
                 c.width > 0 && c.getContext("2d")!.getImageData(c.width / 2, c.height / 3, 1, 1).data[3]! > 0,
             ),
           ),
-        (drawn) => drawn.length === 4 && drawn.every(Boolean),
+        (drawn) => drawn.length === names.length && drawn.every(Boolean),
       );
       assert.match(
         (await page.locator("#reportsPanel [data-unsync]").textContent()) ?? "",
