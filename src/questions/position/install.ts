@@ -7,9 +7,8 @@ import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
 import { isYes } from "../../core/dialogs";
 import type { CurrentPositionPort } from "../../platform/currentPosition/port";
-import { NativeCurrentPosition } from "../../platform/currentPosition/native";
+import type { PositionPort, WatchOptions } from "../../platform/position/port";
 import { SimCurrentPosition } from "../../platform/currentPosition/sim";
-import { WebCurrentPosition } from "../../platform/currentPosition/web";
 import type { GeocoderPort } from "../../platform/geocoder/port";
 import { MAP_GEOCODE_SERVICE, ServiceGeocoder } from "../../platform/geocoder/service";
 import { MAP_CONTAINER_ID } from "../../forms/screen/pages";
@@ -49,10 +48,7 @@ export function installPositionQuestions(env: ScreenEnv) {
       },
     };
   }
-  const currentPosition: CurrentPositionPort =
-    given.currentPosition ??
-    sim ??
-    (platform.kind === "native" ? new NativeCurrentPosition() : new WebCurrentPosition());
+  const currentPosition: CurrentPositionPort = given.currentPosition ?? sim ?? oneOffRead(platform.position);
   // The demo geocoder of the local back end serves development builds; a release asks the map service.
   const geocoder: GeocoderPort =
     given.geocoder ??
@@ -170,4 +166,17 @@ export function installPositionQuestions(env: ScreenEnv) {
   // The time stamp belongs to the form screen's own handlers; this one serves until they come.
   if (!has("getHour")) registry.register(FORM_CONTROLLER, { getHour: stamps.getHour });
   return { picker, nearby, stamps };
+}
+
+// The platform's own defaults otherwise wait for ever; a stuck read must end the blinking.
+const ONE_OFF_READ: WatchOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 };
+
+/** The picker's one-off read, through the phone's (or browser's) position service. */
+function oneOffRead(position: PositionPort): CurrentPositionPort {
+  return {
+    current: async () => {
+      const f = await position.current(ONE_OFF_READ);
+      return { latitude: f.latitude, longitude: f.longitude, altitude: f.altitude };
+    },
+  };
 }
