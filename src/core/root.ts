@@ -107,12 +107,7 @@ export function installRoot(env: ScreenEnv): RootController {
     on: (name: string, fn: (...args: unknown[]) => void) => events.on(name, fn),
 
     menuGoHome: () => shell.showPanel("dashboardPanel", slide),
-    // The web view shows device files under their own address.
-    getUrlImageIonic: (path: string) => (path === null || path === undefined ? "" : String(path)),
-    showPhotoImageViewer: (path: string) => {
-      // Without a native viewer the photo opens in a browser tab of its own.
-      if (typeof window !== "undefined" && path) window.open(String(path), "_blank", "noopener");
-    },
+    // `getUrlImageIonic` and `showPhotoImageViewer` come with the photo capture's file helpers.
     getTrustedHtml,
     validateItemsSwipe: (panelSelector: string) => validateItemsSwipe(panelSelector, platform.clock),
     getAssignmentCoords,
