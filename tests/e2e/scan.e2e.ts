@@ -75,6 +75,9 @@ describe("barcode, ID card and NFC questions", () => {
       (v) => v.endsWith("L-9"),
     );
     assert.equal(await page.locator("#view-scancode-1_3").isVisible(), false);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.locator("#view-scancode-1_0").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${OUT_DIR}scan-barcode.png` });
 
     // A cancelled scan says so and leaves the answer.
     await page.locator(".barcode-button-6201").click();

@@ -6,6 +6,7 @@ import type { ScreenEnv } from "../../core/env";
 import { getSchema } from "../../forms/libs/schemas";
 import { createScanner, type ScannerPort } from "../../platform/scanner";
 import { createScanQuestions } from "./scan";
+import "./scan.css";
 
 const FORM_CONTROLLER = "formularioController";
 
