@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import QRCode from "qrcode";
 import { DEMO_CEDULA, DEMO_RESERVA } from "../../server/gateway/lookups";
 import {
   OUT_DIR,
@@ -193,4 +194,36 @@ describe("barcode, ID card and NFC questions", () => {
       assert.equal(await page.locator("#view-tag-1_4 b").count(), 0);
     },
   );
+
+  it("in a plain browser without a camera, a picked picture of the code is read", { skip }, async () => {
+    const { page } = await suite.browser();
+    const dialogs = browserDialogs(page);
+    await signIn(page, suite.server.url, "encuestas");
+    await openFormList(page, FORM_ID);
+    await openListedForm(page, FORM_ID);
+    const qr = {
+      name: "codigo.png",
+      mimeType: "image/png",
+      buffer: await QRCode.toBuffer("7701234", { width: 300 }),
+    };
+    const box = page.locator(".scanner-box");
+
+    await page.locator(".barcode-button-6204").click();
+    await box.locator(".scanner-box__note", { hasText: "No se pudo abrir la cámara" }).waitFor();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: `${OUT_DIR}scan-web-box.png` });
+    await box.locator(".scanner-box__file").setInputFiles(qr);
+    await box.waitFor({ state: "detached" });
+    assert.equal(await value(page, "answer_1_3"), "7701234");
+
+    // The card scan reads only PDF417: a QR picture is no code for it, and the box stays open.
+    await page.locator("#cedula-search-0_0-cedulabtn").click();
+    await box.locator(".scanner-box__file").setInputFiles(qr);
+    await box.locator(".scanner-box__note", { hasText: "No se encontró un código en la imagen" }).waitFor();
+    await box.getByRole("button", { name: "Cancelar" }).click();
+    await waitToast(page, "Escaneo cancelado");
+    await box.waitFor({ state: "detached" });
+    assert.equal(await value(page, "scancedula-0_0"), "");
+    assert.deepEqual(dialogs, []);
+  });
 });
