@@ -24,8 +24,8 @@ function nextScan(page: Page, text: string, format: string): Promise<void> {
     ([t, f]) =>
       (
         window as unknown as { __fendroSim: { scanner: { next(t: string, f: string): void } } }
-      ).__fendroSim.scanner.next(t!, f),
-    [text, format],
+      ).__fendroSim.scanner.next(t, f),
+    [text, format] as const,
   );
 }
 
