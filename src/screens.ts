@@ -18,6 +18,7 @@ import { installPush } from "./sync/push";
 import { installSyncScreen } from "./sync/screen";
 import { installPositionQuestions } from "./questions/position/install";
 import { installCaptures } from "./questions/capture";
+import { installScanQuestions } from "./questions/scan/install";
 
 export type { ScreenEnv } from "./core/env";
 
@@ -45,6 +46,7 @@ const INSTALLERS: readonly Installer[] = [
   installSide,
   installPositionQuestions,
   installCaptures,
+  installScanQuestions,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

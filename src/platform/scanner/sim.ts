@@ -8,7 +8,17 @@ export interface SimScannerHooks {
   calls: Record<string, unknown>[];
 }
 
+let shared: { port: ScannerPort; hooks: SimScannerHooks } | null = null;
+
+/**
+ * The page's one simulated scanner. Every feature that scans gets the same one, so a test scripts
+ * its codes in one place whichever question reads them.
+ */
 export function simScanner(): { port: ScannerPort; hooks: SimScannerHooks } {
+  return (shared ??= newSimScanner());
+}
+
+export function newSimScanner(): { port: ScannerPort; hooks: SimScannerHooks } {
   const queue: (ScanResult | null)[] = [];
   const hooks: SimScannerHooks = {
     calls: [],
