@@ -17,7 +17,6 @@ export const LATER_OPERATIONS = [
   "onNearbyElementChange",
   "onTextTransformChange",
   "onValidateFromDetailChange",
-  "onCedulaSearchInput",
   "onChoiceSingleChange",
   "onRestrictionActionsChange",
   "onSuggestionsKeyup",
