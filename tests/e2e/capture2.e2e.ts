@@ -17,7 +17,7 @@ import {
 
 const skip = browserSkipReason();
 const FORM_ID = "9040";
-const [SIGN_A, SIGN_B, AUDIO, VIDEO, DRAW] = ["0_0", "0_1", "0_2", "0_3", "0_4"];
+const [SIGN_A, SIGN_B, AUDIO, VIDEO, DRAW, DRAW_PHOTO] = ["0_0", "0_1", "0_2", "0_3", "0_4", "0_5"];
 
 async function openCaptures(page: Page, url: string): Promise<void> {
   await signIn(page, `${url}?device=sim`, "encuestas");
@@ -371,6 +371,48 @@ describe("signatures, audio and drawings", () => {
       );
       assert.notEqual(again!.path, row!.path);
       assert.deepEqual(await shownButtons(), ["Editar", "Reemplazar"]);
+    },
+  );
+
+  it(
+    "a drawing over a camera photo is saved as one photo_draw row of its own question",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      await openCaptures(page, suite.server.url);
+      await page.setViewportSize({ width: 740, height: 360 });
+      await page.locator(`.actions-draw-${DRAW_PHOTO} .draw-button-init`).click();
+      await waitActive(page, "formularioDrawPanel");
+      await page.locator("#drawcanvas").waitFor({ timeout: 15_000 });
+      // The simulator's camera picture, scaled into the app folder, is the background.
+      await page.waitForFunction(() => {
+        const c = document.getElementById("drawcanvasbackground") as HTMLCanvasElement | null;
+        if (!c) return false;
+        return (
+          c.getContext("2d")!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data[3]! >
+          0
+        );
+      });
+      await page.locator(".drawcanvas-toggle").click();
+      await page.locator('.drawcanvas-tools button[title="Lapiz"]').click();
+      await drag(page, "#drawcanvas", [
+        [200, 150],
+        [300, 180],
+        [400, 200],
+      ]);
+      if (await page.locator(".drawcanvas-tools").isHidden())
+        await page.locator(".drawcanvas-toggle").click();
+      await page.locator('.drawcanvas-tools button[title="Guardar"]').click();
+      await waitActive(page, "formularioPanel");
+      const [row] = await eventually(
+        "the drawing row",
+        () => query(page, "SELECT id_question, name, path FROM media WHERE type = 'photo_draw'"),
+        (r) => r.length === 1,
+      );
+      assert.equal(row!.id_question, DRAW_PHOTO);
+      assert.match(String(row!.name), /^\d+-9040-0_5-[^/]+\.jpg$/);
+      assert.equal(await page.locator(`#draw-${DRAW_PHOTO}`).inputValue(), row!.path);
     },
   );
 });

@@ -115,6 +115,8 @@ export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions 
     createFolder: helpers.createFolder,
     tryDeleteFile: helpers.tryDeleteFile,
     moverFoto: helpers.moverFoto,
+    // The drawing question takes its camera, gallery and resizer from here.
+    getCapturePorts: () => ports(),
     // The web view shows device files under its own address, which a raw file address is not.
     getUrlImageIonic: (path: unknown) => {
       const text = path === null || path === undefined ? "" : String(path);

@@ -89,7 +89,18 @@ export function installMediaCaptures(env: ScreenEnv) {
   const files = platform.files;
   const helpers = createFileHelpers(files, log);
   const ports = portsFor(platform.kind, files, platform as unknown as MediaCapturePorts);
-  const sources = platform as unknown as PictureSources;
+  // The photo feature's capture ports, reached by name when the page asks for a picture; a platform
+  // built with its own (unit tests) keeps them.
+  const given = platform as unknown as PictureSources;
+  const sources = async (): Promise<PictureSources> => {
+    if (given.camera || given.gallery || given.resizer) return given;
+    try {
+      return ((await registry.call("getCapturePorts")) as PictureSources | undefined) ?? {};
+    } catch (e) {
+      log.warn("capture ports not ready", e);
+      return {};
+    }
+  };
   const loadableUrl = loadableUrlFor(
     files,
     platform.kind === "native" ? (u) => Capacitor.convertFileSrc(u) : undefined,
@@ -158,9 +169,10 @@ export function installMediaCaptures(env: ScreenEnv) {
   };
   const intoAppFolder = async (source: string, name: string, resize: boolean): Promise<string | null> => {
     let from = source;
-    if (resize && sources.resizer) {
+    const { resizer } = await sources();
+    if (resize && resizer) {
       try {
-        from = await sources.resizer.resize(source, name, 1024, 768, 98);
+        from = await resizer.resize(source, name, 1024, 768, 98);
       } catch (e) {
         log.error("drawing background: not resized, the picture itself is used", e);
       }
@@ -179,9 +191,10 @@ export function installMediaCaptures(env: ScreenEnv) {
     async takePhotoDraw(q) {
       let url: string;
       try {
-        if (!sources.camera) throw new Error("no hay cámara en esta versión");
+        const { camera } = await sources();
+        if (!camera) throw new Error("no hay cámara en esta versión");
         url = (
-          await sources.camera.takePhoto({
+          await camera.takePhoto({
             orientation: "landscape",
             cameraDirection: "back",
             showFlipButton: false,
@@ -198,10 +211,11 @@ export function installMediaCaptures(env: ScreenEnv) {
       return intoAppFolder(url, pictureName(q, platform.clock.now()), true);
     },
     async selectFromGalleryDraw(q) {
-      if (!sources.gallery) return null;
+      const { gallery } = await sources();
+      if (!gallery) return null;
       let picked: string[];
       try {
-        picked = await sources.gallery.pick(1, 100, 800);
+        picked = await gallery.pick(1, 100, 800);
       } catch (e) {
         log.error("selectFromGalleryDraw", e);
         return null;
