@@ -13,6 +13,7 @@ import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
+import { recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 
 type Loose = Record<string, unknown>;
@@ -22,7 +23,6 @@ export const RESTORE_TEXTS = {
   noSnapshot: "Error al popular el formulario",
   restored: "Se ha populado el formulario",
   editSignature: "Editar firma",
-  recordLabel: "Registro",
   childLabel: "Respuesta ",
   edit: "Editar",
   remove: "Eliminar",
@@ -239,27 +239,20 @@ export function createRestore(deps: RestoreDeps) {
           if (tag) tag.value = asText(v);
         }
         return true;
-      case "subform":
-        if (/\]\[\d+\]\[value\]$/.test(name)) {
+      case "subform": {
+        // The record's own index, from its field: records taken out leave gaps, and a later
+        // record must not take the index of one still in the page.
+        const m = /\]\[(\d+)\]\[value\]$/.exec(name);
+        if (m) {
+          const index = Number(m[1]);
           const list = byId(doc, "subform-items-" + q);
+          if (list && !list.querySelector(`[data-index="${index}"]`))
+            list.append(recordEntry(doc, q, index, recordLabel(element, index)));
           const n = Number(deps.vars.subformsItems[q]) || 0;
-          if (list) {
-            const item = doc.createElement("li");
-            item.className = "subform-item";
-            const label = doc.createElement("span");
-            label.className = "subform-item__label";
-            label.textContent = `${asText(element.subform_label) || RESTORE_TEXTS.recordLabel} ${n + 1}`;
-            item.append(
-              label,
-              control(doc, "subform-item__edit", RESTORE_TEXTS.edit, () =>
-                deps.call("editItemSubform", n, q),
-              ),
-            );
-            list.append(item);
-          }
-          deps.vars.subformsItems[q] = n + 1;
+          deps.vars.subformsItems[q] = Math.max(n, index + 1);
         }
         return true;
+      }
       case "subform_recursive":
         if (has("[prev]")) {
           const child = parseJson(v);

@@ -41,7 +41,11 @@ export const FORM_ACTIONS = [
   "clearSignature",
   "dibujar",
   "createSubform",
+  "editItemSubform",
+  "removeItemSubform",
   "createSubformV2",
+  "editItemSubformV2",
+  "removeItemSubformV2",
   "getElementosCercano",
 ] as const;
 

@@ -1,0 +1,138 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  appDialog,
+  backEndSuite,
+  browserDialogs,
+  browserSkipReason,
+  decodeAnswers,
+  openFormList,
+  openListedForm,
+  pressDialog,
+  query,
+  signIn,
+  waitActive,
+  waitToast,
+} from "./harness";
+
+const skip = browserSkipReason();
+const RECORDS = "9060";
+const AUDIT = "9061";
+
+/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
+async function send(page: Page): Promise<void> {
+  await page.locator("#mForm").getByRole("button", { name: "Enviar" }).click();
+  // The simulator has no position fix yet: the notice says so and the save goes on.
+  const notice = await appDialog(page);
+  if (notice.title === "Ubicación") await pressDialog(page, 1);
+  await waitActive(page, "formularioSuccessPanel");
+}
+
+const envelope = (page: Page, name: string) =>
+  page.evaluate((n) => (document.querySelector(`#form-envelope [name="${n}"]`) as HTMLInputElement).value, name);
+
+async function addRecord(page: Page, reference: string, units: string): Promise<void> {
+  await page.locator("#question-0_1 .btn-subform").click();
+  await waitActive(page, "subformPanel");
+  await page.locator("#subform .surveyName").waitFor();
+  await page.locator("#answer_0_1_0_0").fill(reference);
+  await page.locator("#answer_0_1_0_1").fill(units);
+  await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
+  await waitActive(page, "formularioPanel");
+}
+
+describe("sub-forms", () => {
+  const suite = backEndSuite(skip);
+
+  it(
+    "a form takes three records, edits the second, removes the first and sends the two left inside its answers",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      const native = browserDialogs(page);
+      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openFormList(page, RECORDS);
+      await openListedForm(page, RECORDS);
+      const localId = await envelope(page, "local_id");
+      await page.locator("#answer_0_0").fill("Tienda Norte");
+
+      // A record with its required field empty stays on its page with the message.
+      await page.locator("#question-0_1 .btn-subform").click();
+      await waitActive(page, "subformPanel");
+      await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
+      await page.locator("#form-subform .field-error", { hasText: "Este campo es obligatorio." }).first().waitFor();
+      assert.equal(await page.locator("#subform-items-0_1 li").count(), 0, "nothing stored");
+      await page.locator("#answer_0_1_0_0").fill("REF-1");
+      await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
+      await waitActive(page, "formularioPanel");
+      await addRecord(page, "REF-2", "20");
+      await addRecord(page, "REF-3", "30");
+      const labels = () => page.locator("#subform-items-0_1 .subform-item__label").allTextContents();
+      assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+
+      // The second record reopens with what was typed, and its new text replaces it in place.
+      await page.locator('#subform-items-0_1 [data-index="1"] .subform-item__edit').click();
+      await waitActive(page, "subformPanel");
+      await page.locator("#answer_0_1_0_0").waitFor();
+      await page.waitForFunction(
+        () => (document.getElementById("answer_0_1_0_0") as HTMLInputElement).value === "REF-2",
+      );
+      assert.equal(await page.locator("#answer_0_1_0_1").inputValue(), "20");
+      assert.equal(await page.locator("#subform_record_index").inputValue(), "1");
+      await page.locator("#answer_0_1_0_0").fill("REF-2 corregida");
+      await atRest(page);
+      await session.screenshot("subform-record");
+      await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
+      await waitActive(page, "formularioPanel");
+      assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+
+      // Removing asks first; "No" keeps it, "Si" takes the first record out.
+      await page.locator('#subform-items-0_1 [data-index="0"] .subform-item__remove').click();
+      assert.deepEqual(await appDialog(page), { title: "Aviso", message: "¿Desea eliminar el registro?" });
+      await pressDialog(page, 1);
+      assert.equal((await labels()).length, 3);
+      await page.locator('#subform-items-0_1 [data-index="0"] .subform-item__remove').click();
+      await appDialog(page);
+      await pressDialog(page, 2);
+      await page.locator('#subform-items-0_1 [data-index="0"]').waitFor({ state: "detached" });
+      assert.deepEqual(await labels(), ["Producto 2", "Producto 3"]);
+      await atRest(page);
+      await session.screenshot("subform-parent");
+
+      const recordDrafts = await query(
+        page,
+        "SELECT index_item FROM drafts WHERE local_id = ? AND idq_subform = '0_1' ORDER BY index_item",
+        [localId],
+      );
+      assert.deepEqual(
+        recordDrafts.map((r) => Number(r.index_item)),
+        [1, 2],
+        "one draft per record left",
+      );
+
+      await send(page);
+      const rows = await query(page, "SELECT answers FROM solution WHERE local_id = ?", [localId]);
+      assert.equal(rows.length, 1);
+      const answers = decodeAnswers(String(rows[0]!.answers));
+      assert.equal(answers.has("answer[0_1][0][value]"), false, "the removed record is not sent");
+      const record = (i: number) => decodeAnswers(answers.get(`answer[0_1][${i}][value]`)![0]!);
+      assert.deepEqual(record(1).get("answer[0_1-0_0][value]"), ["REF-2 corregida"]);
+      assert.deepEqual(record(1).get("answer[0_1-0_1][value]"), ["20"]);
+      assert.deepEqual(record(1).get("record_id"), ["1"]);
+      assert.deepEqual(record(2).get("answer[0_1-0_0][value]"), ["REF-3"]);
+      assert.deepEqual(record(2).get("record_id"), [""]);
+      const recordIds = [record(1).get("local_id")![0], record(2).get("local_id")![0]];
+      assert.ok(!recordIds.includes(localId) && recordIds[0] !== recordIds[1], "records have ids of their own");
+      assert.deepEqual(await query(page, "SELECT id FROM drafts WHERE local_id = ?", [localId]), []);
+      assert.deepEqual(session.errors, []);
+      assert.deepEqual(native, []);
+    },
+  );
+});
