@@ -13,7 +13,6 @@ import {
   query,
   signIn,
   waitActive,
-  waitToast,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -35,7 +34,10 @@ async function send(page: Page): Promise<void> {
 }
 
 const envelope = (page: Page, name: string) =>
-  page.evaluate((n) => (document.querySelector(`#form-envelope [name="${n}"]`) as HTMLInputElement).value, name);
+  page.evaluate(
+    (n) => (document.querySelector(`#form-envelope [name="${n}"]`) as HTMLInputElement).value,
+    name,
+  );
 
 async function addRecord(page: Page, reference: string, units: string): Promise<void> {
   await page.locator("#question-0_1 .btn-subform").click();
@@ -67,7 +69,10 @@ describe("sub-forms", () => {
       await page.locator("#question-0_1 .btn-subform").click();
       await waitActive(page, "subformPanel");
       await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
-      await page.locator("#form-subform .field-error", { hasText: "Este campo es obligatorio." }).first().waitFor();
+      await page
+        .locator("#form-subform .field-error", { hasText: "Este campo es obligatorio." })
+        .first()
+        .waitFor();
       assert.equal(await page.locator("#subform-items-0_1 li").count(), 0, "nothing stored");
       await page.locator("#answer_0_1_0_0").fill("REF-1");
       await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
@@ -129,8 +134,109 @@ describe("sub-forms", () => {
       assert.deepEqual(record(2).get("answer[0_1-0_0][value]"), ["REF-3"]);
       assert.deepEqual(record(2).get("record_id"), [""]);
       const recordIds = [record(1).get("local_id")![0], record(2).get("local_id")![0]];
-      assert.ok(!recordIds.includes(localId) && recordIds[0] !== recordIds[1], "records have ids of their own");
+      assert.ok(
+        !recordIds.includes(localId) && recordIds[0] !== recordIds[1],
+        "records have ids of their own",
+      );
       assert.deepEqual(await query(page, "SELECT id FROM drafts WHERE local_id = ?", [localId]), []);
+      assert.deepEqual(session.errors, []);
+      assert.deepEqual(native, []);
+    },
+  );
+
+  it(
+    "a recursive question opens a child whose own child opens in turn, each previewed in its parent, and Enviar stores the tree and clears its rows",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      const native = browserDialogs(page);
+      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openFormList(page, AUDIT);
+      await openListedForm(page, AUDIT);
+      const top = await envelope(page, "local_id");
+      await page.locator("#answer_0_0").fill('Sede <Centro> & "Sur"');
+
+      const openChild = async (questionId: string, name: string) => {
+        await page.locator(`#question-${questionId} .btn-subformv2`).click();
+        await page.locator("#survey .surveyName", { hasText: name }).waitFor();
+        await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+        await page.locator(".form-bottom-actions--child").waitFor();
+      };
+      const saveChild = async (parentName: string) => {
+        await page.locator("#mForm").getByRole("button", { name: "Guardar" }).click();
+        await page.locator("#survey .surveyName", { hasText: parentName }).waitFor();
+        await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+        await page.locator("#subformv2-items-0_1 li").first().waitFor();
+      };
+
+      await openChild("0_1", "Área auditada");
+      const child = await envelope(page, "local_id");
+      await page.locator("#answer_0_0").fill("Bodega <b>fría</b>");
+      await openChild("0_1", "Hallazgo");
+      const grandchild = await envelope(page, "local_id");
+      await page.locator("#answer_0_0").fill("Puerta & sello roto");
+      await page.locator("#question-0_1").getByText("Si", { exact: true }).click();
+      assert.equal(new Set([top, child, grandchild]).size, 3, "each form of the chain has its own id");
+      assert.equal(
+        (await query(page, "SELECT local_id FROM drafts2 ORDER BY id")).map((r) => r.local_id).join(),
+        [top, child].join(),
+        "one row per form above the open one",
+      );
+
+      await saveChild("Área auditada");
+      assert.equal(await page.locator("#answer_0_0").inputValue(), "Bodega <b>fría</b>");
+      const finding = page.locator(`#subformv2-item-0_1-${grandchild}`);
+      assert.match((await finding.textContent()) ?? "", /Puerta & sello roto/);
+      assert.equal(await finding.locator("b").count(), 0, "a value is shown as text");
+      await saveChild("Demostración: auditoría por áreas");
+      const area = page.locator(`#subformv2-item-0_1-${child}`);
+      assert.match((await area.textContent()) ?? "", /Bodega <b>fría<\/b>/);
+      assert.equal(await page.locator("#answer_0_0").inputValue(), 'Sede <Centro> & "Sur"');
+      assert.deepEqual(
+        (await query(page, "SELECT local_id, parent_local_id FROM related_local_id ORDER BY id")).map((r) => [
+          r.local_id,
+          r.parent_local_id,
+        ]),
+        [
+          [grandchild, child],
+          [child, top],
+        ],
+      );
+      // A new child cancelled leaves nothing in the parent.
+      await openChild("0_1", "Área auditada");
+      await page.locator("#answer_0_0").fill("Se cancela");
+      await page.locator("#mForm").getByRole("button", { name: "Cancelar" }).click();
+      assert.equal(
+        (await appDialog(page)).message,
+        "¿Desea volver sin guardar?, se perderá toda la información diligenciada en esta pantalla.",
+      );
+      await pressDialog(page, 2);
+      await page.locator("#survey .surveyName", { hasText: "auditoría por áreas" }).waitFor();
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      await page.locator("#subformv2-items-0_1 li").first().waitFor();
+      assert.equal(await page.locator("#subformv2-items-0_1 li").count(), 1);
+      await atRest(page);
+      await session.screenshot("subform-tree-parent");
+
+      await send(page);
+      assert.equal(await envelope(page, "local_id"), top);
+      const rows = await query(page, "SELECT answers FROM solution WHERE local_id = ?", [top]);
+      assert.equal(rows.length, 1);
+      const answers = decodeAnswers(String(rows[0]!.answers));
+      assert.equal(
+        [...answers.keys()].some((k) => k.includes("[draft]")),
+        false,
+      );
+      const childAnswers = decodeAnswers(answers.get(`answer[0_1][value][${child}]`)![0]!);
+      assert.deepEqual(childAnswers.get("answer[0_0][value]"), ["Bodega <b>fría</b>"]);
+      assert.deepEqual(childAnswers.get("local_id"), [child]);
+      const grandAnswers = decodeAnswers(childAnswers.get(`answer[0_1][value][${grandchild}]`)![0]!);
+      assert.deepEqual(grandAnswers.get("answer[0_0][value]"), ["Puerta & sello roto"]);
+      assert.deepEqual(grandAnswers.get("answer[0_1][value]"), ["si"]);
+      assert.ok(answers.has(`answer[0_1][prev][${child}]`));
+      for (const table of ["drafts2", "related_local_id", "drafts"])
+        assert.deepEqual(await query(page, `SELECT * FROM ${table}`), [], `no ${table} rows left`);
       assert.deepEqual(session.errors, []);
       assert.deepEqual(native, []);
     },

@@ -2,7 +2,7 @@ import type { ScreenEnv } from "../../screens";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { SqlValue } from "../../platform/sql/port";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
-import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
+import { lazySanitizer } from "../libs/sanitize";
 import { generateIdSolution } from "../save";
 import { FORM_BINDINGS, bindRows } from "../screen/bindings";
 import { FORM_CONTROLLER, FORM_PANEL } from "../screen/render";
@@ -36,9 +36,7 @@ export function installSubforms(env: ScreenEnv) {
     return typeof out === "string" ? out : path;
   };
   const ctx = context as unknown as ChildContext & Loose;
-  // The builder's own sanitizer, as the form page's render makes it: at the first record.
-  let sanitizer: SanitizeHtml | null = null;
-  const sanitizeHtml: SanitizeHtml = (html) => (sanitizer ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
+  const sanitizeHtml = lazySanitizer((m) => log.warn(m));
 
   // Record ids are taken from the clock like every local id; one taken already (the parent's, or
   // an earlier record's in the same second) moves on by a second.
@@ -77,8 +75,8 @@ export function installSubforms(env: ScreenEnv) {
       scrollTop: () => shell.panelElement("subformPanel")?.scrollTo?.({ top: 0, behavior: "smooth" }),
     },
     readDraft: async (localId, q, index) =>
-      (await run(`SELECT * FROM drafts WHERE ${DRAFT_KEY} ORDER BY id`, [localId, q, userId(), index])).rows[0] ??
-      null,
+      (await run(`SELECT * FROM drafts WHERE ${DRAFT_KEY} ORDER BY id`, [localId, q, userId(), index]))
+        .rows[0] ?? null,
     deleteDraft: async (localId, q, index) =>
       (await run(`DELETE FROM drafts WHERE ${DRAFT_KEY}`, [localId, q, userId(), index])).ok,
     call,
@@ -119,7 +117,9 @@ export function installSubforms(env: ScreenEnv) {
 
   const childrenOf = async (localId: string) =>
     (
-      await run("SELECT local_id FROM related_local_id WHERE CAST(parent_local_id AS TEXT) = ? ORDER BY id", [localId])
+      await run("SELECT local_id FROM related_local_id WHERE CAST(parent_local_id AS TEXT) = ? ORDER BY id", [
+        localId,
+      ])
     ).rows.map((r) => String(r.local_id ?? ""));
 
   const getFormsDataRecursive = async (localId: unknown, cb?: unknown) => {

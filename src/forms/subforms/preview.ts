@@ -60,7 +60,11 @@ function candidates(form: Loose): { list: Candidate[]; limit: number } {
  * The preview HTML of a draft snapshot of `form` (its definition, for the schema and the
  * response keys); "" when no answer qualifies. `fileUrl` turns a device path into the web view's.
  */
-export function getPrevData(snapshot: unknown, form: unknown, fileUrl: (path: string) => string = (p) => p): string {
+export function getPrevData(
+  snapshot: unknown,
+  form: unknown,
+  fileUrl: (path: string) => string = (p) => p,
+): string {
   if (!isObject(snapshot) || !isObject(form)) return "";
   const { list, limit } = candidates(form);
   const texts: string[] = [];
@@ -90,7 +94,9 @@ export function getPrevData(snapshot: unknown, form: unknown, fileUrl: (path: st
   }
   let out: string;
   if (images.length) {
-    const left = texts.length ? `<div class="col s6 padding0"><div class="row">${texts.join(" ")}</div></div>` : "";
+    const left = texts.length
+      ? `<div class="col s6 padding0"><div class="row">${texts.join(" ")}</div></div>`
+      : "";
     out = `${left}<div class="col s6 padding0"><div class="row padding0">${images.join(" ")}</div></div>`;
   } else if (texts.length) {
     out = `<div class="col s12 padding0"><div class="row">${texts.join("")}</div></div>`;

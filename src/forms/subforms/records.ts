@@ -61,7 +61,8 @@ export interface RecordsDeps {
 
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
 const asText = (v: unknown) => (v === null || v === undefined ? "" : String(v));
-const wholeIndex = (v: unknown): number | null => (/^\s*\d+\s*$/.test(asText(v)) ? Number.parseInt(asText(v), 10) : null);
+const wholeIndex = (v: unknown): number | null =>
+  /^\s*\d+\s*$/.test(asText(v)) ? Number.parseInt(asText(v), 10) : null;
 
 /** The schema element of question `q` in a form definition, or null. */
 export function elementAt(form: Loose | null | undefined, q: string): Loose | null {
@@ -208,7 +209,9 @@ export function createRecords(deps: RecordsDeps) {
     );
     const name = recordFieldName(q, index);
     let input = doc.querySelector<HTMLInputElement>(`#inputs-subforms-${cssId(q)} [name="${cssName(name)}"]`);
-    input ??= [...doc.getElementsByName(name)].find((el) => el.closest("#mForm")) as HTMLInputElement | undefined ?? null;
+    input ??=
+      ([...doc.getElementsByName(name)].find((el) => el.closest("#mForm")) as HTMLInputElement | undefined) ??
+      null;
     if (isNew || !input) {
       const list = doc.getElementById("subform-items-" + q);
       list?.append(recordEntry(doc, q, index, recordLabel(elementAt(context.currentform, q), index)));
@@ -256,8 +259,13 @@ export function createRecords(deps: RecordsDeps) {
       if (!isYes(answer)) return;
       const doc = deps.doc();
       const block = doc?.getElementById("inputs-subforms-" + id);
-      block?.querySelectorAll<HTMLInputElement>(`[name="${cssName(recordFieldName(id, i))}"]`).forEach((f) => f.remove());
-      doc?.getElementById("subform-items-" + id)?.querySelector(`[data-index="${i}"]`)?.remove();
+      block
+        ?.querySelectorAll<HTMLInputElement>(`[name="${cssName(recordFieldName(id, i))}"]`)
+        .forEach((f) => f.remove());
+      doc
+        ?.getElementById("subform-items-" + id)
+        ?.querySelector(`[data-index="${i}"]`)
+        ?.remove();
       void deps.deleteDraft(parentLocalId(), id, i);
     });
   }

@@ -64,7 +64,8 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const cssName = (name: string) => name.replace(/["\\]/g, (c) => "\\" + c);
 
 /** The three item fields of child `lid` in question `q`. */
-export const itemField = (q: string, part: "value" | "draft" | "prev", lid: string) => `answer[${q}][${part}][${lid}]`;
+export const itemField = (q: string, part: "value" | "draft" | "prev", lid: string) =>
+  `answer[${q}][${part}][${lid}]`;
 
 const DRAFT_COLUMNS = [
   "label",
@@ -125,7 +126,11 @@ export function createRecursive(deps: RecursiveDeps) {
     return row;
   }
 
-  async function getDbParentDraftV2(localId: unknown, formId: unknown, cb?: unknown): Promise<Loose | undefined> {
+  async function getDbParentDraftV2(
+    localId: unknown,
+    formId: unknown,
+    cb?: unknown,
+  ): Promise<Loose | undefined> {
     const o = await deps.run(
       "SELECT * FROM drafts2 WHERE CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ? ORDER BY id",
       [asText(localId), asText(formId)],
@@ -136,7 +141,12 @@ export function createRecursive(deps: RecursiveDeps) {
     return row;
   }
 
-  async function updateParentDbDraftV2(localId: unknown, formId: unknown, data: unknown, cb?: unknown): Promise<boolean> {
+  async function updateParentDbDraftV2(
+    localId: unknown,
+    formId: unknown,
+    data: unknown,
+    cb?: unknown,
+  ): Promise<boolean> {
     const o = await deps.run(
       "UPDATE drafts2 SET data = ?, updated_at = ? WHERE CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?",
       [JSON.stringify(data ?? {}), deps.now(), asText(localId), asText(formId)],
@@ -172,7 +182,11 @@ export function createRecursive(deps: RecursiveDeps) {
     return out;
   }
 
-  async function saveRelatedLocalId(localId: unknown, parentLocalId: unknown, cb?: unknown): Promise<boolean> {
+  async function saveRelatedLocalId(
+    localId: unknown,
+    parentLocalId: unknown,
+    cb?: unknown,
+  ): Promise<boolean> {
     const child = asText(localId);
     const parent = asText(parentLocalId);
     // A link from an id to itself would make the tree's own clean-ups reach into another form.
@@ -181,10 +195,10 @@ export function createRecursive(deps: RecursiveDeps) {
       answer(cb, false);
       return false;
     }
-    const o = await deps.run("INSERT OR REPLACE INTO related_local_id (local_id, parent_local_id) VALUES (?, ?)", [
-      child,
-      parent,
-    ]);
+    const o = await deps.run(
+      "INSERT OR REPLACE INTO related_local_id (local_id, parent_local_id) VALUES (?, ?)",
+      [child, parent],
+    );
     if (!o.ok) deps.showAlert(CHILD_TEXTS.linkFailed + asText(o.error), CHILD_TEXTS.title);
     answer(cb, o.ok);
     return o.ok;
@@ -255,10 +269,12 @@ export function createRecursive(deps: RecursiveDeps) {
     const snapshot = buildSnapshot(form);
     const k = currentKey().join("\u0000");
     const before = queues.get(k) ?? Promise.resolve();
-    const run = before.then(() => upsert(snapshot)).catch((e: unknown) => {
-      log.error("drafts2 not saved", e);
-      return false;
-    });
+    const run = before
+      .then(() => upsert(snapshot))
+      .catch((e: unknown) => {
+        log.error("drafts2 not saved", e);
+        return false;
+      });
     queues.set(k, run);
     return run.then((ok) => {
       if (queues.get(k) === run) queues.delete(k);
@@ -288,7 +304,8 @@ export function createRecursive(deps: RecursiveDeps) {
       if (isObject(draft)) {
         if (draft.form_data !== undefined && draft.form_data !== null && draft.form_data !== "") {
           try {
-            const parsed = typeof draft.form_data === "string" ? JSON.parse(draft.form_data) : draft.form_data;
+            const parsed =
+              typeof draft.form_data === "string" ? JSON.parse(draft.form_data) : draft.form_data;
             if (isObject(parsed)) definition = parsed;
           } catch (e) {
             log.error("child definition in its draft is not JSON", e);
@@ -353,7 +370,8 @@ export function createRecursive(deps: RecursiveDeps) {
           prevText: deps.preview(snapshot),
         });
       }
-      if (!(await updateParentDbDraftV2(parentLocalId, parentRow.form_id, data))) return stop("the parent was not stored");
+      if (!(await updateParentDbDraftV2(parentLocalId, parentRow.form_id, data)))
+        return stop("the parent was not stored");
       const parent = await getDbParentDraftV2(parentLocalId, parentRow.form_id);
       if (!parent) return stop("the parent's row is gone");
       // Read before the child's rows go: a link must never lead back into the chain above.
@@ -401,7 +419,9 @@ export function createRecursive(deps: RecursiveDeps) {
     const block = questionBlock(schemaId);
     const name = itemField("", "draft", asText(localId)).slice("answer[]".length);
     const input = block
-      ? [...block.querySelectorAll<HTMLInputElement>(".inputs-hidden input[name]")].find((f) => f.name.includes(name))
+      ? [...block.querySelectorAll<HTMLInputElement>(".inputs-hidden input[name]")].find((f) =>
+          f.name.includes(name),
+        )
       : undefined;
     let row: unknown;
     try {
