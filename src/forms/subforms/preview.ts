@@ -84,8 +84,12 @@ export function getPrevData(
     } else if (isImage(type) && images.length < limit) {
       const media = member[`answer[${q}][media_local_id]`];
       const url = safeImageUrl(fileUrl(asText(value)));
-      // The address goes into a quoted CSS string inside a quoted attribute: escaped for both.
-      const css = url.replace(/[\\"'()\s]/g, (c) => "\\" + c.charCodeAt(0).toString(16) + " ");
+      // The address goes into a quoted CSS string inside a quoted attribute: every character that
+      // could end either is percent-encoded, which an address may carry as it is.
+      const css = url.replace(
+        /[\\"'()\s<>]/g,
+        (c) => "%" + c.charCodeAt(0).toString(16).padStart(2, "0").toUpperCase(),
+      );
       images.push(
         `<div class="col s4 padding2"><div class="img-tumbnail" style="background-image:url(&quot;${escapeHtml(css)}&quot;)"` +
           ` data-media_local_id="${escapeHtml(validateObject(media) ? asText(media) : "null")}" data-question_type="${t}"></div></div>`,
