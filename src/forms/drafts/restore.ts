@@ -13,7 +13,7 @@ import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
-import { recordEntry, recordLabel } from "../subforms/records";
+import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 
 type Loose = Record<string, unknown>;
@@ -91,18 +91,6 @@ export function createRestore(deps: RestoreDeps) {
     // The address goes through the style engine, never through markup.
     pic.style.backgroundImage = `url(${JSON.stringify(deps.fileUrl(asText(path)))})`;
     view.replaceChildren(pic);
-  };
-
-  const control = (doc: Document, cls: string, label: string, run: () => void) => {
-    const b = doc.createElement("button");
-    b.type = "button";
-    b.className = cls;
-    b.textContent = label;
-    b.addEventListener("click", (e) => {
-      e.preventDefault();
-      run();
-    });
-    return b;
   };
 
   const cedulaLines: [string, string][] = [
@@ -263,7 +251,8 @@ export function createRestore(deps: RestoreDeps) {
           const lid = asText(child.local_id);
           const formId = child.form_id;
           const list = byId(doc, "subformv2-items-" + q);
-          if (list) {
+          // Restoring the same snapshot again lists a child once.
+          if (list && !byId(doc, "subformv2-item-" + q + "-" + lid)) {
             const item = doc.createElement("li");
             item.id = "subformv2-item-" + q + "-" + lid;
             item.className = "subformv2-item";
@@ -273,12 +262,16 @@ export function createRestore(deps: RestoreDeps) {
             else label.textContent = RESTORE_TEXTS.childLabel + k;
             item.append(
               label,
-              control(doc, "subformv2-item__remove", RESTORE_TEXTS.remove, () =>
-                deps.call("removeItemSubformV2", lid, formId, S),
-              ),
-              control(doc, "subformv2-item__edit", RESTORE_TEXTS.edit, () =>
-                deps.call("editItemSubformV2", lid, formId, S),
-              ),
+              entryControl(doc, "subformv2-item__remove", RESTORE_TEXTS.remove, "removeItemSubformV2", [
+                lid,
+                formId,
+                S,
+              ]),
+              entryControl(doc, "subformv2-item__edit", RESTORE_TEXTS.edit, "editItemSubformV2", [
+                lid,
+                formId,
+                S,
+              ]),
             );
             list.append(item);
           }

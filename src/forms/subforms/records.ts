@@ -84,7 +84,18 @@ export function recordLabel(element: Loose | null, index: number): string {
 /** The parent-page field of record `index` of question `q`. */
 export const recordFieldName = (q: string, index: number) => answerField(q, String(index), "value");
 
-/** A list entry with its edit and remove controls, which the form area's listener runs by name. */
+/** A control of a list entry, which the form area's listener runs by name with its arguments. */
+export function entryControl(doc: Document, cls: string, caption: string, action: string, args: unknown[]) {
+  const b = doc.createElement("button");
+  b.type = "button";
+  b.className = cls;
+  b.textContent = caption;
+  b.setAttribute("data-action", action);
+  b.setAttribute("data-args", JSON.stringify(args));
+  return b;
+}
+
+/** A record's list entry with its remove and edit controls. */
 export function recordEntry(doc: Document, q: string, index: number, label: string): HTMLLIElement {
   const item = doc.createElement("li");
   item.className = "subform-item";
@@ -92,19 +103,10 @@ export function recordEntry(doc: Document, q: string, index: number, label: stri
   const text = doc.createElement("span");
   text.className = "subform-item__label";
   text.textContent = label;
-  const control = (cls: string, action: string, caption: string) => {
-    const b = doc.createElement("button");
-    b.type = "button";
-    b.className = cls;
-    b.textContent = caption;
-    b.setAttribute("data-action", action);
-    b.setAttribute("data-args", JSON.stringify([index, q]));
-    return b;
-  };
   item.append(
     text,
-    control("subform-item__remove", "removeItemSubform", RECORD_TEXTS.removeControl),
-    control("subform-item__edit", "editItemSubform", RECORD_TEXTS.edit),
+    entryControl(doc, "subform-item__remove", RECORD_TEXTS.removeControl, "removeItemSubform", [index, q]),
+    entryControl(doc, "subform-item__edit", RECORD_TEXTS.edit, "editItemSubform", [index, q]),
   );
   return item;
 }
