@@ -216,6 +216,32 @@ describe("sub-forms", () => {
       await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
       await page.locator("#subformv2-items-0_1 li").first().waitFor();
       assert.equal(await page.locator("#subformv2-items-0_1 li").count(), 1);
+
+      // Reopened from its entry: the same child with its own child listed, saved over its item.
+      await page.locator(`#subformv2-item-0_1-${child} .subformv2-item__edit`).click();
+      await page.locator("#survey .surveyName", { hasText: "Área auditada" }).waitFor();
+      await page.locator(`#subformv2-item-0_1-${grandchild}`).waitFor();
+      assert.equal(await page.locator("#answer_0_0").inputValue(), "Bodega <b>fría</b>");
+      assert.equal(await envelope(page, "local_id"), child);
+      await page.locator("#answer_0_0").fill("Bodega fría norte");
+      await saveChild("Demostración: auditoría por áreas");
+      await page.locator(`#subformv2-item-0_1-${child}`, { hasText: "Bodega fría norte" }).waitFor();
+      assert.equal(await page.locator("#subformv2-items-0_1 li").count(), 1);
+      assert.equal((await query(page, "SELECT * FROM related_local_id")).length, 2, "the same link, once");
+
+      // A second child saved, then removed from its entry.
+      await openChild("0_1", "Área auditada");
+      await page.locator("#answer_0_0").fill("Se elimina");
+      await saveChild("Demostración: auditoría por áreas");
+      await page.locator("#subformv2-items-0_1 li").nth(1).waitFor();
+      const extra = await page
+        .locator("#subformv2-items-0_1 li", { hasText: "Se elimina" })
+        .getAttribute("id");
+      await page.locator(`[id="${extra}"] .subformv2-item__remove`).click();
+      assert.deepEqual(await appDialog(page), { title: "Aviso", message: "¿Desea eliminar el registro?" });
+      await pressDialog(page, 2);
+      await page.locator(`[id="${extra}"]`).waitFor({ state: "detached" });
+      const extraId = String(extra).slice("subformv2-item-0_1-".length);
       await atRest(page);
       await session.screenshot("subform-tree-parent");
 
@@ -229,12 +255,17 @@ describe("sub-forms", () => {
         false,
       );
       const childAnswers = decodeAnswers(answers.get(`answer[0_1][value][${child}]`)![0]!);
-      assert.deepEqual(childAnswers.get("answer[0_0][value]"), ["Bodega <b>fría</b>"]);
       assert.deepEqual(childAnswers.get("local_id"), [child]);
       const grandAnswers = decodeAnswers(childAnswers.get(`answer[0_1][value][${grandchild}]`)![0]!);
       assert.deepEqual(grandAnswers.get("answer[0_0][value]"), ["Puerta & sello roto"]);
       assert.deepEqual(grandAnswers.get("answer[0_1][value]"), ["si"]);
       assert.ok(answers.has(`answer[0_1][prev][${child}]`));
+      assert.deepEqual(childAnswers.get("answer[0_0][value]"), ["Bodega fría norte"]);
+      assert.equal(
+        [...answers.keys()].some((k) => k.includes(extraId)),
+        false,
+        "the removed child is not sent",
+      );
       for (const table of ["drafts2", "related_local_id", "drafts"])
         assert.deepEqual(await query(page, `SELECT * FROM ${table}`), [], `no ${table} rows left`);
       assert.deepEqual(session.errors, []);
