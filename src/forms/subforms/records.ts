@@ -210,10 +210,8 @@ export function createRecords(deps: RecordsDeps) {
       (e: unknown) => log.error("record draft not saved", e),
     );
     const name = recordFieldName(q, index);
-    let input = doc.querySelector<HTMLInputElement>(`#inputs-subforms-${cssId(q)} [name="${cssName(name)}"]`);
-    input ??=
-      ([...doc.getElementsByName(name)].find((el) => el.closest("#mForm")) as HTMLInputElement | undefined) ??
-      null;
+    // The field may have been made by this page or by the restore of the parent's draft.
+    let input = doc.querySelector<HTMLInputElement>(`#mForm [name="${cssName(name)}"]`);
     if (isNew || !input) {
       const list = doc.getElementById("subform-items-" + q);
       list?.append(recordEntry(doc, q, index, recordLabel(elementAt(context.currentform, q), index)));
@@ -283,7 +281,6 @@ export function createRecords(deps: RecordsDeps) {
   };
 }
 
-const cssId = (q: string) => q.replace(/[^A-Za-z0-9_-]/g, (c) => "\\" + c);
 const cssName = (name: string) => name.replace(/["\\]/g, (c) => "\\" + c);
 
 export type Records = ReturnType<typeof createRecords>;

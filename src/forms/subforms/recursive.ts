@@ -9,9 +9,8 @@
  */
 import { isYes, type ConfirmAnswer } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
-import type { SqlValue } from "../../platform/sql/port";
+import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { currentFormFromRow } from "../catalogue/records";
-import type { SqlRow } from "../../platform/sql/port";
 import { buildSnapshot, snapshotText, type Snapshot } from "../drafts/snapshot";
 import { serializeAnswers } from "../save";
 
