@@ -82,6 +82,21 @@ describe("sub-forms", () => {
       const labels = () => page.locator("#subform-items-0_1 .subform-item__label").allTextContents();
       assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
 
+      // Leaving a record with the header's arrow asks first; "No" stays, "Si" stores nothing.
+      await page.locator("#question-0_1 .btn-subform").click();
+      await waitActive(page, "subformPanel");
+      await page.locator("#answer_0_1_0_0").fill("No se guarda");
+      await page.locator('#formview [data-op="backSubform"]').click();
+      assert.deepEqual(await appDialog(page), { title: "Aviso", message: "¿Desea volver sin guardar?" });
+      await pressDialog(page, 1);
+      assert.equal(await page.locator("#answer_0_1_0_0").inputValue(), "No se guarda");
+      await page.locator('#formview [data-op="backSubform"]').click();
+      await appDialog(page);
+      await pressDialog(page, 2);
+      await waitActive(page, "formularioPanel");
+      assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+      assert.equal(await page.locator("#inputs-subforms-0_1 input").count(), 3);
+
       // The second record reopens with what was typed, and its new text replaces it in place.
       await page.locator('#subform-items-0_1 [data-index="1"] .subform-item__edit').click();
       await waitActive(page, "subformPanel");
