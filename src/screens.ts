@@ -7,6 +7,7 @@ import { installFormScreen } from "./forms/screen";
 import { installQuestionHandlers } from "./forms/handlers";
 import { installErrorReport } from "./forms/report";
 import { installDrafts } from "./forms/drafts";
+import { installSubforms } from "./forms/subforms";
 import { installQuestionRules } from "./questions/rules/install";
 import { installFieldBehaviour } from "./questions/listeners";
 import { installSync } from "./sync";
@@ -40,6 +41,7 @@ const INSTALLERS: readonly Installer[] = [
   installQuestionHandlers,
   installErrorReport,
   installDrafts,
+  installSubforms,
   installQuestionRules,
   installFieldBehaviour,
   installMediaCaptures,

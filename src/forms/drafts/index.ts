@@ -1,6 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
-import { getTrustedHtml } from "../../core/shell/html";
+import { lazySanitizer } from "../libs/sanitize";
 import { FORM_CONTROLLER } from "../screen/render";
 import { formScreen } from "../screen/state";
 import { createOpeners, type Openers } from "./openers";
@@ -23,7 +23,7 @@ const formElement = (isSubform: boolean) =>
 export function installDrafts(env: ScreenEnv): Openers {
   const { app, registry, shell, context } = env;
   // The page's own sanitiser for server and preview markup.
-  const sanitizeHtml = getTrustedHtml;
+  const sanitizeHtml = lazySanitizer((m) => app.log.warn(m));
   const inForm = { controller: FORM_CONTROLLER };
   const call = (name: string, ...args: unknown[]) => registry.callFrom(inForm, name, ...args);
   const toast = (m: string, d: string, p: string) =>

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { resolveControlCall } from "../libs/actions";
 import { beforeEach, describe, expect, it } from "vitest";
 import demoAllTypes from "../../../server/fixtures/forms/demo-all-types.json";
 import { Logger } from "../../core/log";
@@ -176,9 +177,9 @@ describe("snapshot and restore over every question type", () => {
     expect(draw.querySelector<HTMLElement>(".draw-button-init")!.hidden).toBe(true);
     expect(draw.querySelector<HTMLElement>(".draw-button-edit")!.hidden).toBe(false);
     expect([...$("subform-items-3_0").querySelectorAll("li")].map((li) => li.textContent)).toEqual([
-      "Integrante 1Editar",
-      "Integrante 2Editar",
-      "Integrante 3Editar",
+      "Integrante 1EliminarEditar",
+      "Integrante 2EliminarEditar",
+      "Integrante 3EliminarEditar",
     ]);
     expect(r.vars.subformsItems["3_0"]).toBe(3);
     // Children listed in the text order of their local ids.
@@ -205,8 +206,9 @@ describe("snapshot and restore over every question type", () => {
     ]);
 
     // The record list's edit control opens the record it is numbered for.
-    $("subform-items-3_0").querySelectorAll("button")[2]!.click();
-    expect(r.calls.at(-1)).toEqual(["editItemSubform", 2, "3_0"]);
+    // (run by the form area's listener, by name)
+    const edit = $("subform-items-3_0").querySelectorAll(".subform-item__edit")[2]!;
+    expect(resolveControlCall(edit)).toEqual({ action: "editItemSubform", args: [2, "3_0"] });
   });
 
   it("keeps the snapshot's rules: empty text left out, an unticked group kept empty, an empty multi-select null", () => {
@@ -253,6 +255,18 @@ describe("snapshot and restore over every question type", () => {
     const env = (n: string) =>
       (document.querySelector(`#form-envelope [name="${n}"]`) as HTMLInputElement).value;
     expect([env("local_id"), env("selected_action")]).toEqual(["L-77", "null"]);
+  });
+
+  it("records keep their own index after one was taken out: entries, controls and the next index", () => {
+    render(clone(demoAllTypes));
+    r.populate({ "3_0": { "answer[3_0][1][value]": "a=2", "answer[3_0][3][value]": "a=4" } });
+    const entries = [...document.querySelectorAll("#subform-items-3_0 li")];
+    expect(entries.map((li) => [li.getAttribute("data-index"), li.firstChild!.textContent])).toEqual([
+      ["1", "Integrante 2"],
+      ["3", "Integrante 4"],
+    ]);
+    expect(entries[1]!.querySelector(".subform-item__edit")!.getAttribute("data-args")).toBe('[3,"3_0"]');
+    expect(r.vars.subformsItems["3_0"]).toBe(4);
   });
 
   it.each([

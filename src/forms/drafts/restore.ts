@@ -13,6 +13,7 @@ import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
+import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 
 type Loose = Record<string, unknown>;
@@ -22,7 +23,6 @@ export const RESTORE_TEXTS = {
   noSnapshot: "Error al popular el formulario",
   restored: "Se ha populado el formulario",
   editSignature: "Editar firma",
-  recordLabel: "Registro",
   childLabel: "Respuesta ",
   edit: "Editar",
   remove: "Eliminar",
@@ -91,18 +91,6 @@ export function createRestore(deps: RestoreDeps) {
     // The address goes through the style engine, never through markup.
     pic.style.backgroundImage = `url(${JSON.stringify(deps.fileUrl(asText(path)))})`;
     view.replaceChildren(pic);
-  };
-
-  const control = (doc: Document, cls: string, label: string, run: () => void) => {
-    const b = doc.createElement("button");
-    b.type = "button";
-    b.className = cls;
-    b.textContent = label;
-    b.addEventListener("click", (e) => {
-      e.preventDefault();
-      run();
-    });
-    return b;
   };
 
   const cedulaLines: [string, string][] = [
@@ -239,27 +227,20 @@ export function createRestore(deps: RestoreDeps) {
           if (tag) tag.value = asText(v);
         }
         return true;
-      case "subform":
-        if (/\]\[\d+\]\[value\]$/.test(name)) {
+      case "subform": {
+        // The record's own index, from its field: records taken out leave gaps, and a later
+        // record must not take the index of one still in the page.
+        const m = /\]\[(\d+)\]\[value\]$/.exec(name);
+        if (m) {
+          const index = Number(m[1]);
           const list = byId(doc, "subform-items-" + q);
+          if (list && !list.querySelector(`[data-index="${index}"]`))
+            list.append(recordEntry(doc, q, index, recordLabel(element, index)));
           const n = Number(deps.vars.subformsItems[q]) || 0;
-          if (list) {
-            const item = doc.createElement("li");
-            item.className = "subform-item";
-            const label = doc.createElement("span");
-            label.className = "subform-item__label";
-            label.textContent = `${asText(element.subform_label) || RESTORE_TEXTS.recordLabel} ${n + 1}`;
-            item.append(
-              label,
-              control(doc, "subform-item__edit", RESTORE_TEXTS.edit, () =>
-                deps.call("editItemSubform", n, q),
-              ),
-            );
-            list.append(item);
-          }
-          deps.vars.subformsItems[q] = n + 1;
+          deps.vars.subformsItems[q] = Math.max(n, index + 1);
         }
         return true;
+      }
       case "subform_recursive":
         if (has("[prev]")) {
           const child = parseJson(v);
@@ -270,7 +251,8 @@ export function createRestore(deps: RestoreDeps) {
           const lid = asText(child.local_id);
           const formId = child.form_id;
           const list = byId(doc, "subformv2-items-" + q);
-          if (list) {
+          // Restoring the same snapshot again lists a child once.
+          if (list && !byId(doc, "subformv2-item-" + q + "-" + lid)) {
             const item = doc.createElement("li");
             item.id = "subformv2-item-" + q + "-" + lid;
             item.className = "subformv2-item";
@@ -280,12 +262,16 @@ export function createRestore(deps: RestoreDeps) {
             else label.textContent = RESTORE_TEXTS.childLabel + k;
             item.append(
               label,
-              control(doc, "subformv2-item__remove", RESTORE_TEXTS.remove, () =>
-                deps.call("removeItemSubformV2", lid, formId, S),
-              ),
-              control(doc, "subformv2-item__edit", RESTORE_TEXTS.edit, () =>
-                deps.call("editItemSubformV2", lid, formId, S),
-              ),
+              entryControl(doc, "subformv2-item__remove", RESTORE_TEXTS.remove, "removeItemSubformV2", [
+                lid,
+                formId,
+                S,
+              ]),
+              entryControl(doc, "subformv2-item__edit", RESTORE_TEXTS.edit, "editItemSubformV2", [
+                lid,
+                formId,
+                S,
+              ]),
             );
             list.append(item);
           }

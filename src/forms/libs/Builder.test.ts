@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import demoAllTypes from "../../../server/fixtures/forms/demo-all-types.json";
-import { FORM_ACTIONS, resolveControlCall } from "./actions";
+import { ENTRY_ACTIONS, FORM_ACTIONS, resolveControlCall } from "./actions";
 import { clone, makeBuilder, renderForm } from "./test-support";
 import { getSchema } from "./schemas";
 
@@ -353,7 +353,7 @@ describe("golden form with every question type", () => {
       "suggestionentry",
     );
     used.add(entry.firstElementChild!.getAttribute("data-action"));
-    expect([...used].sort()).toEqual([...FORM_ACTIONS].sort());
+    expect([...used].sort()).toEqual(FORM_ACTIONS.filter((a) => !ENTRY_ACTIONS.includes(a)).sort());
 
     for (const control of controls) {
       const call = resolveControlCall(control);

@@ -41,11 +41,23 @@ export const FORM_ACTIONS = [
   "clearSignature",
   "dibujar",
   "createSubform",
+  "editItemSubform",
+  "removeItemSubform",
   "createSubformV2",
+  "editItemSubformV2",
+  "removeItemSubformV2",
   "getElementosCercano",
 ] as const;
 
 export type FormAction = (typeof FORM_ACTIONS)[number];
+
+/** The controls of a sub-form's list entries, which code makes rather than a template. */
+export const ENTRY_ACTIONS: readonly FormAction[] = [
+  "editItemSubform",
+  "removeItemSubform",
+  "editItemSubformV2",
+  "removeItemSubformV2",
+];
 
 const ACTION_SET: ReadonlySet<string> = new Set(FORM_ACTIONS);
 

@@ -122,3 +122,9 @@ function settle(purify: Purifier, text: string): string | null {
   }
   return null;
 }
+
+/** A sanitizer made at its first use: checking that it works costs a parse. */
+export function lazySanitizer(log?: (message: string) => void): SanitizeHtml {
+  let made: SanitizeHtml | null = null;
+  return (html) => (made ??= createSanitizer(undefined, log))(html);
+}

@@ -366,9 +366,12 @@ export function createRenderer(deps: RenderDeps): Renderer {
     );
     // An id taken by stored data (a form opened twice in one second) is moved on as soon as the
     // store answers; the render does not wait for it.
+    // A form restored from its draft takes the draft's id back, which may be this very id: moving
+    // it on would part the form from its own draft rows.
+    const restoring = !!context.loadDataDraft && !!context.formToPopulate;
     deps.newLocalId?.(idInstant).then(
       (free) => {
-        if (seq !== renderSeq || !free || free === idLocal) return;
+        if (restoring || seq !== renderSeq || !free || free === idLocal) return;
         if (getEnvelope(block, "local_id") !== idLocal) return;
         form.idLocal = free;
         setEnvelope(block, "local_id", free);

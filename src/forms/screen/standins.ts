@@ -12,8 +12,6 @@ type Fn = (...args: unknown[]) => unknown;
 export const LATER_OPERATIONS = [
   "popularSelectsFromList",
   "popularSelectFromList",
-  "backSubformV2",
-  "backSubform",
   "onNearbyElementChange",
   "onTextTransformChange",
   "onValidateFromDetailChange",
