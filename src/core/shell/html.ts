@@ -3,9 +3,10 @@ import { escapeHtml } from "./filters";
 
 // A DOM that is not a browser's (a test DOM, a stripped web view) can make the sanitiser pass
 // scripts through while looking as if it worked; it is asked to clean a known sample once, and
-// only trusted when the answer is exactly right.
-const PROBE = '<b>a</b><img src="x" onerror="alert(1)"><script>alert(2)</script>';
-const PROBE_CLEAN = '<b>a</b><img src="x">';
+// only trusted when the answer is exactly right. The sample holds no event attribute: parsing one
+// under the page's script policy reports a violation in the console of every phone.
+const PROBE = '<b>a</b><a href="javascript:alert(1)">x</a><script>alert(2)</script>';
+const PROBE_CLEAN = "<b>a</b><a>x</a>";
 
 let sanitiserWorks: boolean | null = null;
 
