@@ -20,11 +20,15 @@ import type { CameraConfig, CapturePorts } from "../../platform/camera";
 import { CAPTURE_TEMP_FOLDER } from "../../platform/camera/port";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
 import {
+  FIND_PICTURE,
+  INSERT_COLUMNS,
+  INSERT_ROW,
   isPictureType,
   mediaQuestionKey,
   newMediaLocalId,
   newMediaRow,
   recordIndexFor,
+  RETAKE,
   retakenRow,
   type MediaRow,
   type PictureType,
@@ -187,26 +191,6 @@ const asObject = (v: unknown): Loose => {
   }
   return {};
 };
-
-const FIND = "SELECT * FROM media WHERE id_question = ? AND CAST(local_id AS TEXT) = ? ORDER BY id LIMIT 1";
-const INSERT_COLUMNS = [
-  "name",
-  "id_question",
-  "user_id",
-  "form_id",
-  "version",
-  "local_id",
-  "path",
-  "created_at",
-  "sync",
-  "type",
-  "duration",
-  "question",
-  "is_solution_sent",
-  "media_local_id",
-] as const;
-const INSERT = `INSERT INTO media (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
-const RETAKE = "UPDATE media SET path = ?, sync = '', name = ?, media_local_id = ? WHERE id = ?";
 
 export function createPhotoCapture(deps: PhotoDeps) {
   const { log, clock } = deps;
@@ -445,7 +429,7 @@ export function createPhotoCapture(deps: PhotoDeps) {
   async function find(c: PhotoCapture): Promise<{ ok: boolean; row: MediaRow | null }> {
     const db = deps.db();
     if (!db) return { ok: false, row: null };
-    const out = await deps.store.execute(db, FIND, [keyOf(c), c.localId]);
+    const out = await deps.store.execute(db, FIND_PICTURE, [keyOf(c), c.localId]);
     return { ok: out.ok, row: out.ok ? ((out.rows[0] as unknown as MediaRow | undefined) ?? null) : null };
   }
 
@@ -508,7 +492,7 @@ export function createPhotoCapture(deps: PhotoDeps) {
         ok = (
           await deps.store.execute(
             db,
-            INSERT,
+            INSERT_ROW,
             INSERT_COLUMNS.map((k) => (fresh[k] ?? null) as SqlValue),
           )
         ).ok;
@@ -518,7 +502,7 @@ export function createPhotoCapture(deps: PhotoDeps) {
         return;
       }
       await showPhoto(c);
-      const back = await deps.store.execute(db, FIND, [keyOf(c), c.localId]);
+      const back = await deps.store.execute(db, FIND_PICTURE, [keyOf(c), c.localId]);
       const row = back.ok ? ((back.rows[0] as unknown as MediaRow | undefined) ?? null) : null;
       if (!row) {
         log.warn("photo: stored row not read back", c.q);

@@ -123,7 +123,8 @@ export function retakenRow(existing: MediaRow, path: string, mediaLocalId: strin
   return { ...existing, path, name: mediaFileName(path), media_local_id: mediaLocalId, sync: "" };
 }
 
-const INSERT_COLUMNS = [
+/** The media table's columns that a new row writes, in the order of `INSERT_ROW`'s values. */
+export const INSERT_COLUMNS = [
   "name",
   "id_question",
   "user_id",
@@ -140,10 +141,12 @@ const INSERT_COLUMNS = [
   "media_local_id",
 ] as const;
 
-const INSERT_ROW = `INSERT INTO media (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
-const FIND_PICTURE =
+export const INSERT_ROW = `INSERT INTO media (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+/** A question's picture row of one form (bound: the question key, the form's local id). */
+export const FIND_PICTURE =
   "SELECT * FROM media WHERE id_question = ? AND CAST(local_id AS TEXT) = ? ORDER BY id LIMIT 1";
-const RETAKE = "UPDATE media SET path = ?, name = ?, media_local_id = ?, sync = '' WHERE id = ?";
+/** A retake: the row keeps its place, with the new file and a new media id, pending again. */
+export const RETAKE = "UPDATE media SET path = ?, name = ?, media_local_id = ?, sync = '' WHERE id = ?";
 
 export interface MediaStore {
   store: Pick<Store, "execute">;
