@@ -5,10 +5,8 @@
 // timed inside the page.
 //
 // It runs on the test build named in E2E_DIST, or else on one it makes in bench/out/app-test/.
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { resolve } from "node:path";
 import { print, type Figure } from "./harness";
+import { openTestApp, stressForm } from "./app";
 
 interface Round {
   ours: number;
@@ -69,28 +67,11 @@ const IN_PAGE = `({ definition }) => {
 }`;
 
 export default async function run(): Promise<void> {
-  let dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : "";
-  if (!dist || !existsSync(resolve(dist, "index.html"))) {
-    dist = fileURLToPath(new URL("./out/app-test/", import.meta.url));
-    const { build } = await import("vite");
-    await build({ mode: "test", logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-  }
-  process.env.E2E_DIST = dist;
-  const { launchBrowser, openApp, chromiumPath } = await import("../tests/e2e/harness");
-  const { startServer } = await import("../server/main");
-  if (!chromiumPath) {
-    console.log("drafts bench skipped: no Chromium");
-    return;
-  }
-  const raw = JSON.parse(
-    readFileSync(new URL("./fixtures/stress-form.json", import.meta.url), "utf8"),
-  ) as Record<string, unknown>;
-  const { lists: _lists, ...form } = raw;
-  const server = await startServer({ port: 0, dir: dist, test: true });
-  const session = await launchBrowser();
+  const app = await openTestApp("drafts");
+  if (!app) return;
+  const form = stressForm();
   try {
-    const { page } = session;
-    await openApp(page, `${server.url}?device=sim`);
+    const { page } = app;
     const ROUNDS = 9;
     const snapshot: Round[] = [];
     const restore: Round[] = [];
@@ -120,7 +101,6 @@ export default async function run(): Promise<void> {
     print(figure("draft snapshot of the stress form vs opening it", snapshot));
     print(figure("draft restore of the stress form vs opening it", restore));
   } finally {
-    await session.dispose();
-    await server.close();
+    await app.close();
   }
 }

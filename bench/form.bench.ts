@@ -7,10 +7,8 @@
 // trips weigh on none.
 //
 // It runs on the test build named in E2E_DIST, or else on one it makes in bench/out/app-test/, and the system's Chromium, which the browser tests' harness finds.
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { resolve } from "node:path";
 import { print, type Figure } from "./harness";
+import { openTestApp, stressForm } from "./app";
 
 interface Round {
   ours: number;
@@ -90,29 +88,12 @@ const IN_PAGE = `({ definition, ourFirst }) => {
 export default async function run(): Promise<void> {
   // A build named in E2E_DIST is used as it is; otherwise the bench makes its own test build, so
   // it never measures a stale one left from an earlier run.
-  let dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : "";
-  if (!dist || !existsSync(resolve(dist, "index.html"))) {
-    dist = fileURLToPath(new URL("./out/app-test/", import.meta.url));
-    const { build } = await import("vite");
-    await build({ mode: "test", logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-  }
-  process.env.E2E_DIST = dist;
-  const { launchBrowser, openApp, chromiumPath, pressDialog } = await import("../tests/e2e/harness");
-  const { startServer } = await import("../server/main");
-  if (!chromiumPath) {
-    console.log("form bench skipped: no Chromium");
-    return;
-  }
-  const raw = JSON.parse(
-    readFileSync(new URL("./fixtures/stress-form.json", import.meta.url), "utf8"),
-  ) as Record<string, unknown>;
-  // The form as an opener hands it over: choice lists are stored apart.
-  const { lists: _lists, ...form } = raw;
-  const server = await startServer({ port: 0, dir: dist, test: true });
-  const session = await launchBrowser();
+  const app = await openTestApp("form");
+  if (!app) return;
+  const { pressDialog } = await import("../tests/e2e/harness");
+  const form = stressForm();
   try {
-    const { page } = session;
-    await openApp(page, `${server.url}?device=sim`);
+    const { page } = app;
     const ROUNDS = 9;
     const open: Round[] = [];
     const validation: Round[] = [];
@@ -146,7 +127,6 @@ export default async function run(): Promise<void> {
     print(figure("full validation vs reading every field once", validation));
     print(figure("answers string vs reading every field once", answers));
   } finally {
-    await session.dispose();
-    await server.close();
+    await app.close();
   }
 }

@@ -5,11 +5,9 @@
 // sides are timed inside the page.
 //
 // It runs on the test build named in E2E_DIST, or else on one it makes in bench/out/app-test/.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { print, type Figure } from "./harness";
+import { openTestApp } from "./app";
 
 const FORM = "formularioController";
 const RECORDS = 25;
@@ -157,24 +155,10 @@ const IN_PAGE = `async ({ form }) => {
 }`;
 
 export default async function run(): Promise<void> {
-  let dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : "";
-  if (!dist || !existsSync(resolve(dist, "index.html"))) {
-    dist = fileURLToPath(new URL("./out/app-test/", import.meta.url));
-    const { build } = await import("vite");
-    await build({ mode: "test", logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-  }
-  process.env.E2E_DIST = dist;
-  const { launchBrowser, openApp, chromiumPath } = await import("../tests/e2e/harness");
-  const { startServer } = await import("../server/main");
-  if (!chromiumPath) {
-    console.log("sub-forms bench skipped: no Chromium");
-    return;
-  }
-  const server = await startServer({ port: 0, dir: dist, test: true });
-  const session = await launchBrowser();
+  const app = await openTestApp("sub-forms");
+  if (!app) return;
   try {
-    const { page } = session;
-    await openApp(page, `${server.url}?device=sim`);
+    const { page } = app;
     await page.evaluate(() => window.__fendroTest!.ready());
     // The child forms are stored as a download leaves them, for the signed-out user the bench is.
     for (const f of [child(9991, "Hijo", 9992), child(9992, "Nieto")])
@@ -223,7 +207,6 @@ export default async function run(): Promise<void> {
     print(figure("draft save of the parent with records and tree vs opening it", save));
     print(figure("draft restore of the parent with records and tree vs opening it", restore));
   } finally {
-    await session.dispose();
-    await server.close();
+    await app.close();
   }
 }
