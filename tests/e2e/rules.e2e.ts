@@ -32,6 +32,12 @@ async function ruleState(page: Page) {
   });
 }
 
+async function openRulesForm(page: Page, url: string): Promise<void> {
+  await signIn(page, `${url}?device=sim`, "encuestas");
+  await openFormList(page, FORM_ID);
+  await openListedForm(page, FORM_ID);
+}
+
 const next = (page: Page) => page.locator("#survey section.wizard-active .wizard-controls .next");
 const shownSection = (page: Page) =>
   page.evaluate(() => document.querySelector("#survey > section.wizard-active")?.id ?? "");
@@ -45,9 +51,7 @@ describe("option rules", () => {
     async () => {
       const session = await suite.browser();
       const { page } = session;
-      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
-      await openFormList(page, FORM_ID);
-      await openListedForm(page, FORM_ID);
+      await openRulesForm(page, suite.server.url);
       // The post-render pass ran on the empty choice: nothing applied.
       assert.deepEqual(await ruleState(page), {
         hiddenSections: [],
@@ -110,14 +114,12 @@ describe("option rules", () => {
     async () => {
       const session = await suite.browser();
       const { page } = session;
-      await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
+      await openRulesForm(page, suite.server.url);
       await page.evaluate(() =>
         (
           window as unknown as { __fendroSim: { position: { setLast(v: unknown): void } } }
         ).__fendroSim.position.setLast({ latitude: 4.6486, longitude: -74.0628, altitude: 2600 }),
       );
-      await openFormList(page, FORM_ID);
-      await openListedForm(page, FORM_ID);
       const box = page.locator("#suggestions-input-answer_0_2");
       const card = page.locator(".info-suggestion-answer_0_2");
       const preview = page.locator("#view-geo-0_3 #map-0_3");

@@ -299,21 +299,29 @@ export function createDataMatch(deps: DataMatchDeps) {
     return response.map((r) => mapRecord(r, q, schema, log));
   }
 
-  async function getPopulateData(
-    text: unknown,
-    q: string,
-    schema: Loose,
-    callback?: (records: MappedRecord[] | null) => void,
-  ): Promise<MappedRecord[] | null> {
-    const out = await match(text, String(q), schema ?? {});
+  /** Hands a lookup's outcome to its caller's callback; a reply a later search replaced answers nothing. */
+  async function handOver<T>(
+    name: string,
+    lookup: Promise<T | null | "stale">,
+    callback?: (out: T | null) => void,
+  ): Promise<T | null> {
+    const out = await lookup;
     if (out === "stale") return null;
     try {
       callback?.(out);
     } catch (e) {
-      log.error("getPopulateData: callback failed", e);
+      log.error(`${name}: callback failed`, e);
     }
     return out;
   }
+
+  const getPopulateData = (
+    text: unknown,
+    q: string,
+    schema: Loose,
+    callback?: (records: MappedRecord[] | null) => void,
+  ): Promise<MappedRecord[] | null> =>
+    handOver("getPopulateData", match(text, String(q), schema ?? {}), callback);
 
   /**
    * What a found list of the search of `q` does to the form: read-only targets, then a fill or
@@ -439,21 +447,13 @@ export function createDataMatch(deps: DataMatchDeps) {
     return Array.isArray(list) ? list : [];
   }
 
-  async function getHistoricoData(
+  const getHistoricoData = (
     text: unknown,
     q: string,
     schema: Loose,
     callback?: (list: unknown[] | null) => void,
-  ): Promise<unknown[] | null> {
-    const out = await history(text, String(q), schema ?? {});
-    if (out === "stale") return null;
-    try {
-      callback?.(out);
-    } catch (e) {
-      log.error("getHistoricoData: callback failed", e);
-    }
-    return out;
-  }
+  ): Promise<unknown[] | null> =>
+    handOver("getHistoricoData", history(text, String(q), schema ?? {}), callback);
 
   async function buscarHistoricoFormulario(q: string, inputId: string, schema: Loose): Promise<void> {
     const input = inputOf(inputId);
