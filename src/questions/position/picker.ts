@@ -14,6 +14,7 @@ import type { Clock, TimerHandle } from "../../platform/clock/port";
 import type { CurrentPositionPort } from "../../platform/currentPosition/port";
 import type { GeocoderPort } from "../../platform/geocoder/port";
 import { readPosition } from "../../forms/screen/pages/staticMap";
+import { setShown } from "../views";
 import { lastFix } from "./distance";
 import { NO_ADDRESS, addressFromResults } from "./geocode";
 
@@ -260,8 +261,8 @@ export function createPicker(deps: PickerDeps) {
     }
     previews.delete(q);
     try {
-      doc().getElementById(`view-geo-${q}`)?.classList.add("show");
-      area.classList.add("show");
+      setShown(doc().getElementById(`view-geo-${q}`), true);
+      setShown(area, true);
       const m = L.map(area, {
         center: p,
         zoom: FIX_ZOOM,
