@@ -27,6 +27,8 @@ const SETTINGS: InstallationSettings = {
   kinesisRegion: "",
   kinesisStream: "",
   mapKey: "",
+  mapTiles: "",
+  mapAttribution: "",
   debugSqlStatements: false,
 };
 
