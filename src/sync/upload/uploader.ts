@@ -273,6 +273,11 @@ export function createS3Uploader(deps: UploaderDeps) {
     }
   }
 
+  /** The file's MD5 as hexadecimal text, or null when the file cannot be read. */
+  async function fileMd5(filePath: string): Promise<string | null> {
+    return (await digestOf(filePath))?.digest.md5 ?? null;
+  }
+
   function scrub(conf: UploadConf, value: unknown): unknown {
     const secrets = [conf.secret, conf.awsKey].filter((s): s is string => !!s);
     const mask = (t: string) => secrets.reduce((acc, s) => acc.split(s).join(MASK), t);
@@ -323,7 +328,7 @@ export function createS3Uploader(deps: UploaderDeps) {
       });
   }
 
-  return { s3Uploader, upload, calculateMD5Hash };
+  return { s3Uploader, upload, calculateMD5Hash, fileMd5 };
 }
 
 export type S3UploaderService = ReturnType<typeof createS3Uploader>;
