@@ -28,6 +28,9 @@ export default tseslint.config(
       "no-eval": "error",
       "no-new-func": "error",
       "vue/multi-word-component-names": "off",
+      // Operations are declared by merging into the controllers' interfaces (src/core/operations.ts),
+      // often as an interface that only extends a module's own table type, or starts empty.
+      "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "always" }],
     },
   },
 );

@@ -1,4 +1,14 @@
 import { logger, type Logger } from "./log";
+import type {
+  AnyOperations,
+  ArgsIn,
+  ControllerOperations,
+  NameIn,
+  ResultIn,
+  RootOperations,
+  SharedOperations,
+  TableFor,
+} from "./operations";
 import { ROOT_CONTROLLER, controllerPlaces, findPanel, findView } from "./shell/layout";
 
 /**
@@ -45,6 +55,15 @@ export interface Binding {
 
 type Invocable = (...args: unknown[]) => unknown;
 
+/** What a call from the root reaches: the root controller, then the shared context. */
+type RootReach = RootOperations & SharedOperations;
+
+/** The declared operations of a controller given by name (none for an undeclared controller). */
+type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : object;
+
+/** The operation `K` as declared in `T`, or any operation for an undeclared name. */
+type OpIn<T, K> = K extends keyof T ? T[K] : Operation;
+
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;
 
@@ -67,10 +86,14 @@ export class ScreenRegistry {
    * Adds operations to a controller. A controller may be filled by several modules (the root one is
    * filled by every subsystem), so tables add up; a name given twice keeps the later function.
    */
-  register(controller: string, ops: OperationTable, binding?: Binding): void {
+  register<C extends string>(
+    controller: C,
+    ops: TableFor<C> | ReadonlyMap<string, Operation>,
+    binding?: Binding,
+  ): void {
     let table = this.controllers.get(controller);
     if (!table) this.controllers.set(controller, (table = new Map()));
-    for (const [name, op] of entriesOf(ops)) {
+    for (const [name, op] of entriesOf(ops as OperationTable)) {
       if (typeof op !== "function") {
         this.log.warn("registry: not an operation", controller, name);
         continue;
@@ -82,8 +105,9 @@ export class ScreenRegistry {
   }
 
   /** Operations reachable from everywhere, also from code outside the screens. */
-  publish(ops: OperationTable): void {
-    for (const [name, op] of entriesOf(ops)) if (typeof op === "function") this.shared.set(name, op);
+  publish(ops: TableFor<never> | Partial<SharedOperations>): void {
+    for (const [name, op] of entriesOf(ops as OperationTable))
+      if (typeof op === "function") this.shared.set(name, op);
   }
 
   /** The controllers a call from `scope` tries, in order, before the shared context. */
@@ -126,7 +150,11 @@ export class ScreenRegistry {
    * relays are never targets, so a relay cannot reach itself or another relay. Without a target the
    * fallback answers (a feature not in this build tells the user so), or the miss is logged.
    */
-  relay(scope: Scope, name: string, fallback?: RelayFallback): Operation {
+  relay<K extends NameIn<AnyOperations>>(
+    scope: Scope,
+    name: K,
+    fallback?: RelayFallback,
+  ): OpIn<AnyOperations, K> {
     const op = (...args: unknown[]): unknown => {
       const found = this.find(name, scope, (o) => this.relays.has(o) || this.running.includes(o));
       if (found) return this.invoke(found.owner, name, found.op, args);
@@ -135,7 +163,7 @@ export class ScreenRegistry {
       return undefined;
     };
     this.relays.add(op);
-    return op;
+    return op as OpIn<AnyOperations, K>;
   }
 
   /** Whether `op` was made by `relay`. */
@@ -143,21 +171,29 @@ export class ScreenRegistry {
     return !!op && this.relays.has(op);
   }
 
-  lookup(name: string, scope: Scope = {}): Operation | undefined {
-    return this.resolve(name, scope)?.op;
+  lookup<K extends NameIn<AnyOperations>>(name: K, scope: Scope = {}): OpIn<AnyOperations, K> | undefined {
+    return this.resolve(name, scope)?.op as OpIn<AnyOperations, K> | undefined;
   }
 
-  has(name: string, scope: Scope = {}): boolean {
+  has(name: NameIn<AnyOperations>, scope: Scope = {}): boolean {
     return this.resolve(name, scope) !== undefined;
   }
 
   /** Calls a root (or shared) operation. An unknown name is logged and gives undefined. */
-  call(name: string, ...args: unknown[]): unknown {
-    return this.callFrom({}, name, ...args);
+  call<K extends NameIn<RootReach>>(name: K, ...args: ArgsIn<RootReach, K>): ResultIn<RootReach, K> {
+    return this.callAt({}, name, args) as ResultIn<RootReach, K>;
   }
 
   /** Calls `name` as the screen at `scope` sees it. */
-  callFrom(scope: Scope, name: string, ...args: unknown[]): unknown {
+  callFrom<K extends NameIn<AnyOperations>>(
+    scope: Scope,
+    name: K,
+    ...args: ArgsIn<AnyOperations, K>
+  ): ResultIn<AnyOperations, K> {
+    return this.callAt(scope, name, args) as ResultIn<AnyOperations, K>;
+  }
+
+  private callAt(scope: Scope, name: string, args: unknown[]): unknown {
     const found = this.resolve(name, scope);
     if (!found) {
       this.log.warn("registry: no operation", name, describe(scope));
@@ -167,7 +203,15 @@ export class ScreenRegistry {
   }
 
   /** Calls an operation of one controller only, without the lookup chain. */
-  callOn(controller: string, name: string, ...args: unknown[]): unknown {
+  callOn<C extends string, K extends NameIn<OpsOf<C>>>(
+    controller: C,
+    name: K,
+    ...args: ArgsIn<OpsOf<C>, K>
+  ): ResultIn<OpsOf<C>, K> {
+    return this.callOnly(controller, name, args) as ResultIn<OpsOf<C>, K>;
+  }
+
+  private callOnly(controller: string, name: string, args: unknown[]): unknown {
     const op = this.controllers.get(controller)?.get(name);
     if (!op) {
       this.log.warn("registry: no operation", controller + "." + name);
@@ -179,9 +223,9 @@ export class ScreenRegistry {
   /** A caller bound to one scope, for templates and screens. */
   scope(scope: Scope): ScopedCaller {
     return {
-      call: (name, ...args) => this.callFrom(scope, name, ...args),
+      call: (name, ...args) => this.callAt(scope, name, args) as never,
       has: (name) => this.has(name, scope),
-      lookup: (name) => this.lookup(name, scope),
+      lookup: (name) => this.lookup(name, scope) as never,
     };
   }
 
@@ -230,9 +274,12 @@ export class ScreenRegistry {
 }
 
 export interface ScopedCaller {
-  call(name: string, ...args: unknown[]): unknown;
-  has(name: string): boolean;
-  lookup(name: string): Operation | undefined;
+  call<K extends NameIn<AnyOperations>>(
+    name: K,
+    ...args: ArgsIn<AnyOperations, K>
+  ): ResultIn<AnyOperations, K>;
+  has(name: NameIn<AnyOperations>): boolean;
+  lookup<K extends NameIn<AnyOperations>>(name: K): OpIn<AnyOperations, K> | undefined;
 }
 
 function entriesOf(ops: OperationTable): [string, Operation][] {

@@ -4,6 +4,11 @@ import { installMediaLoop } from "../media";
 import { installShippers } from "../ship";
 import { createSyncRun, type SyncRunApi } from "./loops";
 
+declare module "../../core/operations" {
+  // The sync run's passes and record loops, reached by name from the screens and push commands.
+  interface RootOperations extends Omit<SyncRunApi, "runOnce"> {}
+}
+
 export { createSyncRun } from "./loops";
 export type { SyncRunApi, SyncRunDeps } from "./loops";
 

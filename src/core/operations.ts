@@ -1,0 +1,85 @@
+/**
+ * The operations every controller answers, declared by the modules that own them.
+ *
+ * Each controller has an interface here that starts empty; the module that registers an operation
+ * also declares it, with its argument and result types, by merging into that interface:
+ *
+ *     declare module "../core/operations" {
+ *       interface RootOperations {
+ *         syncSolutions: (cb?: () => void) => Promise<void>;
+ *       }
+ *     }
+ *
+ * The registry's `register`, `call`, `callFrom`, `callOn`, `relay` and `lookup` read these
+ * interfaces, so a misspelt name or a wrong argument is a type error where it is written instead of
+ * a "no operation" line at run time. The declarations live beside the code because the module that
+ * implements an operation is the one that knows its shape; this file only names the controllers.
+ */
+
+/** The root controller (`mainController`): reachable from every screen. */
+export interface RootOperations {}
+
+/** Operations published on the shared context: reachable from code outside the screens too. */
+export interface SharedOperations {}
+
+/** The form screen (`formularioController`). */
+export interface FormOperations {}
+
+/**
+ * Every controller by name. A controller whose screen is not built declares nothing; its
+ * subsystem adds its interface here (by merging into this one) when it comes.
+ */
+export interface ControllerOperations {
+  mainController: RootOperations;
+  formularioController: FormOperations;
+}
+
+/**
+ * Whether names nobody declared are still accepted (with unchecked arguments). The app moves to
+ * declared operations module by module; once every module declares its own, the strict setting
+ * turns any undeclared name into a type error:
+ *
+ *     declare module "./operations" { interface OperationChecks { strict: true } }
+ */
+export interface OperationChecks {}
+
+type Strict = OperationChecks extends { strict: true } ? true : false;
+
+type AnyFunction = (...args: never[]) => unknown;
+
+export type ControllerName = keyof ControllerOperations & string;
+
+/** A name some module has not declared yet; accepted only until the strict setting is on. */
+type Undeclared = Strict extends true ? never : string & {};
+
+/** The names `T` declares, plus (until the strict setting) any other. */
+export type NameIn<T> = (keyof T & string) | Undeclared;
+
+type Fn<T, K> = K extends keyof T ? (T[K] extends AnyFunction ? T[K] : never) : never;
+
+/** The arguments `K` takes in `T`, or anything for a name `T` does not declare. */
+export type ArgsIn<T, K> = K extends keyof T ? Parameters<Fn<T, K>> : unknown[];
+
+/**
+ * What a call of `K` gives: its own result, or undefined where the operation threw or rejected
+ * (the registry logs that and answers the caller anyway).
+ */
+export type ResultIn<T, K> = K extends keyof T ? Answer<ReturnType<Fn<T, K>>> : unknown;
+
+type Answer<R> = R extends PromiseLike<infer U> ? Promise<U | undefined> : R | undefined;
+
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never;
+
+/**
+ * Every declared operation of every controller and the shared context: what a call from a scope
+ * (a panel, a view) can reach through its chain of controllers.
+ */
+export type AnyOperations = UnionToIntersection<ControllerOperations[ControllerName]> & SharedOperations;
+
+/** What a controller's table may hold when it is registered. */
+export type TableFor<C> = C extends ControllerName
+  ? Partial<ControllerOperations[C]> &
+      (Strict extends true ? unknown : { readonly [name: string]: AnyFunction })
+  : { readonly [name: string]: AnyFunction };
