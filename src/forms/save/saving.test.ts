@@ -9,7 +9,7 @@ import { generateIdSolution } from "./localId";
 import { createSaving, SAVE_FORM_EVENT } from "./saving";
 
 const NOW = new Date(2026, 2, 14, 15, 9, 5).getTime();
-const LOCAL_ID = generateIdSolution("17", new Date(NOW)); // "404dc8b2b"
+const LOCAL_ID = generateIdSolution("17", new Date(NOW)); // "fb2fbcd9a39"
 const POSITION = "4.6;-74.1;2600";
 
 interface Setup {
@@ -444,6 +444,12 @@ describe("new local id", () => {
     const after = generateIdSolution("17", new Date(NOW + 2000));
     expect(await s.saving.newLocalId()).toBe(next);
     expect(await s.saving.newLocalId()).toBe(after);
+  });
+
+  it("never gives the same id twice, also when asked several times in one millisecond", async () => {
+    const s = await setup();
+    const ids = await Promise.all([1, 2, 3, 4].map(() => s.saving.newLocalId(NOW)));
+    expect(ids).toEqual([0, 1, 2, 3].map((k) => generateIdSolution("17", new Date(NOW + k * 1000))));
   });
 
   it("starts from the instant it is given, not from when it is asked", async () => {

@@ -68,8 +68,10 @@ export interface BillToDraft {
 
 /** The form screen's saving operations, for "formularioController" and the two event handlers. */
 export interface SavingOperations {
-  /** A new local id for the signed-in user, moved on past any id that already keys their data. */
-  /** A local id for the instant `when` (ms, now by default), moved on past ids already in use. */
+  /**
+   * A local id of the signed-in user for the instant `when` (ms, now by default), moved on past ids
+   * that already key their data or were handed out before; never the same id twice.
+   */
   newLocalId(when?: number): Promise<string>;
   activarValidacionV1(form: HTMLFormElement): Promise<boolean>;
   activarValidacionV2(form: HTMLFormElement): Promise<void>;
@@ -304,10 +306,17 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     return o.rows.length > 0;
   }
 
-  async function newLocalId(when: number = clock.now()): Promise<string> {
-    const id = await nextFreeLocalId(userId(), new Date(when), localIdTaken);
-    issued.add(id);
-    return id;
+  /** The last id handed out: the next one is worked out only after it, so two asked for at once differ. */
+  let lastIssue: Promise<unknown> = Promise.resolve();
+
+  function newLocalId(when: number = clock.now()): Promise<string> {
+    const next = lastIssue.then(async () => {
+      const id = await nextFreeLocalId(userId(), new Date(when), localIdTaken);
+      issued.add(id);
+      return id;
+    });
+    lastIssue = next.catch(() => undefined);
+    return next;
   }
 
   // ---- submit -----------------------------------------------------------------------------------
