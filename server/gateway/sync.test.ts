@@ -128,6 +128,12 @@ describe("gateway saveSolution", () => {
   });
 });
 
+/** A kind's own table: what is stored under one key of a user, and how often it came again. */
+const storedIn = (table: string, column: string, keyColumn: string, key: string) => (userId: string) =>
+  server.db
+    .prepare(`SELECT ${column} AS content, repeats FROM ${table} WHERE user_id = ? AND ${keyColumn} = ?`)
+    .all(userId, key);
+
 describe("a record sent again under a stored one's id", () => {
   const body = (r: { body: { success: number; message: string; response: Record<string, unknown> } }) =>
     r.body;
@@ -143,12 +149,7 @@ describe("a record sent again under a stored one's id", () => {
           "solution[data]": `q1=${v}&form_id=5&local_id=L-900`,
         },
       }),
-      stored: (userId: string) =>
-        server.db
-          .prepare(
-            "SELECT data AS content, repeats FROM gateway_solution WHERE user_id = ? AND local_id = 'L-900'",
-          )
-          .all(userId),
+      stored: storedIn("gateway_solution", "data", "local_id", "L-900"),
       content: (v: string) => `q1=${v}&form_id=5&local_id=L-900`,
     },
     read: {
@@ -161,12 +162,7 @@ describe("a record sent again under a stored one's id", () => {
           "solution[data]": `answer[0_0][value]={"t":"${v}"}&form_id=900&local_id=R-900&battery_status=${battery}&nfc=1`,
         },
       }),
-      stored: (userId: string) =>
-        server.db
-          .prepare(
-            "SELECT data AS content, repeats FROM gateway_solution WHERE user_id = ? AND local_id = 'R-900'",
-          )
-          .all(userId),
+      stored: storedIn("gateway_solution", "data", "local_id", "R-900"),
       content: (v: string, battery = "80") =>
         `answer[0_0][value]={"t":"${v}"}&form_id=900&local_id=R-900&battery_status=${battery}&nfc=1`,
     },
@@ -181,12 +177,7 @@ describe("a record sent again under a stored one's id", () => {
           "solution[data][details][0][qty]": v,
         },
       }),
-      stored: (userId: string) =>
-        server.db
-          .prepare(
-            "SELECT data AS content, repeats FROM gateway_order WHERE user_id = ? AND local_id = 'O-900'",
-          )
-          .all(userId),
+      stored: storedIn("gateway_order", "data", "local_id", "O-900"),
       content: (v: string) => JSON.stringify({ local_id: "O-900", details: { 0: { qty: v } } }),
     },
     mark: {
@@ -195,12 +186,7 @@ describe("a record sent again under a stored one's id", () => {
         path: "saveMarcacionRondaInterna",
         fields: { ...s, id: "9", id_ronda: v, created_at: "2026-12-01 10:00:00", sync: "" },
       }),
-      stored: (userId: string) =>
-        server.db
-          .prepare(
-            "SELECT fields AS content, repeats FROM gateway_ronda_mark WHERE user_id = ? AND phone_id = '9'",
-          )
-          .all(userId),
+      stored: storedIn("gateway_ronda_mark", "fields", "phone_id", "9"),
       content: (v: string, userId = "") =>
         JSON.stringify({
           user_id: userId,

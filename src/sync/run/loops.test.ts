@@ -103,6 +103,19 @@ const goodServer: Handler = (path, f) => {
   return { body: { success: 1, response: { id: 1 } } };
 };
 
+/** The well-behaved gateway, holding every reply until `release`. */
+function heldServer(): { handler: Handler; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  return {
+    handler: async (path, f) => {
+      await gate;
+      return goodServer(path, f);
+    },
+    release,
+  };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -176,12 +189,8 @@ describe("startSync", () => {
   });
 
   it("overlapping starts send each row once and call every callback once", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const t = await setup(async (path, f) => {
-      await gate;
-      return goodServer(path, f);
-    });
+    const { handler, release } = heldServer();
+    const t = await setup(handler);
     for (let i = 1; i <= 5; i++) await t.q(solution("s" + i));
     const done: string[] = [];
     t.api.startSync(() => done.push("run1"));
@@ -522,12 +531,8 @@ describe("the first send of a saved solution", () => {
   });
 
   it("joins a pass under way: its row goes in the next pass, each row is posted once", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const t = await setup(async (path, f) => {
-      await gate;
-      return goodServer(path, f);
-    });
+    const { handler, release } = heldServer();
+    const t = await setup(handler);
     await t.q(solution("s1"));
     const first = new Promise<void>((r) => t.api.syncSolutions(r));
     // Stored while the first pass is out with s1: that pass selected before it existed.
