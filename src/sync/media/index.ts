@@ -3,8 +3,16 @@ import type { ScreenEnv } from "../../core/env";
 import { createS3Uploader } from "../upload";
 import { createMediaLoop, type MediaLoopApi } from "./loop";
 
-export { createMediaLoop, objectKey, mediaMetadata, timezoneHours, MEDIA_TEXTS, FACE_TYPES } from "./loop";
-export type { MediaLoopApi, MediaLoopDeps } from "./loop";
+export {
+  createMediaLoop,
+  objectKey,
+  keptObjectKey,
+  mediaMetadata,
+  timezoneHours,
+  MEDIA_TEXTS,
+  FACE_TYPES,
+} from "./loop";
+export type { MediaLoopApi, MediaLoopDeps, ObjectKey } from "./loop";
 
 /**
  * Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name.
@@ -26,6 +34,7 @@ export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: numbe
     dialogs: app,
     context,
     upload: (conf, md5) => uploader.upload(conf, md5),
+    fileMd5: (path) => uploader.fileMd5(path),
     online: () =>
       app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
     has: (name) => registry.has(name),
