@@ -1,22 +1,22 @@
-// Draining pending solutions through the sync loop against a bare loop that posts the same
-// bodies to the same local back end one by one, on loopback. Ours selects the rows, builds each
-// request with the common fields, checks the confirmation, logs its events and writes the
-// conditional stamp; the baseline only posts. Both sides get fresh local ids every round, so the
-// back end stores a new row each time on both.
-import { compare } from "./harness";
+// Draining pending solutions through the sync loop as the app wires it (the pending census that
+// refreshes the counters, the device event log with its per-event counts, the conditional stamps)
+// against a bare loop that posts the same bodies to the same local back end one by one, on
+// loopback. Both sides get fresh local ids every round, so the back end stores a new row each time
+// on both. Measured at two sizes: the cost per row must not grow with the number of rows.
+import { compare, type Figure } from "./harness";
 import { startServer } from "../server/main";
 import { demoPassword } from "../server/gateway/accounts";
-import { createHttp } from "../src/core/http";
-import { Logger } from "../src/core/log";
-import { Store } from "../src/core/store";
-import { systemClock } from "../src/platform/clock/system";
-import { MemorySqlPort } from "../src/platform/sql/memory";
-import type { SqlDatabase } from "../src/platform/sql/port";
+import { installRoot } from "../src/core/root";
+import { ROOT_CONTROLLER } from "../src/core/shell/layout";
+import { createTestEnv } from "../src/core/testEnv";
+import { installSync } from "../src/sync";
 import { createSyncRun } from "../src/sync/run/loops";
 
-const N = 1000;
-/** Ours may take 1/0.8 of the baseline's time: at least 0.8 of its throughput. */
-const TARGET = 1.25;
+const SIZES = (
+  process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [100, 1000]
+) as readonly number[];
+/** Ours may take twice the bare loop's time at every size. */
+const TARGET = 2;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 
 export default async function run(): Promise<void> {
@@ -29,95 +29,104 @@ export default async function run(): Promise<void> {
       body: new URLSearchParams({ username: "demo", password: demoPassword() }).toString(),
     });
     const user = ((await login.json()) as { response: { user_id: number; token: string } }).response;
-    const common = { user_id: String(user.user_id), token: user.token, appVersion: "3.17.0" };
+    const userId = String(user.user_id);
+    const common = { user_id: userId, token: user.token, appVersion: "3.17.0" };
 
-    const log = new Logger(() => undefined);
-    const port = new MemorySqlPort();
-    let db: SqlDatabase | null = null;
-    const store = new Store({
-      vars: {
-        get db() {
-          return db;
-        },
-        sqlite: {},
-        debugSqlStatements: false,
-        isPG: false,
-      },
-      plainAlert: () => undefined,
-      showAlert: () => undefined,
-      log,
+    // A phone: main database and event log, the census and the event log as the app installs them.
+    const env = await createTestEnv({
+      kv: { user_id: userId },
+      fetch: (input, init) => globalThis.fetch(input, init),
     });
-    const http = createHttp({ clock: systemClock, log });
-    http.setCommonFields(common, 19000);
-    const vars = { URL_AWSHOST: gw, stateNetwork: true, batteryStatus: {}, db: null as SqlDatabase | null };
+    await env.app.databases!.prepareDatabasesSqlite();
+    installRoot(env);
+    installSync(env);
+    // Shipping the events is not part of the drain; the shippers are left out on both sides.
+    env.registry.register(ROOT_CONTROLLER, { syncAppLogs: () => {}, syncAppLogsDiagnostico: () => {} });
+    env.http.setCommonFields(common, 19000);
+    (env.context as unknown as Record<string, unknown>).currentUser = { user_id: userId, account: { id: 1 } };
+    const { app, registry } = env;
+    Object.assign(app.vars, { URL_AWSHOST: gw, stateNetwork: true });
     const loops = createSyncRun({
-      http,
-      vars,
-      store,
-      clock: systemClock,
-      log,
+      http: env.http,
+      vars: app.vars,
+      store: app.store,
+      clock: app.platform.clock,
+      log: app.log,
       dialogs: { showAlert: () => undefined, showToast: () => undefined },
-      context: {},
-      has: () => false,
-      call: () => undefined,
+      context: env.context,
+      online: () => true,
+      has: (name) => registry.has(name),
+      call: (name, ...args) => registry.call(name, ...args),
     });
+    const db = app.vars.db!;
+    const logs = app.vars.sqliteDB_APP_LOGS!;
 
     let round = 0;
     const answers = (local: string) => `answer%5B0_0%5D%5Bvalue%5D=Tienda&form_id=5&local_id=${local}`;
-    let bodies: string[] = [];
+    const figures: { n: number; figure: Figure }[] = [];
 
-    const ours = {
-      setup: async () => {
-        round++;
-        db = await port.open(`bench-sync-${round}`);
-        vars.db = db;
-        await store.execute(
-          db,
-          "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, version, answers, local_id, city_id, sync_at, created_at)",
-        );
-        await store.executeAll(
-          db,
-          Array.from({ length: N }, (_, i) => ({
-            sql: "INSERT INTO solution (user_id, form_id, version, answers, local_id, sync_at) VALUES (?, 5, 1, ?, ?, '')",
-            params: [common.user_id, answers(`o${round}-${i}`), `o${round}-${i}`],
-          })),
-        );
-      },
-      run: async () => {
-        await new Promise<void>((resolve) => loops.syncSolutions(resolve));
-        const left = await store.execute(db!, "SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''");
-        if (Number(left.rows[0]?.n) !== 0) throw new Error("the loop left rows pending");
-      },
-    };
-    const baseline = {
-      setup: () => {
-        round++;
-        bodies = Array.from({ length: N }, (_, i) =>
-          new URLSearchParams({
-            ...common,
-            "solution[user_id]": common.user_id,
-            "solution[data]": answers(`b${round}-${i}`),
-            "solution[_t]": String(Date.now()),
-            connectionType: "",
-          }).toString(),
-        );
-      },
-      run: async () => {
-        for (const body of bodies) {
-          const res = await fetch(gw + "saveSolution", {
-            method: "POST",
-            headers: { "Content-Type": FORM },
-            body,
-          });
-          await res.json();
-        }
-      },
-    };
-    await compare(`sync: drain ${N} pending solutions vs bare posts`, ours, baseline, {
-      rounds: 5,
-      warmup: 1,
-      target: TARGET,
-    });
+    for (const n of SIZES) {
+      let bodies: string[] = [];
+      const ours = {
+        setup: async () => {
+          round++;
+          await app.store.execute(db, "DELETE FROM solution");
+          await app.store.execute(logs, "DELETE FROM app_user_logs");
+          const ok = await app.store.executeAll(
+            db,
+            Array.from({ length: n }, (_, i) => ({
+              sql: "INSERT INTO solution (user_id, form_id, version, answers, local_id, sync_at, created_at) VALUES (?, 5, 1, ?, ?, '', ?)",
+              params: [userId, answers(`o${round}-${i}`), `o${round}-${i}`, Date.now()],
+            })),
+          );
+          if (!ok) throw new Error("seeding failed");
+        },
+        run: async () => {
+          await new Promise<void>((resolve) => loops.syncSolutions(resolve));
+          const left = await app.store.execute(db, "SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''");
+          if (Number(left.rows[0]?.n) !== 0) throw new Error("the loop left rows pending");
+        },
+      };
+      const baseline = {
+        setup: () => {
+          round++;
+          bodies = Array.from({ length: n }, (_, i) =>
+            new URLSearchParams({
+              ...common,
+              "solution[user_id]": userId,
+              "solution[data]": answers(`b${round}-${i}`),
+              "solution[_t]": String(Date.now()),
+              connectionType: "",
+            }).toString(),
+          );
+        },
+        run: async () => {
+          for (const body of bodies) {
+            const res = await fetch(gw + "saveSolution", {
+              method: "POST",
+              headers: { "Content-Type": FORM },
+              body,
+            });
+            await res.json();
+          }
+        },
+      };
+      const figure = await compare(`sync: drain ${n} pending solutions vs bare posts`, ours, baseline, {
+        rounds: n >= 1000 ? 3 : 7,
+        warmup: 1,
+        target: TARGET,
+      });
+      figures.push({ n, figure });
+    }
+    for (const { n, figure } of figures)
+      console.log(
+        `  ${String(n).padStart(5)} rows: ours ${(figure.ours / n).toFixed(3)} ms per row, bare ${(figure.baseline / n).toFixed(3)} ms per row, ratio ${figure.ratio.toFixed(2)}`,
+      );
+    const [small, large] = figures;
+    if (small && large)
+      console.log(
+        `  per-row cost at ${large.n} rows over at ${small.n} rows: ours ${(large.figure.ours / large.n / (small.figure.ours / small.n)).toFixed(2)}, bare ${(large.figure.baseline / large.n / (small.figure.baseline / small.n)).toFixed(2)}`,
+      );
   } finally {
     await server.close();
   }

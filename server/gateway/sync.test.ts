@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
 import { demoPassword } from "./accounts";
 import { INVALID_SESSION } from "./session";
-import { KIND_CLASH, OTHER_USER } from "./sync";
+import { KEPT_APART, OTHER_USER } from "./sync";
 
 let server: RunningServer;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -27,7 +27,9 @@ async function post(path: string, fields: Record<string, string>) {
   };
 }
 
-async function signIn(username: string): Promise<{ user_id: string; token: string }> {
+type Session = { user_id: string; token: string };
+
+async function signIn(username: string): Promise<Session> {
   const res = await fetch(`${server.url}prod/login`, {
     method: "POST",
     headers: { "Content-Type": FORM },
@@ -40,6 +42,13 @@ async function signIn(username: string): Promise<{ user_id: string; token: strin
   const user = ((await res.json()) as { response: { user_id: number; token: string } }).response;
   return { user_id: String(user.user_id), token: user.token };
 }
+
+const keptApart = (userId: string, key: string) =>
+  server.db
+    .prepare(
+      "SELECT kind, content, repeats FROM gateway_kept_apart WHERE user_id = ? AND record_key = ? ORDER BY id",
+    )
+    .all(userId, key);
 
 const solutionsOf = (userId: string) =>
   server.db
@@ -73,9 +82,9 @@ describe("gateway saveSolution", () => {
     const tag = encodeURI('{"data":"&local_id=L-200&form_id=1&nfc=0&"}');
     const read = await send(`answer[0_0][value]=${tag}&form_id=900&version=1&local_id=R-1&nfc=1`);
     expect(read.body).toMatchObject({ success: 1, response: { solution_id: "R-1" } });
-    // A read that happens to share a form's local id is refused rather than replacing the form.
+    // A read that happens to share a form's local id is kept apart rather than replacing the form.
     const clash = await send(`answer[0_0][value]={}&form_id=900&version=1&local_id=L-200&nfc=1`);
-    expect(clash.body).toMatchObject({ success: 0, message: KIND_CLASH });
+    expect(clash.body).toMatchObject({ success: 1, message: KEPT_APART, response: { solution_id: "L-200" } });
     expect(
       server.db
         .prepare(
@@ -85,6 +94,13 @@ describe("gateway saveSolution", () => {
     ).toEqual([
       { local_id: "L-200", form_id: "5", nfc: 0, repeats: 0 },
       { local_id: "R-1", form_id: "900", nfc: 1, repeats: 0 },
+    ]);
+    expect(keptApart(s.user_id, "L-200")).toEqual([
+      {
+        kind: "read",
+        content: "answer[0_0][value]={}&form_id=900&version=1&local_id=L-200&nfc=1",
+        repeats: 0,
+      },
     ]);
   });
 
@@ -109,6 +125,119 @@ describe("gateway saveSolution", () => {
     });
     expect(r).toMatchObject({ status: 200, body: { success: 0, message } });
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution").get()).toEqual(before);
+  });
+});
+
+/** A kind's own table: what is stored under one key of a user, and how often it came again. */
+const storedIn = (table: string, column: string, keyColumn: string, key: string) => (userId: string) =>
+  server.db
+    .prepare(`SELECT ${column} AS content, repeats FROM ${table} WHERE user_id = ? AND ${keyColumn} = ?`)
+    .all(userId, key);
+
+describe("a record sent again under a stored one's id", () => {
+  const body = (r: { body: { success: number; message: string; response: Record<string, unknown> } }) =>
+    r.body;
+  /** Per kind: the fields of one send, its stored record and the key it is stored under. */
+  const KINDS = {
+    solution: {
+      key: "L-900",
+      send: (s: Session, v: string) => ({
+        path: "saveSolution",
+        fields: {
+          ...s,
+          "solution[user_id]": s.user_id,
+          "solution[data]": `q1=${v}&form_id=5&local_id=L-900`,
+        },
+      }),
+      stored: storedIn("gateway_solution", "data", "local_id", "L-900"),
+      content: (v: string) => `q1=${v}&form_id=5&local_id=L-900`,
+    },
+    read: {
+      key: "R-900",
+      send: (s: Session, v: string, battery = "80") => ({
+        path: "saveSolution",
+        fields: {
+          ...s,
+          "solution[user_id]": s.user_id,
+          "solution[data]": `answer[0_0][value]={"t":"${v}"}&form_id=900&local_id=R-900&battery_status=${battery}&nfc=1`,
+        },
+      }),
+      stored: storedIn("gateway_solution", "data", "local_id", "R-900"),
+      content: (v: string, battery = "80") =>
+        `answer[0_0][value]={"t":"${v}"}&form_id=900&local_id=R-900&battery_status=${battery}&nfc=1`,
+    },
+    order: {
+      key: "O-900",
+      send: (s: Session, v: string) => ({
+        path: "saveSolution",
+        fields: {
+          ...s,
+          "solution[user_id]": s.user_id,
+          "solution[data][local_id]": "O-900",
+          "solution[data][details][0][qty]": v,
+        },
+      }),
+      stored: storedIn("gateway_order", "data", "local_id", "O-900"),
+      content: (v: string) => JSON.stringify({ local_id: "O-900", details: { 0: { qty: v } } }),
+    },
+    mark: {
+      key: "9@2026-12-01 10:00:00",
+      send: (s: Session, v: string) => ({
+        path: "saveMarcacionRondaInterna",
+        fields: { ...s, id: "9", id_ronda: v, created_at: "2026-12-01 10:00:00", sync: "" },
+      }),
+      stored: storedIn("gateway_ronda_mark", "fields", "phone_id", "9"),
+      content: (v: string, userId = "") =>
+        JSON.stringify({
+          user_id: userId,
+          id: "9",
+          id_ronda: v,
+          created_at: "2026-12-01 10:00:00",
+          sync: "",
+        }),
+    },
+  } as const;
+
+  it.each(Object.keys(KINDS) as (keyof typeof KINDS)[])(
+    "%s: the same again gets the same confirmation; another one is kept apart, confirmed, and both stay",
+    async (kind) => {
+      const s = await signIn("encuestas");
+      const k = KINDS[kind];
+      const send = (v: string) => {
+        const { path, fields } = k.send(s, v);
+        return post(path, fields);
+      };
+      const first = body(await send("a"));
+      expect(first).toMatchObject({ success: 1 });
+      expect(body(await send("a"))).toEqual(first);
+
+      const other = body(await send("b"));
+      expect(other).toMatchObject({ success: 1, message: KEPT_APART, response: { kept_apart: 1 } });
+      expect(other.response).toMatchObject(
+        kind === "mark" ? {} : { solution_id: first.response.solution_id },
+      );
+      expect(body(await send("b"))).toEqual(other);
+
+      // A mark is stored as its fields, the owner's id among them.
+      const own = (v: string) => (kind === "mark" ? KINDS.mark.content(v, s.user_id) : k.content(v));
+      expect(k.stored(s.user_id)).toEqual([{ content: own("a"), repeats: 1 }]);
+      expect(keptApart(s.user_id, k.key)).toEqual([{ kind, content: own("b"), repeats: 1 }]);
+    },
+  );
+
+  it("a read sent again with another battery level is the same read", async () => {
+    const s = await signIn("encuestas");
+    const { path, fields } = KINDS.read.send(s, "x", "80");
+    const first = await post(path, {
+      ...fields,
+      "solution[data]": KINDS.read.content("x", "80").replace("R-900", "R-901"),
+    });
+    const again = await post(path, {
+      ...fields,
+      "solution[data]": KINDS.read.content("x", "55").replace("R-900", "R-901"),
+    });
+    expect(again.body).toEqual(first.body);
+    expect(keptApart(s.user_id, "R-901")).toEqual([]);
   });
 });
 

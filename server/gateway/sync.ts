@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
@@ -11,12 +12,20 @@ import type { GatewayModule } from "./index";
  * per user and local id (or phone id) and a repeat gets the same confirmation; repeats are counted
  * so tests can tell how often that happened.
  *
+ * A record that arrives under a stored one's id with other content (two phones of one user that
+ * made the same local id, a form edited after its reply was lost, a read sharing a form's id) never
+ * replaces it: it is kept apart in `gateway_kept_apart`, next to the id of the record it clashed
+ * with, logged, and confirmed like any record, since the phone cannot give it another id and would
+ * otherwise send it again on every run for ever. Both stay for someone to reconcile. Assignments
+ * are the exception: the phone sends the same assignment again whenever it changes, so its newer
+ * fields replace the older ones.
+ *
  * Each request carries the session's `user_id` and `token`; a row is taken only for the signed-in
  * user, and a row of another user of the same phone waits there until that user signs in.
  */
 
 export const SOLUTION_SAVED = "Registro guardado";
-export const KIND_CLASH = "Ya existe otro registro de distinto tipo con el mismo local_id";
+export const KEPT_APART = "Registro guardado aparte: ya existe otro distinto con el mismo local_id";
 export const ORDER_SAVED = "Pedido guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
@@ -65,6 +74,30 @@ function createTables(db: BackEndDb): void {
     repeats INTEGER NOT NULL DEFAULT 0,
     UNIQUE (user_id, phone_id, created_at)
   )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_kept_apart (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    record_key TEXT NOT NULL,
+    clashes_with INTEGER NOT NULL,
+    digest TEXT NOT NULL,
+    content TEXT NOT NULL,
+    connection_type TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    repeats INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (kind, user_id, record_key, digest)
+  )`);
+}
+
+/** What a record kept apart is: the table its id is stored in, in the phone's words for the log. */
+export type KeptKind = "solution" | "read" | "order" | "mark";
+
+/**
+ * What makes a checkpoint read the same read: its row, not the fields around it, which carry the
+ * battery and the account's form of the moment it was sent.
+ */
+function readContent(data: string): string {
+  return new URLSearchParams(data).get("answer[0_0][value]") ?? data;
 }
 
 /** The common fields besides the row's own: they say who sent it, not what was sent. */
@@ -94,21 +127,57 @@ export const syncModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
 
-  const findSolution = db.prepare("SELECT id, nfc FROM gateway_solution WHERE user_id = ? AND local_id = ?");
+  const findSolution = db.prepare(
+    "SELECT id, nfc, data FROM gateway_solution WHERE user_id = ? AND local_id = ?",
+  );
   const insertSolution = db.prepare(
     "INSERT INTO gateway_solution (user_id, local_id, form_id, nfc, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
-  // A repeat that carries other answers (the row was edited on the phone after a lost reply) keeps
-  // the one copy and takes the newer answers, so the edit is not silently dropped.
-  const repeatSolution = db.prepare(
-    "UPDATE gateway_solution SET repeats = repeats + 1, data = ? WHERE id = ?",
-  );
+  const repeatSolution = db.prepare("UPDATE gateway_solution SET repeats = repeats + 1 WHERE id = ?");
 
-  const findOrder = db.prepare("SELECT id FROM gateway_order WHERE user_id = ? AND local_id = ?");
+  const findKept = db.prepare(
+    "SELECT id FROM gateway_kept_apart WHERE kind = ? AND user_id = ? AND record_key = ? AND digest = ?",
+  );
+  const insertKept = db.prepare(
+    "INSERT INTO gateway_kept_apart (kind, user_id, record_key, clashes_with, digest, content, connection_type, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const repeatKept = db.prepare("UPDATE gateway_kept_apart SET repeats = repeats + 1 WHERE id = ?");
+
+  /**
+   * Keeps a record whose id is taken by another one; the same record again finds its own row.
+   * `same` is what makes two sends the same record, `content` what is stored. Runs inside the
+   * caller's transaction and answers the row's id.
+   */
+  function keepApart(
+    kind: KeptKind,
+    userId: string,
+    key: string,
+    clashesWith: number,
+    same: string,
+    content: string,
+    connectionType: string,
+  ): number {
+    const digest = createHash("sha256").update(same).digest("hex");
+    const found = findKept.get(kind, userId, key, digest) as { id: number } | undefined;
+    if (found) {
+      repeatKept.run(found.id);
+      return found.id;
+    }
+    const id = Number(
+      insertKept.run(kind, userId, key, clashesWith, digest, content, connectionType, Date.now())
+        .lastInsertRowid,
+    );
+    console.warn(
+      `gateway: ${kind} ${key} of user ${userId} differs from the record stored under that id (${clashesWith}); kept apart as ${id}`,
+    );
+    return id;
+  }
+
+  const findOrder = db.prepare("SELECT id, data FROM gateway_order WHERE user_id = ? AND local_id = ?");
   const insertOrder = db.prepare(
     "INSERT INTO gateway_order (user_id, local_id, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?)",
   );
-  const repeatOrder = db.prepare("UPDATE gateway_order SET repeats = repeats + 1, data = ? WHERE id = ?");
+  const repeatOrder = db.prepare("UPDATE gateway_order SET repeats = repeats + 1 WHERE id = ?");
 
   /** An order comes as nested fields (the order row and its `details`), and is stored once per local id. */
   function saveOrder(res: ServerResponse, userId: string, order: FormTree, form: FormTree): void {
@@ -118,17 +187,23 @@ export const syncModule: GatewayModule = (gw) => {
       return;
     }
     const json = JSON.stringify(order);
+    const connection = text(form.connectionType) ?? "";
     const stored = db.transaction(() => {
-      const found = findOrder.get(userId, localId) as { id: number } | undefined;
-      if (found) {
-        repeatOrder.run(json, found.id);
-        return found.id;
+      const found = findOrder.get(userId, localId) as { id: number; data: string } | undefined;
+      if (found && found.data === json) {
+        repeatOrder.run(found.id);
+        return { id: found.id, apart: false };
       }
-      return Number(
-        insertOrder.run(userId, localId, json, text(form.connectionType) ?? "", Date.now()).lastInsertRowid,
-      );
+      if (found)
+        return { id: keepApart("order", userId, localId, found.id, json, json, connection), apart: true };
+      return {
+        id: Number(insertOrder.run(userId, localId, json, connection, Date.now()).lastInsertRowid),
+        apart: false,
+      };
     })();
-    envelope(res, 200, 1, { solution_id: localId, id: stored }, ORDER_SAVED);
+    if (stored.apart)
+      envelope(res, 200, 1, { solution_id: localId, id: stored.id, kept_apart: 1 }, KEPT_APART);
+    else envelope(res, 200, 1, { solution_id: localId, id: stored.id }, ORDER_SAVED);
   }
 
   gw.on("POST", "saveSolution", async (ctx) => {
@@ -159,30 +234,25 @@ export const syncModule: GatewayModule = (gw) => {
       envelope(res, 200, 0, null, NO_LOCAL_ID);
       return;
     }
+    const connection = text(form.connectionType) ?? "";
+    const same = nfc ? readContent(data) : data;
     const stored = db.transaction(() => {
-      const found = findSolution.get(userId, localId) as { id: number; nfc: number } | undefined;
-      // A read and a form that share a local id are two records; neither replaces the other.
-      if (found && found.nfc !== nfc) return null;
-      if (found) {
-        repeatSolution.run(data, found.id);
-        return found.id;
+      const found = findSolution.get(userId, localId) as
+        { id: number; nfc: number; data: string } | undefined;
+      if (found && found.nfc === nfc && (nfc ? readContent(found.data) : found.data) === same) {
+        repeatSolution.run(found.id);
+        return { id: found.id, apart: false };
       }
-      const info = insertSolution.run(
-        userId,
-        localId,
-        last("form_id"),
-        nfc,
-        data,
-        text(form.connectionType) ?? "",
-        Date.now(),
-      );
-      return Number(info.lastInsertRowid);
+      if (found) {
+        const kind = nfc ? "read" : "solution";
+        return { id: keepApart(kind, userId, localId, found.id, same, data, connection), apart: true };
+      }
+      const info = insertSolution.run(userId, localId, last("form_id"), nfc, data, connection, Date.now());
+      return { id: Number(info.lastInsertRowid), apart: false };
     })();
-    if (stored === null) {
-      envelope(res, 200, 0, null, KIND_CLASH);
-      return;
-    }
-    envelope(res, 200, 1, { solution_id: localId, id: stored }, SOLUTION_SAVED);
+    if (stored.apart)
+      envelope(res, 200, 1, { solution_id: localId, id: stored.id, kept_apart: 1 }, KEPT_APART);
+    else envelope(res, 200, 1, { solution_id: localId, id: stored.id }, SOLUTION_SAVED);
   });
 
   const findAssignation = db.prepare(
@@ -218,7 +288,7 @@ export const syncModule: GatewayModule = (gw) => {
   });
 
   const findMark = db.prepare(
-    "SELECT id FROM gateway_ronda_mark WHERE user_id = ? AND phone_id = ? AND created_at = ?",
+    "SELECT id, fields FROM gateway_ronda_mark WHERE user_id = ? AND phone_id = ? AND created_at = ?",
   );
   const insertMark = db.prepare(
     "INSERT INTO gateway_ronda_mark (user_id, phone_id, created_at, fields, received_at) VALUES (?, ?, ?, ?, ?)",
@@ -235,16 +305,23 @@ export const syncModule: GatewayModule = (gw) => {
     const phoneId = fields.id ?? "";
     if (phoneId === "") throw new MalformedRequest("id is required");
     const createdAt = fields.created_at ?? "";
-    const id = db.transaction(() => {
-      const found = findMark.get(userId, phoneId, createdAt) as { id: number } | undefined;
-      if (found) {
+    const json = JSON.stringify(fields);
+    const stored = db.transaction(() => {
+      const found = findMark.get(userId, phoneId, createdAt) as { id: number; fields: string } | undefined;
+      if (found && found.fields === json) {
         repeatMark.run(found.id);
-        return found.id;
+        return { id: found.id, apart: false };
       }
-      return Number(
-        insertMark.run(userId, phoneId, createdAt, JSON.stringify(fields), Date.now()).lastInsertRowid,
-      );
+      if (found) {
+        const key = `${phoneId}@${createdAt}`;
+        return { id: keepApart("mark", userId, key, found.id, json, json, ""), apart: true };
+      }
+      return {
+        id: Number(insertMark.run(userId, phoneId, createdAt, json, Date.now()).lastInsertRowid),
+        apart: false,
+      };
     })();
-    envelope(res, 200, 1, { id }, MARK_SAVED);
+    if (stored.apart) envelope(res, 200, 1, { id: stored.id, kept_apart: 1 }, KEPT_APART);
+    else envelope(res, 200, 1, { id: stored.id }, MARK_SAVED);
   });
 };

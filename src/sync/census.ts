@@ -186,9 +186,52 @@ export function createCensus(deps: CensusDeps): CensusApi {
     return null;
   }
 
+  /**
+   * The main database's counts in one statement: every device event takes them, so during a drain
+   * they are read once per row sent. Null when that statement cannot answer (a table missing, the
+   * database closed); the counts are then read one by one, so one bad table spoils only its own.
+   */
+  async function mainCountsTogether(): Promise<Partial<Record<CensusKind, number>> | null> {
+    const db = vars.db;
+    if (!db || db.isOpen === false) return null;
+    const user = userId();
+    const out: Partial<Record<CensusKind, number>> = {};
+    const parts: string[] = [];
+    const values: SqlValue[] = [];
+    for (const kind of CENSUS_KINDS) {
+      const sel = SELECTIONS[kind];
+      if (sel.logDb) continue;
+      if (sel.perUser && user === null) {
+        out[kind] = 0;
+        continue;
+      }
+      const c = user === null ? { where: sel.where, values: [...sel.values] } : condition(sel, user);
+      parts.push(
+        `(SELECT COUNT(*) FROM ${sel.table}${c.where === "" ? "" : ` WHERE ${c.where}`}) AS ${kind}`,
+      );
+      values.push(...c.values);
+    }
+    if (parts.length === 0) return out;
+    try {
+      const o = await store.execute(db, `SELECT ${parts.join(", ")}`, values);
+      const row = o.ok ? o.rows[0] : undefined;
+      if (!row) return null;
+      for (const kind of CENSUS_KINDS) {
+        if (SELECTIONS[kind].logDb || out[kind] !== undefined) continue;
+        const n = Number(row[kind]);
+        if (!Number.isFinite(n)) return null;
+        out[kind] = n;
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
   async function countsWithGaps(): Promise<Record<CensusKind, number | null>> {
+    const together = await mainCountsTogether();
     const out = {} as Record<CensusKind, number | null>;
-    for (const kind of CENSUS_KINDS) out[kind] = await countOf(kind);
+    for (const kind of CENSUS_KINDS) out[kind] = together?.[kind] ?? (await countOf(kind));
     return out;
   }
 

@@ -9,9 +9,11 @@ import { createCensus } from "./census";
 import {
   APP_INFO_TIMEOUT,
   APP_LOG_DESCRIPTIONS,
+  appLogDescription,
   createEventLog,
   DESCRIPTOR_WAIT,
   HELD_EVENTS_MAX,
+  SHARED_COUNTS_MS,
   type AppVersionService,
   type DeviceState,
   type NetworkKind,
@@ -232,6 +234,21 @@ describe("the event row", () => {
     expect(JSON.parse(String(second!["app_data_info"])).logs).toBe(4);
     expect(second!["uid"]).not.toBe(first!["uid"]);
     expect([second!["form_id"], second!["solution_local_id"], second!["data"]]).toEqual(["", "", ""]);
+  });
+});
+
+describe("the pending counts of a drain's row events", () => {
+  it("are shared for a second by the send loop's row events; every other event counts afresh", async () => {
+    const r = await rig();
+    const logsCount = async () => (await r.rows()).map((row) => JSON.parse(String(row.app_data_info)).logs);
+    await r.ev.writeAppLogEvent("appSyncSolutionOk", appLogDescription.appSyncSolutionOk("a"));
+    await r.ev.writeAppLogEvent("appSyncSolutionError", appLogDescription.appSyncSolutionError("b"));
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    r.clock.advance(SHARED_COUNTS_MS);
+    await r.ev.writeAppLogEvent("appSyncSolutionOk", appLogDescription.appSyncSolutionOk("a"));
+    // 3 pending before the first; the second shares that reading; the login and the row event a
+    // second later count what is there.
+    expect(await logsCount()).toEqual([3, 3, 5, 6]);
   });
 });
 

@@ -177,6 +177,14 @@ export const APP_INFO_TIMEOUT = 5000;
 export const DESCRIPTOR_WAIT = 10000;
 export const HELD_EVENTS_MAX = 200;
 
+/**
+ * The events a send loop writes for every row it sends. Counting the pending rows for each of them
+ * read the whole backlog once per row, so a drain grew slower with every row waiting; these share
+ * one reading of the counts for up to `SHARED_COUNTS_MS`. Every other event reads its own.
+ */
+export const ROW_SEND_TYPES: ReadonlySet<string> = new Set(["appSyncSolutionOk", "appSyncSolutionError"]);
+export const SHARED_COUNTS_MS = 1000;
+
 export type EventData = string | number | object | unknown[] | null | undefined;
 
 export interface EventLogApi {
@@ -404,17 +412,28 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     };
   }
 
+  let sharedCounts: { at: number; counts: PendingCounts } | null = null;
+
+  async function countsFor(type: string): Promise<PendingCounts> {
+    const shares = ROW_SEND_TYPES.has(type);
+    if (shares && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS)
+      return sharedCounts.counts;
+    const at = clock.now();
+    try {
+      const counts = await deps.pendingCounts();
+      if (shares) sharedCounts = { at, counts };
+      return counts;
+    } catch (err) {
+      log.error("pending counts", err);
+      return emptyCounts();
+    }
+  }
+
   async function storeEvent(e: Happened): Promise<boolean> {
     const deviceInfo = deviceForEvent();
     const svc = device.appVersion;
     const appInfo = svc ? await appInfoOf(svc) : buildAppInfo();
-    let counts: PendingCounts;
-    try {
-      counts = await deps.pendingCounts();
-    } catch (err) {
-      log.error("pending counts", err);
-      counts = emptyCounts();
-    }
+    const counts = await countsFor(e.type);
     const values: SqlValue[] = [
       e.userId,
       e.type,

@@ -6,9 +6,13 @@ import {
   appDialog,
   backEndSuite,
   browserSkipReason,
+  isActive,
   openApp,
+  openFormList,
+  openListedForm,
   pressDialog,
   query,
+  signIn,
   waitActive,
   waitForApp,
 } from "./harness";
@@ -111,6 +115,89 @@ describe("sync run", () => {
       assert.deepEqual(repeats, { repeats: 0 }, "sent once, not repeated");
       await session.screenshot("sync-dashboard-after");
       assert.deepEqual(session.errors, []);
+    },
+  );
+
+  it(
+    "the success page says sent only once the back end confirmed the form; a refused send leaves it pending",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      const { server } = suite;
+      const PLAIN_FORM = "9002";
+      const heading = page.locator("#formularioSuccessPanel .form-success__title");
+      const mask = page.locator("#loadingMask");
+      const held = (localId: string) =>
+        server.db.prepare("SELECT COUNT(*) AS n FROM gateway_solution WHERE local_id = ?").get(localId) as {
+          n: number;
+        };
+      const send = async () => {
+        await openListedForm(page, PLAIN_FORM);
+        await page.locator("#answer_0_0").selectOption({ label: "No" });
+        const localId = await page.locator("#local_id").inputValue();
+        await page.getByRole("button", { name: "Enviar" }).click();
+        return localId;
+      };
+      /** The app's dialogs, answered one by one as they come, in the order they were on top. */
+      const dismiss = async (n: number) => {
+        const seen: string[] = [];
+        for (let i = 0; i < n; i++) {
+          const d = await appDialog(page);
+          seen.push(`${d.title}: ${d.message}`);
+          await pressDialog(page, 1);
+        }
+        return seen.sort();
+      };
+      await signIn(page, `${server.url}?device=sim`, "encuestas");
+
+      // Online, but the back end refuses every send: the page says the form waits on the phone.
+      server.faults!.set([{ kind: "fail", path: "/prod/saveSolution", status: 500 }]);
+      try {
+        await openFormList(page, PLAIN_FORM);
+        const refused = await send();
+        // The position notice does not wait, so the refusal may come while it is still up.
+        assert.deepEqual(await dismiss(2), [
+          "Enviar Formulario: Fallo simulado",
+          "Ubicación: Su dispositivo posiblemente aún no encuentra una posición, se guardará la información sin cordenadas.",
+        ]);
+        await waitActive(page, "formularioSuccessPanel");
+        assert.equal(
+          (await heading.textContent())?.trim(),
+          "Formulario finalizado y pendiente por sincronizar",
+        );
+        assert.deepEqual(await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [refused]), [
+          { sync_at: "" },
+        ]);
+        assert.equal(held(refused).n, 0);
+      } finally {
+        server.faults!.clear();
+      }
+
+      // A working back end that takes its time: the page waits under the mask and says "sent"
+      // only once the confirmation is in, which the phone's stamp and the back end's copy show.
+      server.faults!.set([{ kind: "delay", path: "/prod/saveSolution", ms: 1500 }]);
+      try {
+        await page.locator('#formview [data-op="backTerminated"]').click();
+        await waitActive(page, "listFormulariosPanel");
+        const sent = await send();
+        await dismiss(1);
+        await mask.waitFor({ state: "visible", timeout: 15_000 });
+        assert.equal(await isActive(page, "formularioSuccessPanel"), false, "no page before the answer");
+        await waitActive(page, "formularioSuccessPanel");
+        assert.equal(held(sent).n, 1, "the back end holds the form when the page opens");
+        const [row] = await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [sent]);
+        assert.ok(Number(row!.sync_at) > 0, "stamped before the page opened");
+        assert.equal((await heading.textContent())?.trim(), "Formulario enviado y sincronizado");
+        assert.equal(await mask.isVisible(), false);
+      } finally {
+        server.faults!.clear();
+      }
+      // The refusals themselves are the only lines the browser reports.
+      assert.deepEqual(
+        session.errors.filter((e) => !e.includes("responded with a status of 500")),
+        [],
+      );
     },
   );
 });

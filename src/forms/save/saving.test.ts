@@ -9,13 +9,15 @@ import { generateIdSolution } from "./localId";
 import { createSaving, SAVE_FORM_EVENT } from "./saving";
 
 const NOW = new Date(2026, 2, 14, 15, 9, 5).getTime();
-const LOCAL_ID = generateIdSolution("17", new Date(NOW)); // "404dc8b2b"
+const LOCAL_ID = generateIdSolution("17", new Date(NOW)); // "fb2fbcd9a39"
 const POSITION = "4.6;-74.1;2600";
 
 interface Setup {
   position?: string;
   online?: boolean;
   answers?: number[];
+  /** The sync run's answer about the first send (absent: a build without that operation). */
+  firstSend?: (localId: string, cb: (confirmed: boolean) => void) => void;
 }
 
 /** A saving table on a real in-memory database, with every outside call written to one trail. */
@@ -48,6 +50,8 @@ async function setup(o: Setup = {}) {
       showAlert: (m, t) => void trail.push(`alert ${t}: ${m}`),
       showToast: (m) => void trail.push("toast " + String(m)),
       confirm: async (m) => (trail.push("confirm " + m), answers.shift() === 2),
+      showLoading: (m) => void trail.push("mask " + m),
+      hideMask: () => void trail.push("mask hidden"),
     },
     log: env.app.log,
   });
@@ -60,6 +64,13 @@ async function setup(o: Setup = {}) {
     saveDraft: record("saveDraft", () => Promise.resolve(true)),
     saveDraftV2: record("saveDraftV2"),
     showActiveOrder: record("showActiveOrder"),
+    ...(o.firstSend
+      ? {
+          confirmSolutionSync: record("confirmSolutionSync", (id, cb) =>
+            o.firstSend!(String(id), cb as (confirmed: boolean) => void),
+          ),
+        }
+      : {}),
     // The form screen subscribes the handler; the broadcast reaches it as the shared bus would.
     broadcast: record("broadcast", (name) => {
       if (name === SAVE_FORM_EVENT) handled.push(saving.onSaveFormBd());
@@ -151,6 +162,8 @@ describe("saving a solution", () => {
       "syncSolutions",
       "insertAppLogEvent userCreateSolution",
       "broadcast save-form-bd",
+      "mask Enviando formulario",
+      "mask hidden",
       "panel formularioSuccessPanel",
     ]);
     expect(s.calls.insertAppLogEvent![0]).toEqual([
@@ -164,13 +177,47 @@ describe("saving a solution", () => {
   });
 
   it("without a position fix says so at once and saves without coordinates", async () => {
-    const s = await setup({ online: true });
+    const s = await setup({ online: true, firstSend: (_id, cb) => cb(true) });
     expect(await s.saving.activarValidacionV1(s.form)).toBe(true);
     expect(s.trail[0]).toBe(
       "alert Ubicación: Su dispositivo posiblemente aún no encuentra una posición, se guardará la información sin cordenadas.",
     );
     const [row] = await s.rows("solution");
     expect(new URLSearchParams(String(row!.answers)).get("form_geolocation")).toBe("");
+    expect(s.formScreen.successOnline).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "the back end confirmed it",
+      firstSend: (_id: string, cb: (c: boolean) => void) => cb(true),
+      online: true,
+    },
+    {
+      name: "the send was refused",
+      firstSend: (_id: string, cb: (c: boolean) => void) => cb(false),
+      online: false,
+    },
+    { name: "the sync run cannot tell", firstSend: undefined, online: false },
+  ])("the success page says sent only when $name", async ({ firstSend, online }) => {
+    // The phone is online in every case: that alone says nothing about the send.
+    const s = await setup({ position: POSITION, online: true, firstSend });
+    await s.saving.activarValidacionV1(s.form);
+    await s.settled();
+    expect(s.formScreen.successOnline).toBe(online);
+    if (firstSend) expect(s.calls.confirmSolutionSync![0]![0]).toBe(LOCAL_ID);
+    expect(s.trail.filter((t) => t.startsWith("syncSolutions"))).toEqual(firstSend ? [] : ["syncSolutions"]);
+  });
+
+  it("opens the success page only once the first send has answered, under the mask", async () => {
+    let answer!: (confirmed: boolean) => void;
+    const s = await setup({ position: POSITION, firstSend: (_id, cb) => (answer = cb) });
+    await s.saving.activarValidacionV1(s.form);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.trail.slice(-1)).toEqual(["mask Enviando formulario"]);
+    answer(true);
+    await s.settled();
+    expect(s.trail.slice(-2)).toEqual(["mask hidden", "panel formularioSuccessPanel"]);
     expect(s.formScreen.successOnline).toBe(true);
   });
 
@@ -304,8 +351,10 @@ describe("after the save (save-form-bd)", () => {
     s.ctx.currentRecord = { id: 50 };
     await s.saving.activarValidacionV1(s.form);
     await s.settled();
-    expect(s.trail.slice(-2)).toEqual([
+    expect(s.trail.slice(-4)).toEqual([
       "alert Aviso: No se pudo guardar en la base de datos",
+      "mask Enviando formulario",
+      "mask hidden",
       "panel formularioSuccessPanel",
     ]);
   });
@@ -444,6 +493,12 @@ describe("new local id", () => {
     const after = generateIdSolution("17", new Date(NOW + 2000));
     expect(await s.saving.newLocalId()).toBe(next);
     expect(await s.saving.newLocalId()).toBe(after);
+  });
+
+  it("never gives the same id twice, also when asked several times in one millisecond", async () => {
+    const s = await setup();
+    const ids = await Promise.all([1, 2, 3, 4].map(() => s.saving.newLocalId(NOW)));
+    expect(ids).toEqual([0, 1, 2, 3].map((k) => generateIdSolution("17", new Date(NOW + k * 1000))));
   });
 
   it("starts from the instant it is given, not from when it is asked", async () => {

@@ -35,6 +35,7 @@ export const SAVING_TEXTS = {
     "Su dispositivo posiblemente aún no encuentra una posición, se guardará la información sin cordenadas.",
   noPositionTitle: "Ubicación",
   createSolution: "usuario crea un registro en el dispositivo",
+  sending: "Enviando formulario",
 } as const;
 
 export interface SavingDeps {
@@ -42,7 +43,6 @@ export interface SavingDeps {
   vars: {
     db: SqlDatabase | null;
     isPG: boolean;
-    stateNetwork: boolean;
     isSubformulario: unknown;
     subformsItems: Record<string, unknown>;
   };
@@ -52,7 +52,7 @@ export interface SavingDeps {
   shell: Pick<Shell, "showPanel">;
   context: SharedContext;
   formScreen: FormScreenState;
-  dialogs: Pick<Dialogs, "showAlert" | "showToast" | "confirm">;
+  dialogs: Pick<Dialogs, "showAlert" | "showToast" | "confirm" | "showLoading" | "hideMask">;
   log: Logger;
   /** The form page `mForm`; the after-save handler reads its envelope. Defaults to the element of that id. */
   pageForm?(): HTMLFormElement | null;
@@ -68,8 +68,10 @@ export interface BillToDraft {
 
 /** The form screen's saving operations, for "formularioController" and the two event handlers. */
 export interface SavingOperations {
-  /** A new local id for the signed-in user, moved on past any id that already keys their data. */
-  /** A local id for the instant `when` (ms, now by default), moved on past ids already in use. */
+  /**
+   * A local id of the signed-in user for the instant `when` (ms, now by default), moved on past ids
+   * that already key their data or were handed out before; never the same id twice.
+   */
   newLocalId(when?: number): Promise<string>;
   activarValidacionV1(form: HTMLFormElement): Promise<boolean>;
   activarValidacionV2(form: HTMLFormElement): Promise<void>;
@@ -77,7 +79,11 @@ export interface SavingOperations {
   saveOnBd(data: string, isSync?: boolean): Promise<boolean>;
   setSolutionSyncToMedia(localId: string, cb?: (ok: boolean) => void): Promise<boolean>;
   getSyncedMediaFromSolution(localId: string, cb?: (rows: SqlRow[]) => void): Promise<SqlRow[]>;
-  goToSuccessForm(online?: boolean): void;
+  /**
+   * Opens the success page. Unless told which variant to show, it waits under the mask for the
+   * first send of the solution just saved and says "sent" only when the back end confirmed it.
+   */
+  goToSuccessForm(online?: boolean): Promise<void>;
   backToOrder(form: HTMLFormElement): Promise<boolean>;
   onSaveFormBd(): Promise<void>;
   onSaveDraftBd(): Promise<void>;
@@ -230,6 +236,8 @@ export function createSaving(deps: SavingDeps): SavingOperations {
   let inserting = false;
   /** The local id of the last committed solution; its form stays on the page until the next render. */
   let lastSavedLocalId: string | null = null;
+  /** Whether the back end confirmed the last committed solution in its first send. */
+  let firstSend: Promise<boolean> = Promise.resolve(false);
   let lastForm: HTMLFormElement | null = null;
 
   const doc = () => deps.document ?? (typeof document !== "undefined" ? document : null);
@@ -304,10 +312,17 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     return o.rows.length > 0;
   }
 
-  async function newLocalId(when: number = clock.now()): Promise<string> {
-    const id = await nextFreeLocalId(userId(), new Date(when), localIdTaken);
-    issued.add(id);
-    return id;
+  /** The last id handed out: the next one is worked out only after it, so two asked for at once differ. */
+  let lastIssue: Promise<unknown> = Promise.resolve();
+
+  function newLocalId(when: number = clock.now()): Promise<string> {
+    const next = lastIssue.then(async () => {
+      const id = await nextFreeLocalId(userId(), new Date(when), localIdTaken);
+      issued.add(id);
+      return id;
+    });
+    lastIssue = next.catch(() => undefined);
+    return next;
   }
 
   // ---- submit -----------------------------------------------------------------------------------
@@ -464,7 +479,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
 
       lastSavedLocalId = localId;
       dialogs.showToast(SAVING_TEXTS.saved, "short", "center");
-      void callLater("syncSolutions");
+      firstSend = sendFirst(localId);
       ctx.notSyncedMediaFromSolution = out[2]?.rows ?? [];
       void callLater(
         "insertAppLogEvent",
@@ -487,6 +502,28 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     } finally {
       inserting = false;
     }
+  }
+
+  /**
+   * Hands the stored solution to the solutions loop, joining a pass under way, and answers whether
+   * the back end confirmed it. The loop bounds the wait by its request's time-out; a build without
+   * that answer still sends the row and says nothing was confirmed.
+   */
+  function sendFirst(localId: string): Promise<boolean> {
+    if (!registry.has("confirmSolutionSync", SCOPE)) {
+      void callLater("syncSolutions");
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      try {
+        registry.callFrom(SCOPE, "confirmSolutionSync", localId, (confirmed: unknown) =>
+          resolve(confirmed === true),
+        );
+      } catch (e) {
+        log.error("confirmSolutionSync failed", e);
+        resolve(false);
+      }
+    });
   }
 
   async function cleanTree(localId: string): Promise<void> {
@@ -528,8 +565,17 @@ export function createSaving(deps: SavingDeps): SavingOperations {
 
   // ---- after the save -------------------------------------------------------------------------------
 
-  function goToSuccessForm(online?: boolean): void {
-    formScreen.successOnline = online ?? vars.stateNetwork === true;
+  async function goToSuccessForm(online?: boolean): Promise<void> {
+    let confirmed = online;
+    if (confirmed === undefined) {
+      dialogs.showLoading(SAVING_TEXTS.sending, true);
+      try {
+        confirmed = await firstSend;
+      } finally {
+        dialogs.hideMask();
+      }
+    }
+    formScreen.successOnline = confirmed;
     shell.showPanel(SUCCESS_PANEL);
   }
 
@@ -563,7 +609,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     if (form && isAssignmentForm(form)) {
       if (madeOnDevice(ctx.createdOnDevice)) {
         ctx.createdOnDevice = 0;
-        goToSuccessForm();
+        pending = goToSuccessForm();
       } else {
         // The success page opens whatever the store answered.
         pending = updateAssignment(form, record).then(() => goToSuccessForm());
@@ -576,7 +622,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     } else if (String(asObject(form?.options).use_nfc) === "1") {
       shell.showPanel(DASHBOARD_PANEL);
     } else {
-      goToSuccessForm();
+      pending = goToSuccessForm();
     }
     if (!hasParentForm() && ctx.itemToPopulate) void callLater("populateData", ctx.itemToPopulate);
     await pending;

@@ -1,6 +1,6 @@
 /**
- * What the success page says after a save. Which variant shows depends only on whether the phone
- * was online when the page opened, not on whether the first send has finished.
+ * What the success page says after a save: "sent" only once the back end has confirmed the
+ * solution's first send, otherwise that it is stored on the phone and waiting to be sent.
  */
 
 export interface TextRun {
@@ -44,6 +44,7 @@ export const SUCCESS_TEXTS: { readonly online: SuccessVariant; readonly offline:
   },
 };
 
-export function successVariant(online: boolean): SuccessVariant {
-  return online ? SUCCESS_TEXTS.online : SUCCESS_TEXTS.offline;
+/** `confirmed`: the back end confirmed the solution, not merely that the phone is online. */
+export function successVariant(confirmed: boolean): SuccessVariant {
+  return confirmed ? SUCCESS_TEXTS.online : SUCCESS_TEXTS.offline;
 }

@@ -20,7 +20,7 @@ export interface FormScreenState {
   suggestionsList: Record<string, Loose[]>;
   historicoFormulario: Loose | null;
   assignmentDataTable: { header: string[]; body: unknown[][] } | null;
-  /** Which variant the success page shows after a save: sent at once, or waiting for a connection. */
+  /** Which variant the success page shows: the back end confirmed the solution, or it waits to be sent. */
   successOnline: boolean;
   /** The validator of the form page while it is armed with a callback. */
   currentFormValidator: unknown;

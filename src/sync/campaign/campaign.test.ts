@@ -444,8 +444,18 @@ describe("sync fault campaign", () => {
     const solutions = byLocal(
       "SELECT local_id AS k, data FROM gateway_solution WHERE user_id = ? AND nfc = 0",
     );
+    // A form edited after the back end had stored it comes back with other answers: the back end
+    // keeps those apart from the first ones instead of replacing them.
+    const keptApart = gw
+      .prepare("SELECT kind, record_key, content FROM gateway_kept_apart WHERE user_id = ?")
+      .all(user.user_id) as { kind: string; record_key: string; content: string }[];
+    const heldApart = new Set(keptApart.map((r) => `${r.kind} ${r.record_key} ${r.content}`));
     for (const r of await p.q("SELECT * FROM solution WHERE sync_at <> ''"))
-      if (solutions.get(String(r.local_id)) !== r.answers) unbacked.push(`solution ${String(r.local_id)}`);
+      if (
+        solutions.get(String(r.local_id)) !== r.answers &&
+        !heldApart.has(`solution ${String(r.local_id)} ${String(r.answers)}`)
+      )
+        unbacked.push(`solution ${String(r.local_id)}`);
     const reads = byLocal("SELECT local_id AS k, data FROM gateway_solution WHERE user_id = ? AND nfc = 1");
     for (const r of await p.q("SELECT * FROM nfc WHERE synced <> ''")) {
       const data = reads.get(String(r.local_id));
@@ -582,6 +592,7 @@ describe("sync fault campaign", () => {
       rowsLost: lost.length,
       rowsStampedWithoutServerCopy: unbacked.length,
       maxStoredCopiesPerLocalId: maxCopies,
+      keptApart: keptApart.length,
       serverRows,
       repeatsAbsorbed: {
         solutions: repeats("gateway_solution"),

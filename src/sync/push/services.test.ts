@@ -223,7 +223,7 @@ describe("version notice", () => {
       "SELECT codigo, user_id, title, description, type, date_viewed, details FROM notification",
     );
     expect(n).toMatchObject({
-      codigo: "221ef456",
+      codigo: "340f57da7e10",
       user_id: "57",
       title: "Actualizar app",
       description: "Hay una nueva versión",
@@ -249,8 +249,9 @@ describe("version notice", () => {
 
   it("makes the local id of the rule, equal within one second", () => {
     const at = new Date(2024, 2, 5, 9, 7, 4);
-    expect(generateId_local("57", at)).toBe("221ef456");
-    expect(generateId_local("57", new Date(at.getTime() + 900))).toBe("221ef456");
+    // 57, 24, 05, 03, 09, 07, 04
+    expect(generateId_local("57", at)).toBe("340f57da7e10");
+    expect(generateId_local("57", new Date(at.getTime() + 900))).toBe(generateId_local("57", at));
   });
 });
 

@@ -1,3 +1,4 @@
+import { localIdAt } from "../../core/localId";
 import type { Dialogs } from "../../core/dialogs";
 import type { FieldMap, HttpClient, HttpOutcome } from "../../core/http";
 import type { Logger } from "../../core/log";
@@ -31,20 +32,9 @@ export const VERSION_DIALOG_DELAY_MS = 300;
 export const FLUSH_RETRY_MS = 3000;
 export const FLUSH_RETRIES = 5;
 
-/**
- * The local id rule: user id, year (two digits), day, month, hour, minute and second, unpadded,
- * read as one decimal number and written in hexadecimal.
- */
+/** The local id of this user at this second: the one rule of core/localId. */
 export function generateId_local(userId: unknown, when: Date): string {
-  const digits =
-    String(userId ?? "").replace(/[^0-9]/g, "") +
-    String(when.getFullYear() % 100) +
-    String(when.getDate()) +
-    String(when.getMonth() + 1) +
-    String(when.getHours()) +
-    String(when.getMinutes()) +
-    String(when.getSeconds());
-  return Number(digits).toString(16);
+  return localIdAt(userId, when);
 }
 
 export interface PendingAnswer {

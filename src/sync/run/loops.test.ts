@@ -5,7 +5,13 @@ import { Store } from "../../core/store";
 import { systemClock } from "../../platform/clock/system";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { createSyncRun, SEND_TIMEOUT_MS, WATCHDOG_MARGIN_MS, type SyncRunApi } from "./loops";
+import {
+  COUNTER_REFRESH_MS,
+  createSyncRun,
+  SEND_TIMEOUT_MS,
+  WATCHDOG_MARGIN_MS,
+  type SyncRunApi,
+} from "./loops";
 
 const DDL = [
   "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, version, answers, local_id, city_id, sync_at, created_at TIMESTAMP)",
@@ -97,6 +103,19 @@ const goodServer: Handler = (path, f) => {
   return { body: { success: 1, response: { id: 1 } } };
 };
 
+/** The well-behaved gateway, holding every reply until `release`. */
+function heldServer(): { handler: Handler; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  return {
+    handler: async (path, f) => {
+      await gate;
+      return goodServer(path, f);
+    },
+    release,
+  };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -170,12 +189,8 @@ describe("startSync", () => {
   });
 
   it("overlapping starts send each row once and call every callback once", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const t = await setup(async (path, f) => {
-      await gate;
-      return goodServer(path, f);
-    });
+    const { handler, release } = heldServer();
+    const t = await setup(handler);
     for (let i = 1; i <= 5; i++) await t.q(solution("s" + i));
     const done: string[] = [];
     t.api.startSync(() => done.push("run1"));
@@ -327,6 +342,41 @@ describe("confirmation per kind", () => {
     expect(f.get("detail")).toBe('{"x":1}');
   });
 
+  // Ids are stored as whichever type they were bound with, and replies carry either: the stamp must
+  // find the row the confirmation named whatever the two sides hold.
+  it.each([
+    { stored: 5000, oldId: 5000 },
+    { stored: 5000, oldId: "5000" },
+    { stored: "5000", oldId: 5000 },
+    { stored: "5000", oldId: "5000" },
+  ])("assignment stored as $stored, confirmed with old_id $oldId: stamped", async ({ stored, oldId }) => {
+    const t = await setup(() => ok({ old_id: oldId, new_id: 901 }));
+    await t.q("INSERT INTO asignacion (id, indice, user_id, synced) VALUES (?, ?, 7, NULL)", [
+      stored,
+      stored,
+    ]);
+    await new Promise<void>((r) => t.api.syncAssignations(r));
+    const [row] = await t.q("SELECT id, indice, synced FROM asignacion");
+    expect(row).toMatchObject({ id: 901, indice: 901 });
+    expect(Number(row!.synced)).toBeGreaterThan(0);
+    // Stamped: the next pass has nothing to send.
+    await new Promise<void>((r) => t.api.syncAssignations(r));
+    expect(t.posts).toHaveLength(1);
+  });
+
+  it.each([
+    { stored: 5000, oldId: "5000" },
+    { stored: "5000", oldId: 5000 },
+  ])(
+    "the stamp operation on its own finds the row stored as $stored by old id $oldId",
+    async ({ stored, oldId }) => {
+      const t = await setup(goodServer);
+      await t.q("INSERT INTO asignacion (id, user_id, synced) VALUES (?, 7, '')", [stored]);
+      await new Promise<void>((r) => t.api.setAssignationSynced("S1", oldId, r));
+      expect(await t.q("SELECT id, indice FROM asignacion")).toEqual([{ id: "S1", indice: "S1" }]);
+    },
+  );
+
   it.each([
     { kind: "nfc", reply: ok(null), sent: true },
     { kind: "nfc", reply: { body: { success: 0 } }, sent: false },
@@ -449,5 +499,81 @@ describe("requests and stamps", () => {
       },
     ]);
     expect(await t.q("SELECT synced FROM orders ORDER BY id")).toEqual([{ synced: "x" }, { synced: "" }]);
+  });
+});
+
+describe("the first send of a saved solution", () => {
+  const confirm = (t: Awaited<ReturnType<typeof setup>>, local: string) =>
+    new Promise<boolean>((r) => t.api.confirmSolutionSync(local, r));
+
+  it.each([
+    { name: "the back end confirms it", reply: goodServer, online: true, confirmed: true },
+    {
+      name: "the back end refuses it",
+      reply: (() => ({ body: { success: 0, message: "No" } })) as Handler,
+      online: true,
+      confirmed: false,
+    },
+    {
+      name: "the reply names another solution",
+      reply: (() => ({ body: { success: 1, response: { solution_id: "zz" } } })) as Handler,
+      online: true,
+      confirmed: false,
+    },
+    { name: "no connection", reply: (() => "refuse") as Handler, online: true, confirmed: false },
+    { name: "the phone is offline", reply: goodServer, online: false, confirmed: false },
+  ])("answers $confirmed when $name", async ({ reply, online, confirmed }) => {
+    const t = await setup(reply);
+    await t.q(solution("s1"));
+    t.vars.stateNetwork = online;
+    expect(await confirm(t, "s1")).toBe(confirmed);
+    expect(await t.q("SELECT sync_at <> '' AS sent FROM solution")).toEqual([{ sent: confirmed ? 1 : 0 }]);
+  });
+
+  it("joins a pass under way: its row goes in the next pass, each row is posted once", async () => {
+    const { handler, release } = heldServer();
+    const t = await setup(handler);
+    await t.q(solution("s1"));
+    const first = new Promise<void>((r) => t.api.syncSolutions(r));
+    // Stored while the first pass is out with s1: that pass selected before it existed.
+    await t.q(solution("s2"));
+    const answer = confirm(t, "s2");
+    release();
+    expect(await answer).toBe(true);
+    await first;
+    const sent = t.posts.map((p) => new URLSearchParams(p.fields.get("solution[data]")!).get("local_id"));
+    expect(sent).toEqual(["s1", "s2"]);
+  });
+
+  it("gives up after one request time-out and leaves the row to the loop", async () => {
+    vi.useFakeTimers();
+    const t = await setup(() => "hang-ignore-abort");
+    await t.q(solution("s1"));
+    let answer: boolean | null = null;
+    t.api.confirmSolutionSync("s1", (c) => (answer = c));
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS + WATCHDOG_MARGIN_MS - 10);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answer).toBe(false);
+    expect(await t.q("SELECT sync_at FROM solution")).toEqual([{ sync_at: "" }]);
+  });
+});
+
+describe("the pending counters during a drain", () => {
+  it("are read again at most once a second and once at the end, not after every row", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // Each reply takes 400 ms of the phone's clock.
+    const t = await setup((path, f) => {
+      vi.setSystemTime(Date.now() + 400);
+      return goodServer(path, f);
+    });
+    for (let i = 1; i <= 10; i++) await t.q(solution("s" + i));
+    await new Promise<void>((r) => t.api.syncSolutions(r));
+    expect(await t.q("SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''")).toEqual([{ n: 0 }]);
+    // 10 rows over 4 s: a reading after rows 3, 6 and 9 (each a second after the one before), and
+    // one when the pass ends.
+    expect(COUNTER_REFRESH_MS).toBe(1000);
+    expect(t.calls.filter((c) => c === "unsyncedForms")).toHaveLength(4);
+    expect(t.calls.at(-1)).toBe("unsyncedForms");
   });
 });

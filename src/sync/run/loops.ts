@@ -51,6 +51,12 @@ export const WATCHDOG_MARGIN_MS = 5000;
 export const STEP_WATCHDOG_MS = 10 * 60_000;
 /** A stamp or a store read that has not answered by then is taken as failed. */
 export const STORE_WATCHDOG_MS = 30_000;
+/**
+ * While a loop stamps solutions the pending counters are read again at most this often, and once
+ * more when the pass ends. Reading them after every row read every pending row once per row sent,
+ * so a long backlog drained ever slower; this way the counters lag by at most this long.
+ */
+export const COUNTER_REFRESH_MS = 1000;
 
 export const TEXTS = {
   sendTitle: "Enviar Formulario",
@@ -123,6 +129,14 @@ export function encodeWholeUri(text: string): string {
 
 const str = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
+/**
+ * Ids reach the phone as numbers or as text, from replies and from rows written by different
+ * screens; `id` columns carry no type, so the stored value keeps whichever it was bound as. Every
+ * comparison of an id from a reply with a stored one is made on its text, in the confirmation and
+ * in the stamp alike.
+ */
+const SAME_ID = (column: string) => `CAST("${column}" AS TEXT) = ?`;
+
 function replyOf(o: HttpOutcome): Record<string, unknown> | null {
   const d = o.data;
   return d && typeof d === "object" && !Array.isArray(d) ? (d as Record<string, unknown>) : null;
@@ -163,6 +177,13 @@ export interface SyncRunApi {
   setNFCSynced(id: unknown, cb?: Done, row?: SqlRow): void;
   syncOrders(cb?: Done): void;
   syncSolutions(cb?: Done): void;
+  /**
+   * Starts the solutions loop, or joins the one under way, and answers once whether the back end
+   * confirmed the solution with this local id in the first pass that sends it: false when that send
+   * failed, when the phone is offline, when the pass does not meet the row, and when no answer came
+   * within one request time-out (the row then stays with the loop, which goes on as always).
+   */
+  confirmSolutionSync(localId: string, cb: (confirmed: boolean) => void): void;
   sendSolution(row: SqlRow, done: SendDone): void;
   setSolutionSync(id: unknown, cb?: Done, row?: SqlRow): void;
   syncAssignations(cb?: Done): void;
@@ -211,13 +232,9 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     setValues: SqlValue[],
     idColumn = "id",
   ): Promise<boolean> {
-    const cond = row
-      ? unchangedWhere(row, t.pending)
-      : { where: `${t.pending} AND "${idColumn}" IS ?`, values: [id as SqlValue] };
-    if (row) {
-      cond.where += ` AND "${idColumn}" IS ?`;
-      cond.values.push(id as SqlValue);
-    }
+    const cond = row ? unchangedWhere(row, t.pending) : { where: t.pending, values: [] as SqlValue[] };
+    cond.where += ` AND ${SAME_ID(idColumn)}`;
+    cond.values.push(str(id));
     const o = await exec(`UPDATE ${t.name} SET ${set} WHERE ${cond.where}`, [...setValues, ...cond.values]);
     if (!o.ok) log.error(t.name + " stamp failed", str(id));
     else if (o.changed !== 1)
@@ -272,38 +289,81 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     return false;
   }
 
-  async function stampSolution(id: unknown, row?: SqlRow): Promise<void> {
-    await stamp(TABLES.solutions, row, id, "sync_at = ?", [String(clock.now())]);
-    await refreshPending(
+  const refreshForms = () =>
+    refreshPending(
       { clock, has: deps.has, call: deps.call },
       STORE_WATCHDOG_MS,
       "unsyncedForms",
       (rows) => (context.listUnsyncForms = rows),
     );
+
+  /** The stamp alone, as a single call asks for it: the counters are read again at once. */
+  async function stampSolution(id: unknown, row?: SqlRow): Promise<boolean> {
+    const stamped = await stamp(TABLES.solutions, row, id, "sync_at = ?", [String(clock.now())]);
+    await refreshForms();
+    return stamped;
+  }
+
+  /**
+   * Who waits for the first send of a solution: by local id, the callbacks of the pass that will
+   * send it (`due`, taken when a pass begins) and of the ones asked for while a pass was already
+   * under way (`next`, whose rows that pass had selected before the solution was stored).
+   */
+  type Watchers = Map<string, ((confirmed: boolean) => void)[]>;
+  let dueWatchers: Watchers = new Map();
+  let nextWatchers: Watchers = new Map();
+
+  function tell(watchers: Watchers, localId: string, confirmed: boolean): void {
+    const waiting = watchers.get(localId);
+    if (!waiting) return;
+    watchers.delete(localId);
+    for (const cb of waiting) safe(() => cb(confirmed));
   }
 
   async function solutionsLoop(): Promise<void> {
-    await recordLoop("solutions", async (row) => {
-      const ok = await sendSolutionAsync(row);
-      const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
-      if (ok)
-        event(
-          "appSyncSolutionOk",
-          `${TEXTS.solutionOk} ${str(row.local_id)}`,
-          row.form_id,
-          row.local_id,
-          data,
-        );
-      else
-        event(
-          "appSyncSolutionError",
-          `${TEXTS.solutionError} ${str(row.local_id)}`,
-          row.form_id,
-          row.local_id,
-          data,
-        );
-      if (ok) await stampSolution(row.id, row);
-    });
+    dueWatchers = nextWatchers;
+    nextWatchers = new Map();
+    let lastRefresh = clock.now();
+    let unrefreshed = false;
+    try {
+      await recordLoop("solutions", async (row) => {
+        const ok = await sendSolutionAsync(row);
+        const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
+        if (ok)
+          event(
+            "appSyncSolutionOk",
+            `${TEXTS.solutionOk} ${str(row.local_id)}`,
+            row.form_id,
+            row.local_id,
+            data,
+          );
+        else
+          event(
+            "appSyncSolutionError",
+            `${TEXTS.solutionError} ${str(row.local_id)}`,
+            row.form_id,
+            row.local_id,
+            data,
+          );
+        let stamped = false;
+        if (ok) {
+          stamped = await stamp(TABLES.solutions, row, row.id, "sync_at = ?", [String(clock.now())]);
+          unrefreshed = true;
+          if (clock.now() - lastRefresh >= COUNTER_REFRESH_MS) {
+            await refreshForms();
+            lastRefresh = clock.now();
+            unrefreshed = false;
+          }
+        }
+        tell(dueWatchers, str(row.local_id), stamped);
+        // Stored just as this pass began, it was selected by it: a confirmation is one in any pass.
+        if (stamped) tell(nextWatchers, str(row.local_id), true);
+      });
+      if (unrefreshed) await refreshForms();
+    } finally {
+      // A solution the pass did not meet (offline, a failed selection) was not sent by it.
+      for (const localId of [...dueWatchers.keys()]) tell(dueWatchers, localId, false);
+    }
   }
 
   // ---- checkpoint reads ------------------------------------------------------------------------
@@ -463,6 +523,21 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     ),
   };
 
+  function confirmSolutionSync(localId: string, cb: (confirmed: boolean) => void): void {
+    let answered = false;
+    const answer = (confirmed: boolean) => {
+      if (answered) return;
+      answered = true;
+      clock.clearTimeout(timer);
+      safe(() => cb(confirmed));
+    };
+    // Left in the waiting lists on a time-out: a later answer then finds it already answered.
+    const timer = clock.setTimeout(() => answer(false), timeout() + WATCHDOG_MARGIN_MS);
+    const key = str(localId);
+    nextWatchers.set(key, [...(nextWatchers.get(key) ?? []), answer]);
+    flights.solutions.start();
+  }
+
   /** A step owned by another subsystem; a missing one, or one that never calls back, does not end the run. */
   function foreignStep(name: string, args: unknown[]): Promise<void> {
     return settle<void>(
@@ -533,8 +608,13 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     setNFCSynced: (id, cb, row) => answer(stampNFC(id, row), cb),
     syncOrders: (cb) => flights.orders.start(cb),
     syncSolutions: (cb) => flights.solutions.start(cb),
+    confirmSolutionSync,
     sendSolution: (row, done) => guardedSend(sendSolutionAsync(row), done, row.id),
-    setSolutionSync: (id, cb, row) => answer(stampSolution(id, row), cb),
+    setSolutionSync: (id, cb, row) =>
+      answer(
+        stampSolution(id, row).then(() => undefined),
+        cb,
+      ),
     syncAssignations: (cb) => flights.assignations.start(cb),
     sendAssignation: (row, done) =>
       void sendAssignationAsync(row).then(
