@@ -1,7 +1,8 @@
 import type { Loose } from "../context";
 import type { ScreenEnv } from "../env";
 import { DASHBOARD_PANEL } from "../shell/layout";
-import { storePage, windowOpener, type Opener } from "./open";
+import { windowOpener, type Opener } from "../markup/links";
+import { storePage } from "./open";
 import { readReply } from "./reply";
 import { readStats, type FormStat, type StatsPeriod, type StatsReply } from "./stats";
 

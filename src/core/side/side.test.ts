@@ -8,7 +8,7 @@ import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
 import { formatDateTime } from "./format";
 import { installSide } from "./index";
-import { webAddress } from "./open";
+import { webAddress } from "../markup/links";
 import {
   createPermissions,
   isPending,

@@ -2,7 +2,7 @@ import type { ScreenEnv } from "../../screens";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { SqlValue } from "../../platform/sql/port";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
-import { lazySanitizer } from "../libs/sanitize";
+import { lazySanitizer } from "../../core/markup/sanitize";
 import { generateIdSolution } from "../save";
 import { FORM_BINDINGS, bindRows } from "../screen/bindings";
 import { FORM_CONTROLLER, FORM_PANEL } from "../screen/render";

@@ -4,7 +4,7 @@
  * own dependents, its rules) before the next select starts: a chain of dependents therefore
  * settles top-down.
  */
-import { escapeHtml } from "../../forms/libs/escape";
+import { escapeHtml } from "../../core/markup/escape";
 import type { Logger } from "../../core/log";
 import type { SqlRow } from "../../platform/sql/port";
 import {
