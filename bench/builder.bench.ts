@@ -13,8 +13,8 @@ import { register } from "node:module";
 import { compare } from "./harness";
 import { BUILDER_TYPES, Builder } from "../src/forms/libs/Builder";
 import { effectiveType } from "../src/forms/ids";
-import { createNodeWindow } from "../src/forms/libs/node-window";
-import { createSanitizer, type SanitizeHtml } from "../src/forms/libs/sanitize";
+import { createNodeWindow } from "../src/core/markup/node-window";
+import { createSanitizer, type SanitizeHtml } from "../src/core/markup/sanitize";
 import type { TemplateSet } from "../src/forms/templates";
 
 // Templates are `*.hbs` modules; this hook precompiles them as the app build does.

@@ -16,8 +16,8 @@ import { register } from "node:module";
 import { print, type Figure } from "./harness";
 import { browserUnavailable, openBenchPage } from "./browser";
 import { Builder } from "../src/forms/libs/Builder";
-import { createNodeWindow } from "../src/forms/libs/node-window";
-import { createSanitizer } from "../src/forms/libs/sanitize";
+import { createNodeWindow } from "../src/core/markup/node-window";
+import { createSanitizer } from "../src/core/markup/sanitize";
 import type { RulesBenchPage } from "./rules-page/main";
 
 register("../build/handlebars.ts", import.meta.url);

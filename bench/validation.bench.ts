@@ -11,8 +11,8 @@ import { readFileSync } from "node:fs";
 import { register } from "node:module";
 import { compare } from "./harness";
 import { Builder } from "../src/forms/libs/Builder";
-import { createNodeWindow } from "../src/forms/libs/node-window";
-import { createSanitizer } from "../src/forms/libs/sanitize";
+import { createNodeWindow } from "../src/core/markup/node-window";
+import { createSanitizer } from "../src/core/markup/sanitize";
 import { RuleTable, registerCustomPattern } from "../src/core/validation";
 import { validatorFor } from "../src/forms/validation";
 

@@ -1,7 +1,7 @@
 import { sendJson } from "../router";
-import { envelope, text } from "./body";
+import { envelope, MalformedRequest, text } from "./body";
 import type { GatewayModule } from "./index";
-import { requireSession } from "./session";
+import { requestFields } from "./session";
 
 /**
  * Position lookups of the demo city: the points near the phone ("elementosCercanos") and a small
@@ -121,10 +121,10 @@ export function demoAddress(lat: number, lng: number): unknown[] {
 }
 
 export const nearbyModule: GatewayModule = (gw) => {
+  // The request names its user but carries no session token: a query string ends up in logs.
   gw.on("GET", "elementosCercanos", async (ctx) => {
-    const session = await requireSession(ctx);
-    if (!session) return;
-    const f = session.form;
+    const f = await requestFields(ctx);
+    if (!text(f.user_id)) throw new MalformedRequest("user_id is required");
     const near = pointsNear(num(text(f.latitude)), num(text(f.longitude)));
     const response = near.map((p) => ({
       [p.key]: { longName: p.longName, latitude: p.latitude, longitude: p.longitude, address: p.address },

@@ -41,6 +41,15 @@ type FailureReport = "plainAlert" | "aviso" | "log" | "txlog";
 
 const NOT_DOWNLOADED = "Probablemente no ha descargado datos, descargue datos en Menu > Cargar datos  ";
 
+/** The store's words for a database that is not open, as a failed statement's message. */
+export const NO_DATABASE = "la base de datos no está abierta";
+
+/** An alert about a failed write: the app's words, then the store's own message, which says why. */
+export function storeFailureText(text: string, error?: string | null): string {
+  const why = error?.trim();
+  return why ? `${text} (${why})` : text;
+}
+
 export function buildSelect(table: string, where: string, select: string): string {
   return where === "" ? `SELECT ${select} FROM ${table}` : `SELECT ${select} FROM ${table} WHERE ${where}`;
 }
@@ -75,25 +84,37 @@ export class Store {
   }
 
   /** Runs several statements in one transaction (multi-step saves), in call order like `execute`. */
-  executeAll(
+  async executeAll(
     db: SqlDatabase,
     statements: { sql: string; params?: readonly SqlValue[] }[],
   ): Promise<Outcome[] | null> {
+    const t = await this.transaction(db, statements);
+    return t.ok ? t.outcomes : null;
+  }
+
+  /** `executeAll` with the database's message when the transaction fails, for callers that show it. */
+  transaction(
+    db: SqlDatabase,
+    statements: { sql: string; params?: readonly SqlValue[] }[],
+  ): Promise<{ ok: true; outcomes: Outcome[] } | { ok: false; error: string }> {
     this.debug(
       statements.map((s) => s.sql).join("; "),
       statements.flatMap((s) => s.params ?? []),
     );
     return transact(db, statements).then(
-      (results) =>
-        results.map((r) => ({
+      (results) => ({
+        ok: true as const,
+        outcomes: results.map((r) => ({
           ok: true,
           rows: r.rows,
           rowsAffected: r.rowsAffected,
           insertId: r.insertId,
         })),
+      }),
       (e: unknown) => {
-        this.deps.log.error("Transaction ERROR: ", e instanceof Error ? e.message : String(e));
-        return null;
+        const error = e instanceof Error ? e.message : String(e);
+        this.deps.log.error("Transaction ERROR: ", error);
+        return { ok: false as const, error };
       },
     );
   }

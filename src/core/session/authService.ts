@@ -7,6 +7,7 @@ import type { Shell } from "../shell/shell";
 import type { SqlRow } from "../../platform/sql/port";
 import { idText, SESSION_KEYS, UserSession } from "./userSession";
 import { runFeatureLoaders } from "../features";
+import { absent, INVALID_REPLY, isId, isRecord, isShownText } from "../replies";
 
 export const TEXTS = {
   authTitle: "Autenticación",
@@ -22,6 +23,7 @@ export const TEXTS = {
   logoutFailed: "No se pudo cerrar sesión, por favor intente de nuevo",
   missingFields: "Debe ingresar un usuario y contraseña",
   noUserRow: "No se pudo leer el usuario guardado en el teléfono",
+  invalidUser: `${INVALID_REPLY} al iniciar sesión, por favor intente de nuevo`,
 } as const;
 
 export const LOGIN_SUCCESS = "auth-login-success";
@@ -172,12 +174,20 @@ export class AuthService {
     }
     app.hideMask();
     const reply = outcome.data as { message?: unknown; response?: unknown } | null;
-    const user = app.validResponse(reply) ? usableUser(reply?.response) : null;
-    if (!user) {
+    if (!app.validResponse(reply)) {
       registry.call("broadcast", LOGIN_FAILED);
       app.showAlert(messageOf(reply) ?? TEXTS.refused, TEXTS.authTitle);
       return "refused";
     }
+    const checked = usableUser(reply?.response);
+    if (typeof checked === "string") {
+      // The server said yes, but with a user the phone cannot sign in: nothing is stored.
+      app.log.warn("login reply refused:", checked);
+      registry.call("broadcast", LOGIN_FAILED);
+      app.showAlert(TEXTS.invalidUser, TEXTS.authTitle);
+      return "refused";
+    }
+    const user = checked;
 
     this.deps.resetLoginForm();
     session.create(user);
@@ -418,15 +428,31 @@ export class AuthService {
 }
 
 /**
- * The login reply's user when it can start a session: an object with an id and a token. A reply
- * that says success but carries neither would store an empty session.
+ * A session token: visible characters only, no blanks, of a length no real token falls below. A
+ * one-letter token or a number would be stored as the session and sent with every request.
  */
-function usableUser(response: unknown): CurrentUser | null {
-  if (!response || typeof response !== "object" || Array.isArray(response)) return null;
-  const u = response as CurrentUser;
-  const id = idText(u.user_id);
-  if (id === "" || typeof u.token !== "string" || u.token === "") return null;
-  return u;
+const TOKEN = /^[\x21-\x7e]{16,4096}$/;
+
+/**
+ * The login reply's user when it can start a session: an object with an id, a token of the
+ * expected shape, and texts where the app shows texts. Otherwise the member at fault, for the log;
+ * a reply that says success but carries none of this would store a session of nobody.
+ */
+export function usableUser(response: unknown): CurrentUser | string {
+  if (!isRecord(response)) return "response";
+  if (!isId(response.user_id)) return "user_id";
+  if (typeof response.token !== "string" || !TOKEN.test(response.token)) return "token";
+  for (const k of ["user_name", "user_email"] as const)
+    if (!absent(response[k]) && !isShownText(response[k])) return k;
+  const account = response.account;
+  if (!absent(account)) {
+    if (!isRecord(account)) return "account";
+    if (!absent(account.id) && !isId(account.id)) return "account.id";
+    for (const k of ["name", "logo"] as const)
+      if (!absent(account[k]) && !isShownText(account[k])) return "account." + k;
+    if (!absent(account.options) && !isRecord(account.options)) return "account.options";
+  }
+  return response as CurrentUser;
 }
 
 function stopBackgroundService(bgGeo: unknown, log: { error(...p: unknown[]): void }): void {

@@ -29,13 +29,15 @@ const DEVICE_KEYS = [
   "connectionType",
 ];
 
+const tokenOf = (userId: number | string) => "sesion-" + String(userId) + "-4f9c2b7e1d";
+
 function userReply(userId: number | string, extra: Record<string, unknown> = {}) {
   return {
     success: 1,
     message: "",
     response: {
       user_id: userId,
-      token: "tok-" + String(userId),
+      token: tokenOf(userId),
       user_name: "Laura Gómez",
       user_email: "laura@example.com",
       account: {
@@ -162,7 +164,7 @@ describe("login", () => {
     await submit(r);
 
     expect(r.platform.kv.getItem("user_id")).toBe("25");
-    expect(r.platform.kv.getItem("token")).toBe("tok-25");
+    expect(r.platform.kv.getItem("token")).toBe(tokenOf(25));
     expect(r.platform.kv.getItem("user_name")).toBe("Laura Gómez");
     expect(r.context.currentUser?.user_name).toBe("Laura Gómez");
     expect(r.loaders).toEqual(["load_vertical_security", "load_generic_settings", "load_toma_pedidos"]);
@@ -210,7 +212,7 @@ describe("login", () => {
     expect(JSON.parse(String(rows[0]!.data)).user_name).toBe("Laura G.");
   });
 
-  it.each([
+  it.each<{ name: string; reply: Reply | null; want: string[]; requests: number }>([
     { name: "offline", reply: null, want: [TEXTS.offline, "Autenticación"], requests: 0 },
     {
       name: "refused with the server's message",
@@ -230,10 +232,31 @@ describe("login", () => {
       want: [TEXTS.refused, "Autenticación"],
       requests: 1,
     },
+    ...(
+      [
+        ["without a token", { token: "" }],
+        ["with a one-letter token", { token: "x" }],
+        ["with a token that is a number", { token: 1234567890123456789 }],
+        ["with a token holding blanks", { token: "sesion 25 4f9c2b7e1d" }],
+        ["with user_id an object", { user_id: { id: 25 } }],
+        ["with user_id a list", { user_id: [25] }],
+        ["with user_id 0", { user_id: 0 }],
+        ["with user_id a fraction", { user_id: 2.5 }],
+        ["with user_id a text with a slash", { user_id: "25/../1" }],
+        ["with a user name that is an object", { user_name: { first: "Laura" } }],
+        ["with an account that is a text", { account: "Andina" }],
+        ["with an account id that is an object", { account: { id: {} } }],
+      ] as const
+    ).map(([name, extra]) => ({
+      name: "success " + name,
+      reply: { body: userReply(25, extra) },
+      want: [TEXTS.invalidUser, "Autenticación"],
+      requests: 1,
+    })),
     {
-      name: "success without a token",
-      reply: { body: userReply(25, { token: "" }) },
-      want: [TEXTS.refused, "Autenticación"],
+      name: "success without a user",
+      reply: { body: { success: 1, message: "", response: "ok" } },
+      want: [TEXTS.invalidUser, "Autenticación"],
       requests: 1,
     },
     {

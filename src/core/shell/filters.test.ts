@@ -53,7 +53,9 @@ describe("nl2br", () => {
 
   it("escapes the text, so only the line breaks become markup", () => {
     const out = nl2br('<img src=x onerror="alert(1)">\nok & "fine"');
-    expect(out).toBe("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;<br/>\nok &amp; &quot;fine&quot;");
+    expect(out).toBe(
+      "&lt;img src&#x3D;x onerror&#x3D;&quot;alert(1)&quot;&gt;<br/>\nok &amp; &quot;fine&quot;",
+    );
     expect(out).not.toContain("<img");
   });
 });

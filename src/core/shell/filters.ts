@@ -2,6 +2,7 @@
  * View filters of the page templates. Amounts are shown in the es-CO currency format without their
  * decimals; the decimals are cut, never rounded, so a price of 1.999,99 never reads as 2.000.
  */
+import { escapeHtml } from "../markup/escape";
 
 const LOCALE = "es-CO";
 
@@ -68,18 +69,6 @@ export function mycurrency(value: unknown, symbol?: string): string {
     .filter((p) => p.type !== "decimal" && p.type !== "fraction")
     .map((p) => p.value)
     .join("");
-}
-
-const ESCAPES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /**

@@ -16,7 +16,7 @@ export {
 export type { ViewDef, PanelDef, ViewId, PanelId, TemplateName, SideMenuKind } from "./layout";
 export { HEADERS, buttonVisible, visibleButtons, headerHidden } from "./headers";
 export { DIALOG_IDS, DIALOGS, type DialogId } from "./modals";
-export { noFractionCurrency, mycurrency, nl2br, escapeHtml } from "./filters";
+export { noFractionCurrency, mycurrency, nl2br } from "./filters";
 export { getTrustedHtml } from "./html";
 export { createXpullDirective, PullController } from "./xpull";
 export { shellPlugin, type ShellPluginOptions } from "./plugin";

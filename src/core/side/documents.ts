@@ -1,7 +1,7 @@
 import type { ScreenEnv } from "../env";
 import { DASHBOARD_PANEL } from "../shell/layout";
 import { formatDateTime } from "./format";
-import { webAddress, windowOpener, type Opener } from "./open";
+import { webAddress, windowOpener, type Opener } from "../markup/links";
 import { readReply } from "./reply";
 
 export const DOCUMENTS_CONTROLLER = "documentosController";

@@ -44,6 +44,7 @@ export function installSide(env: ScreenEnv) {
     loadForms: reports.loadForms,
     resquestForStats: reports.resquestForStats,
     contructCharts: reports.contructCharts,
+    showMoreStats: reports.showMoreStats,
     showListNotifications: reports.showListNotifications,
     clearOldNotifications: reports.clearOldNotifications,
     showAlertModal: reports.showAlertModal,

@@ -1,9 +1,12 @@
+import { nextTick } from "vue";
 import type { Loose } from "../context";
 import type { ScreenEnv } from "../env";
 import { DASHBOARD_PANEL } from "../shell/layout";
-import { storePage, windowOpener, type Opener } from "./open";
+import { windowOpener, type Opener } from "../markup/links";
+import { storePage } from "./open";
 import { readReply } from "./reply";
-import { readStats, type FormStat, type StatsPeriod, type StatsReply } from "./stats";
+import { INVALID_REPLY } from "../replies";
+import { readStats, STATS_PAGE, type FormStat, type StatsPeriod, type StatsReply } from "./stats";
 
 export const REPORTS_CONTROLLER = "reportsController";
 export const REPORTS_PANEL = "reportsPanel";
@@ -19,6 +22,7 @@ export const REPORTS_TEXTS = {
   loading: "Cargando datos",
   noConnection: "No se pudieron cargar las estadísticas: error de conexión, intente más tarde.",
   refusedNoWords: "El servidor no entregó las estadísticas, intente más tarde.",
+  invalid: `${INVALID_REPLY} en las estadísticas (cifras que no son conteos de formularios), intente más tarde.`,
 } as const;
 
 /** The gateway's base already ends with "/", and the back end expects the doubled slash. */
@@ -32,6 +36,8 @@ export interface ReportsState {
   solutionsUnsync: number;
   /** Why the figures are missing, when their request failed; empty otherwise. */
   failure: string;
+  /** How many of `stats` the summary and the charts show (a page at a time). */
+  shown: number;
 }
 
 declare module "../context" {
@@ -43,7 +49,7 @@ declare module "../context" {
 }
 
 export function reportsStateOf(ctx: { reportsScreen?: ReportsState }): ReportsState {
-  ctx.reportsScreen ??= { stats: [], period: null, solutionsUnsync: 0, failure: "" };
+  ctx.reportsScreen ??= { stats: [], period: null, solutionsUnsync: 0, failure: "", shown: STATS_PAGE };
   return ctx.reportsScreen;
 }
 
@@ -90,7 +96,12 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     void http.getParams(statsUrl(vars.URL_AWSHOST, id), { user_id: id }).then((outcome) => {
       app.hideMask();
       const reply = readReply(outcome);
-      if (reply.kind === "ok") return callback({ ...readStats(reply.response), failure: "" });
+      if (reply.kind === "ok") {
+        const read = readStats(reply.response);
+        if (read.ok) return callback({ stats: read.stats, period: read.period, failure: "" });
+        log.warn("reports: statistics refused,", read.member);
+        return callback({ stats: [], period: null, failure: REPORTS_TEXTS.invalid });
+      }
       // The empty state also says why it is empty: a failed request is not a user without work.
       const failure =
         reply.kind === "refused" ? reply.message || REPORTS_TEXTS.refusedNoWords : REPORTS_TEXTS.noConnection;
@@ -99,7 +110,12 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     });
   }
 
-  async function contructCharts(list: readonly FormStat[]): Promise<void> {
+  /** Draws the charts of the forms on show; the others wait for their page. */
+  function contructCharts(list: readonly FormStat[]): Promise<void> {
+    return drawCharts(list.slice(0, state.shown));
+  }
+
+  async function drawCharts(list: readonly FormStat[]): Promise<void> {
     const root = shell.panelElement(REPORTS_PANEL);
     if (!root || list.length === 0) return;
     try {
@@ -120,9 +136,21 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
       state.stats = reply.stats;
       state.period = reply.stats.length ? reply.period : null;
       state.failure = reply.failure;
+      state.shown = STATS_PAGE;
       clock.setTimeout(() => {
         if (mine === loads) void contructCharts(state.stats);
       }, CHARTS_DELAY_MS);
+    });
+  }
+
+  /** The next page of forms; their charts are drawn once the page has put their places in. */
+  function showMoreStats(): void {
+    const from = state.shown;
+    if (from >= state.stats.length) return;
+    const to = (state.shown = from + STATS_PAGE);
+    const mine = loads;
+    void nextTick(() => {
+      if (mine === loads) void drawCharts(state.stats.slice(from, to));
     });
   }
 
@@ -158,7 +186,7 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
   const goBack = () => void shell.showPanel(DASHBOARD_PANEL, { transition: "slide", reverse: true });
 
   function reset(): void {
-    Object.assign(state, { stats: [], period: null, solutionsUnsync: 0, failure: "" });
+    Object.assign(state, { stats: [], period: null, solutionsUnsync: 0, failure: "", shown: STATS_PAGE });
     context.listNotifications = [];
   }
 
@@ -168,6 +196,7 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     loadForms,
     resquestForStats,
     contructCharts,
+    showMoreStats,
     showListNotifications,
     clearOldNotifications,
     showAlertModal,

@@ -8,7 +8,7 @@ import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
 import { formatDateTime } from "./format";
 import { installSide } from "./index";
-import { webAddress } from "./open";
+import { webAddress } from "../markup/links";
 import {
   createPermissions,
   isPending,
@@ -20,7 +20,7 @@ import {
 } from "./permissions";
 import { createProfile, passwordErrors, PROFILE_TEXTS, type PasswordForm } from "./profile";
 import { CHARTS_DELAY_MS, createReports, NOTICE_MAX_AGE_MS, REPORTS_TEXTS, statsUrl } from "./reports";
-import { pieData, readStats, sliceLabel } from "./stats";
+import { MAX_COUNT, pieData, readStats, sliceLabel, STATS_PAGE, type FormStat } from "./stats";
 
 type Answer = { status?: number; body: unknown } | "offline";
 
@@ -204,8 +204,17 @@ describe("statistics", () => {
     period: { from: "2026-12-01", to: "2026-12-28" },
   };
 
+  const figures = (response: unknown): FormStat[] => {
+    const r = readStats(response);
+    if (!r.ok) throw new Error("refused at " + r.member);
+    return r.stats;
+  };
+  const one = (entry: unknown) => ({ stats: { f0: entry } });
+  const form = (sol: unknown, asign: unknown = { pending: 1 }, more: object = {}) =>
+    one({ id: "7", n: "Visitas", sol, asign, ...more });
+
   it("keeps the reply's order and counts; labels read share and count", () => {
-    const r = readStats(reply);
+    const r = { stats: figures(reply) };
     expect(r.stats.map((s) => [s.id, s.sol.normal, s.asign.pending, s.sol.additional])).toEqual([
       ["7", 5, 2, 1],
       ["3", 4, 0, 0],
@@ -223,7 +232,7 @@ describe("statistics", () => {
 
   it("the pie has no title, shows its legend, and its tip gives the share to one decimal in bold", async () => {
     const { pieConfig } = await import("./charts");
-    const c = pieConfig(readStats(reply).stats[0]!);
+    const c = pieConfig(figures(reply)[0]!);
     const plugins = c.options!.plugins!;
     expect([plugins.title?.display, plugins.legend?.display, plugins.tooltip?.bodyFont]).toEqual([
       false,
@@ -232,6 +241,70 @@ describe("statistics", () => {
     ]);
     const label = plugins.tooltip!.callbacks!.label as unknown as (item: unknown) => string;
     expect(label({ raw: 5, dataset: { data: [5, 2, 1] } }).trim()).toBe("62.5%");
+  });
+
+  it.each([
+    ["no stats at all", {}, null],
+    ["stats null", { stats: null }, null],
+    ["counts as digit texts and absent ones", form({ normal: "12", additional: "" }, {}), null],
+    ["the largest count", form({ normal: MAX_COUNT }), null],
+    ["a count of 1e308", form({ normal: 1e308 }), "stats.f0.sol.normal"],
+    [
+      "a count beyond any number",
+      JSON.parse('{"stats":{"f0":{"id":"7","sol":{"additional":1e999}}}}'),
+      "stats.f0.sol.additional",
+    ],
+    ["a negative count", form({ normal: -3 }), "stats.f0.sol.normal"],
+    ["half a form", form({ normal: 2.5 }), "stats.f0.sol.normal"],
+    ["a count that is a word", form({}, { pending: "muchos" }), "stats.f0.asign.pending"],
+    ["a count that is an object", form({ normal: { n: 1 } }), "stats.f0.sol.normal"],
+    ["sol that is a list", form([1, 2]), "stats.f0.sol"],
+    ["a name that is an object", form({}, {}, { n: { es: "Visitas" } }), "stats.f0.n"],
+    ["an id that is an object", one({ id: { x: 1 }, n: "a" }), "stats.f0.id"],
+    ["no id", one({ n: "a" }), "stats.f0.id"],
+    ["an entry that is a number", { stats: { f0: 5 } }, "stats.f0"],
+    ["stats that is a text", { stats: "todo" }, "stats"],
+    ["a period that is a text", { stats: {}, period: "hoy" }, "period"],
+    ["a period end that is a list", { stats: {}, period: { from: "a", to: [] } }, "period.to"],
+  ])("a reply with %s is %s", (_, response, member) => {
+    const r = readStats(response);
+    expect(r.ok ? null : r.member).toBe(member);
+  });
+
+  it("says in the app's words that the figures were refused, and shows none", async () => {
+    const { env } = await rig([ok(form({ normal: 1e308 }))]);
+    const r = createReports(env, { drawCharts: () => undefined });
+    const got = await new Promise<{ stats: FormStat[]; failure: string }>((done) => r.resquestForStats(done));
+    expect(got).toMatchObject({ stats: [], failure: REPORTS_TEXTS.invalid });
+    expect(REPORTS_TEXTS.invalid).toMatch(/^El servidor respondió con datos no válidos/);
+  });
+
+  it("a long reply is shown and drawn a page of forms at a time", async () => {
+    vi.useFakeTimers();
+    const many = Object.fromEntries(
+      Array.from({ length: STATS_PAGE * 2 + 5 }, (_, i) => [
+        `f${i}`,
+        { id: String(i + 1), n: `F${i}`, sol: { normal: 1 }, asign: {} },
+      ]),
+    );
+    const { env } = await rig([ok({ stats: many })]);
+    env.shell.attachPanelElement("reportsPanel", {} as Element);
+    const drawn: string[][] = [];
+    const r = createReports(env, { drawCharts: (_root, list) => drawn.push(list.map((s) => s.id)) });
+    r.loadForms();
+    await vi.waitFor(() => expect(r.state.stats).toHaveLength(STATS_PAGE * 2 + 5));
+    expect(r.state.shown).toBe(STATS_PAGE);
+    await vi.advanceTimersByTimeAsync(CHARTS_DELAY_MS);
+    r.showMoreStats();
+    r.showMoreStats();
+    r.showMoreStats();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn.map((ids) => [ids[0], ids.length])).toEqual([
+      ["1", STATS_PAGE],
+      [String(STATS_PAGE + 1), STATS_PAGE],
+      [String(STATS_PAGE * 2 + 1), 5],
+    ]);
+    expect(r.state.shown).toBeGreaterThanOrEqual(r.state.stats.length);
   });
 
   it("shows the panel with the figures, and draws the charts once the panel has slid in", async () => {

@@ -1,5 +1,7 @@
 /** The per-form statistics of the reports screen: the reply's shape and the pie charts' content. */
 
+import { absent, countAt, isId, isRecord, objectAt, ReplyError, textAt, type Json } from "../replies";
+
 export interface FormStat {
   id: string;
   n: string;
@@ -17,33 +19,60 @@ export interface StatsReply {
   period: StatsPeriod | null;
 }
 
-const count = (v: unknown): number => {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
-const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-const obj = (v: unknown): Record<string, unknown> =>
-  v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/**
+ * The largest count taken from the reply. A pie of such figures still draws its shares and its
+ * labels; a figure beyond any real count of forms (1e308 was seen) is a fault of the reply, and
+ * the sum of a few of them is no longer a number the chart can divide by.
+ */
+export const MAX_COUNT = 1_000_000_000;
+
+/** The figures of the reply, or the first member at fault when they cannot be shown. */
+export type StatsRead = ({ ok: true } & StatsReply) | { ok: false; member: string };
 
 /** The reply's `stats` members in the object's order, each with its counts as numbers. */
-export function readStats(response: unknown): StatsReply {
-  const r = obj(response);
-  const stats = Object.values(obj(r.stats))
-    .filter((s) => !!s && typeof s === "object")
-    .map((raw): FormStat => {
-      const s = obj(raw);
-      const sol = obj(s.sol);
+export function readStats(response: unknown): StatsRead {
+  try {
+    const r = isRecord(response) ? response : {};
+    const all = r.stats;
+    if (!absent(all) && typeof all !== "object") throw new ReplyError("stats");
+    const stats = Object.entries((all ?? {}) as Json).map(([key, raw]): FormStat => {
+      const at = `stats.${key}.`;
+      if (!isRecord(raw)) throw new ReplyError(`stats.${key}`);
+      // The id names the chart's place in the page.
+      if (!isId(raw.id)) throw new ReplyError(at + "id");
+      const sol = objectAt(raw, "sol", at);
       return {
-        id: text(s.id),
-        n: text(s.n),
-        sol: { normal: count(sol.normal), additional: count(sol.additional) },
-        asign: { pending: count(obj(s.asign).pending) },
+        id: String(raw.id),
+        n: textAt(raw, "n", at),
+        sol: {
+          normal: countAt(sol, "normal", at + "sol.", MAX_COUNT),
+          additional: countAt(sol, "additional", at + "sol.", MAX_COUNT),
+        },
+        asign: { pending: countAt(objectAt(raw, "asign", at), "pending", at + "asign.", MAX_COUNT) },
       };
     });
-  const p = obj(r.period);
-  const period = r.period && typeof r.period === "object" ? { from: text(p.from), to: text(p.to) } : null;
-  return { stats, period };
+    const period = isRecord(r.period)
+      ? { from: textAt(r.period, "from", "period."), to: textAt(r.period, "to", "period.") }
+      : absent(r.period)
+        ? null
+        : fail("period");
+    return { ok: true, stats, period };
+  } catch (e) {
+    if (e instanceof ReplyError) return { ok: false, member: e.member };
+    throw e;
+  }
 }
+
+function fail(member: string): never {
+  throw new ReplyError(member);
+}
+
+/**
+ * The forms shown at a time, in the summary and as charts. A user with a few forms sees them all;
+ * one with thousands gets them a page at a time, so the screen stays responsive however long the
+ * reply is.
+ */
+export const STATS_PAGE = 20;
 
 export const PIE_SERIES = "formularios";
 

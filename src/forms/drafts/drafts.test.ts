@@ -8,8 +8,8 @@ import { createOpeners, OPENER_TEXTS, type Openers } from "./openers";
 import { createPopulateData, percentDecode } from "./populateData";
 import { createDraftsState, type DraftsState } from "./state";
 import { createDraftStore, DRAFT_TEXTS } from "./store";
-import { createSanitizer } from "../libs/sanitize";
-import { createNodeWindow } from "../libs/node-window";
+import { createSanitizer } from "../../core/markup/sanitize";
+import { createNodeWindow } from "../../core/markup/node-window";
 import { Logger } from "../../core/log";
 
 type Loose = Record<string, unknown>;
@@ -429,7 +429,7 @@ describe("populateData", () => {
     const $ = (s: string) => document.querySelector(s) as HTMLInputElement;
     expect($('[name="record_id"]').value).toBe("31");
     expect($("#answer_0_1").value).toBe("Calle 5");
-    expect($("#answer_0_1_note").innerHTML).toBe('Café ñ %ZZ <img src="x">');
+    expect($("#answer_0_1_note").innerHTML).toBe("Café ñ %ZZ <img>");
     expect([...document.querySelectorAll<HTMLInputElement>("[type=checkbox]")].map((c) => c.checked)).toEqual(
       [true, false, true],
     );

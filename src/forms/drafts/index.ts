@@ -1,6 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
-import { lazySanitizer } from "../libs/sanitize";
+import { lazySanitizer } from "../../core/markup/sanitize";
 import { FORM_CONTROLLER } from "../screen/render";
 import { formScreen } from "../screen/state";
 import { createOpeners, type Openers } from "./openers";

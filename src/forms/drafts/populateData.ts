@@ -6,7 +6,7 @@
  */
 import type { Logger } from "../../core/log";
 import { getSchema } from "../libs/schemas";
-import type { SanitizeHtml } from "../libs/sanitize";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 
 type Loose = Record<string, unknown>;
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

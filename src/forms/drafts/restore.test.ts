@@ -7,8 +7,8 @@ import { formMarkup } from "../screen/render";
 import { ENVELOPE_FIELDS } from "../screen/envelope";
 import { attachSchemas } from "../libs/schemas";
 import { clone, makeBuilder } from "../libs/test-support";
-import { createSanitizer } from "../libs/sanitize";
-import { createNodeWindow } from "../libs/node-window";
+import { createSanitizer } from "../../core/markup/sanitize";
+import { createNodeWindow } from "../../core/markup/node-window";
 import { createRestore, RESTORE_TEXTS } from "./restore";
 import { buildSnapshot, type Snapshot } from "./snapshot";
 

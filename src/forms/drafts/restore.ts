@@ -12,7 +12,7 @@
 import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
-import type { SanitizeHtml } from "../libs/sanitize";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 

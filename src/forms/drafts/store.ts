@@ -7,7 +7,7 @@
  * update whichever the store returned first.
  */
 import type { Logger } from "../../core/log";
-import type { Store } from "../../core/store";
+import { NO_DATABASE, storeFailureText, type Store } from "../../core/store";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
 import { serializeAnswers } from "../save";
 import { buildSnapshot, snapshotText, type Snapshot } from "./snapshot";
@@ -18,7 +18,7 @@ type Done = (ok: boolean) => void;
 export const DRAFT_TEXTS = {
   updated: "Borrador actualizado",
   saved: "Borrador guardado",
-  failed: "No fue posible guardar el borrador. Intente de nuevo.",
+  failed: "No fue posible guardar el borrador, intente de nuevo",
   title: "Aviso",
 } as const;
 
@@ -90,7 +90,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
 
   async function exec(sql: string, values: readonly SqlValue[]) {
     const db = deps.db();
-    if (!db) return { ok: false, rows: [], error: "la base de datos no está abierta" };
+    if (!db) return { ok: false, rows: [], error: NO_DATABASE };
     return store.execute(db, sql, values);
   }
 
@@ -138,7 +138,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     ]);
     if (!o.ok) {
       log.error("draft not inserted", o.error ?? "");
-      deps.alert(DRAFT_TEXTS.failed, DRAFT_TEXTS.title);
+      deps.alert(storeFailureText(DRAFT_TEXTS.failed, o.error), DRAFT_TEXTS.title);
       return false;
     }
     deps.toast(DRAFT_TEXTS.saved, "short", "center");
@@ -149,7 +149,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     const found = await exec(FIND, key);
     if (!found.ok) {
       log.error("draft not read", found.error ?? "");
-      deps.alert(DRAFT_TEXTS.failed, DRAFT_TEXTS.title);
+      deps.alert(storeFailureText(DRAFT_TEXTS.failed, found.error), DRAFT_TEXTS.title);
       return false;
     }
     const row = found.rows[0];
@@ -164,6 +164,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     ]);
     if (!o.ok) {
       log.error("draft not updated", o.error ?? "");
+      deps.alert(storeFailureText(DRAFT_TEXTS.failed, o.error), DRAFT_TEXTS.title);
       return false;
     }
     deps.toast(DRAFT_TEXTS.updated, "short", "center");

@@ -10,6 +10,7 @@ import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { standIn } from "../../core/standins";
+import { acceptedMediaAddress } from "../screen/pages/media";
 import { formScreen } from "../screen/state";
 import { calculateDistance, hourText } from "./measure";
 import { createNfcQuestion } from "./nfc";
@@ -31,9 +32,6 @@ export const CAPTURE_OPERATIONS = [
 ] as const;
 
 export const RECORD_LABELS = { recording: "Detener Grabación", idle: "Grabar Audio" } as const;
-
-// Addresses a player may be given: files and data of the app, never script.
-const MEDIA_SCHEMES = /^(https?:|file:|blob:|data:(audio|video)\/|capacitor:|content:|\/|\.\/)/i;
 
 export interface HandlerDeps extends ScreenEnv {
   doc?: () => Document | null;
@@ -86,10 +84,8 @@ export function createQuestionHandlers(deps: HandlerDeps) {
       if (button) button.textContent = text === null || text === undefined ? "" : String(text);
     },
 
-    getTrustedResourceUrl: (address: unknown) => {
-      const a = address === null || address === undefined ? "" : String(address).trim();
-      return MEDIA_SCHEMES.test(a) ? a : "";
-    },
+    // The history page's players: past answers name the storage's addresses, never the phone's files.
+    getTrustedResourceUrl: (address: unknown) => acceptedMediaAddress(address) ?? "",
 
     getHour: (q: unknown) => {
       const now = platform.clock.now();

@@ -22,8 +22,8 @@ import {
   truthy,
 } from "../ids";
 import type { TemplateSet } from "../templates";
-import { escapeHtml, safeImageUrl } from "./escape";
-import type { SanitizeHtml } from "./sanitize";
+import { escapeHtml, safeImageUrl } from "../../core/markup/escape";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 
 export type SchemaElement = Record<string, unknown>;
 

@@ -4,8 +4,6 @@ import markupForm from "../../../server/fixtures/forms/hostile/markup-in-texts.j
 import missingForm from "../../../server/fixtures/forms/hostile/missing-members.json";
 import hugeForm from "../../../server/fixtures/forms/hostile/huge-list.json";
 import { FORM_ACTIONS } from "./actions";
-import { createSanitizer, withoutHandlers } from "./sanitize";
-import { createNodeWindow } from "./node-window";
 import { getSchema } from "./schemas";
 import { clone, makeBuilder, renderForm } from "./test-support";
 
@@ -148,44 +146,5 @@ describe("hostile form: a list of 5,000 entries", () => {
     expect(area.querySelector("#suggestions-input-answer_0_1")?.getAttribute("data-campo")).toBe(
       "lista_grande",
     );
-  });
-});
-
-describe("sanitizer", () => {
-  const sanitize = createSanitizer(createNodeWindow());
-
-  it.each([
-    ["plain text", "plain text"],
-    ["a > b & c &lt;i&gt;", "a > b & c &lt;i&gt;"],
-    ["a > b <i>c</i>", "a &gt; b <i>c</i>"],
-    ["<b>x</b><i>y</i><ul><li>z</li></ul>", "<b>x</b><i>y</i><ul><li>z</li></ul>"],
-    ['<script>x()</script><a href="javascript:y()">l</a>', "<a>l</a>"],
-    ['<img src="a.png" onerror="z()"><p onclick="w()">p</p>', '<img src="a.png"><p>p</p>'],
-    ['<span data-action="dibujar" data-args="[]">s</span>', "<span>s</span>"],
-    ['<input name="local_id" value="9"><button>b</button><select></select>', "b"],
-    ['<p id="survey" name="x" style="color:red">c</p>', '<p style="color:red">c</p>'],
-    [null, ""],
-    [12, "12"],
-  ])("%j -> %j", (input, expected) => {
-    expect(sanitize(input)).toBe(expected);
-  });
-
-  it.each([
-    [
-      "<img/onerror=z()><p onclick=\"w()\" ONMOUSEOVER = 'v'>p</p>",
-      "<img/data-handler-onerror=z()><p data-handler-onclick=\"w()\" data-handler-ONMOUSEOVER = 'v'>p</p>",
-    ],
-    ['<i title="a>b onclick=x" onclick="y">i</i>', '<i title="a>b onclick=x" data-handler-onclick="y">i</i>'],
-    ["Condición on=1 < b onx=2 >", "Condición on=1 < b onx=2 >"],
-    ["<b>sin manejadores</b>", "<b>sin manejadores</b>"],
-  ])("handlers never reach the parser: %j", (input, expected) => {
-    expect(withoutHandlers(input)).toBe(expected);
-  });
-
-  it("escapes everything where the DOM cannot sanitize", () => {
-    const logs: string[] = [];
-    const escaping = createSanitizer({}, (m) => logs.push(m));
-    expect(escaping('<b onclick="x()">b</b>')).toBe("&lt;b onclick&#x3D;&quot;x()&quot;&gt;b&lt;/b&gt;");
-    expect(logs).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { formTemplates } from "../templates";
 import { Builder } from "./Builder";
-import { createNodeWindow } from "./node-window";
-import { createSanitizer } from "./sanitize";
+import { createNodeWindow } from "../../core/markup/node-window";
+import { createSanitizer } from "../../core/markup/sanitize";
 import { attachSchemas } from "./schemas";
 
 const sanitizeHtml = createSanitizer(createNodeWindow());

@@ -234,13 +234,35 @@ describe("saving a solution", () => {
     expect(await s.rows("drafts")).toHaveLength(4);
     expect(await s.rows("drafts2")).toHaveLength(3);
     expect(s.ctx.notSyncedMediaFromSolution).toBeUndefined();
-    expect(s.trail).toEqual(["syncMedia", "alert Aviso: No se pudo guardar en la base de datos"]);
+    // The app's words, then the store's own message, which says why.
+    expect(s.trail).toEqual([
+      "syncMedia",
+      "alert Aviso: No se pudo guardar en la base de datos (disk I/O error)",
+    ]);
 
     // The form is still open with its answers: once the store works again it saves.
     await s.exec("DROP TRIGGER no_delete");
     expect(await s.saving.activarValidacionV1(s.form)).toBe(true);
     expect(await s.rows("solution")).toHaveLength(1);
     expect(await s.rows("drafts")).toHaveLength(2);
+  });
+
+  it("a stored solution whose sub-form drafts cannot be deleted says so, after the save", async () => {
+    const s = await setup({ position: POSITION });
+    await seedTree(s);
+    await s.exec(
+      "CREATE TRIGGER keep_links BEFORE DELETE ON related_local_id BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
+    expect(await s.saving.activarValidacionV1(s.form)).toBe(true);
+    await s.settled();
+    expect(await s.rows("solution")).toHaveLength(1);
+    // The tree's two deletions are one transaction: the child drafts are kept with their links.
+    expect(await s.rows("drafts2")).toHaveLength(3);
+    expect(s.trail.slice(-2)).toEqual([
+      "panel formularioSuccessPanel",
+      "alert Aviso: El formulario quedó guardado, pero no se pudieron borrar del teléfono los borradores" +
+        " de sus subformularios (database is locked)",
+    ]);
   });
 
   it("ignores a second Enviar while the save runs, and after it for the same form", async () => {
@@ -352,7 +374,7 @@ describe("after the save (save-form-bd)", () => {
     await s.saving.activarValidacionV1(s.form);
     await s.settled();
     expect(s.trail.slice(-4)).toEqual([
-      "alert Aviso: No se pudo guardar en la base de datos",
+      "alert Aviso: No se pudo guardar en la base de datos (locked)",
       "mask Enviando formulario",
       "mask hidden",
       "panel formularioSuccessPanel",
@@ -456,7 +478,7 @@ describe("bill-to form", () => {
     expect(await s.saving.backToOrder(s.form)).toBe(false);
     expect(s.ctx.routing).toBe("#orderPanel");
     expect(s.calls.showActiveOrder).toBeUndefined();
-    expect(s.trail).toContain("alert Aviso: No se pudo guardar en la base de datos");
+    expect(s.trail).toContain("alert Aviso: No se pudo guardar en la base de datos (full)");
   });
 });
 

@@ -4,7 +4,7 @@ import type { Logger } from "../../core/log";
 import type { ScreenRegistry, Scope } from "../../core/registry";
 import { DASHBOARD_PANEL } from "../../core/shell/layout";
 import type { Shell } from "../../core/shell/shell";
-import type { Store } from "../../core/store";
+import { NO_DATABASE, storeFailureText, type Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { KeyValueStore } from "../../platform/kv/port";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../../platform/sql/port";
@@ -27,6 +27,8 @@ export const SAVE_DRAFT_EVENT = "save-draft-bd";
 export const SAVING_TEXTS = {
   saved: "Formulario guardado",
   storeFailed: "No se pudo guardar en la base de datos",
+  treeNotCleaned:
+    "El formulario quedó guardado, pero no se pudieron borrar del teléfono los borradores de sus subformularios",
   storeTitle: "Aviso",
   pointSaved: "Se guardó coordenada para este punto",
   noGpsFix: "Su GPS aún no encuentra una posición, por favor intente apagando y encendiendo de nuevo el GPS",
@@ -39,7 +41,7 @@ export const SAVING_TEXTS = {
 } as const;
 
 export interface SavingDeps {
-  store: Pick<Store, "execute" | "executeAll">;
+  store: Pick<Store, "execute" | "executeAll" | "transaction">;
   vars: {
     db: SqlDatabase | null;
     isPG: boolean;
@@ -286,9 +288,9 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     });
   }
 
-  function alertStoreFailure(what: string, error?: string): void {
+  function alertStoreFailure(what: string, error?: string, text: string = SAVING_TEXTS.storeFailed): void {
     log.error(what, error ?? "");
-    dialogs.showAlert(SAVING_TEXTS.storeFailed, SAVING_TEXTS.storeTitle);
+    dialogs.showAlert(storeFailureText(text, error), SAVING_TEXTS.storeTitle);
   }
 
   async function run(
@@ -296,7 +298,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     values: readonly SqlValue[],
   ): Promise<{ ok: boolean; rows: SqlRow[]; error?: string }> {
     const db = vars.db;
-    if (!db) return { ok: false, rows: [], error: "la base de datos no está abierta" };
+    if (!db) return { ok: false, rows: [], error: NO_DATABASE };
     const o = await store.execute(db, sql, values);
     return { ok: o.ok, rows: o.rows, error: o.error };
   }
@@ -439,6 +441,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
       return false;
     }
     inserting = true;
+    let committed = false;
     try {
       const form = ctx.currentform;
       const localId = currentLocalId(lastForm ?? pageForm());
@@ -448,7 +451,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
       }
       const db = vars.db;
       if (!db) {
-        alertStoreFailure("save: main database not open");
+        alertStoreFailure("save: main database not open", NO_DATABASE);
         return false;
       }
       const user = userId();
@@ -471,11 +474,13 @@ export function createSaving(deps: SavingDeps): SavingOperations {
         { sql: PENDING_MEDIA, params: [localId] },
         { sql: DELETE_DRAFTS, params: [user, localId, formId] },
       ];
-      const out = await store.executeAll(db, statements);
-      if (!out) {
-        alertStoreFailure("solution not stored", localId);
+      const stored = await store.transaction(db, statements);
+      if (!stored.ok) {
+        alertStoreFailure(`solution ${localId} not stored`, stored.error);
         return false;
       }
+      const out = stored.outcomes;
+      committed = true;
 
       lastSavedLocalId = localId;
       dialogs.showToast(SAVING_TEXTS.saved, "short", "center");
@@ -497,7 +502,8 @@ export function createSaving(deps: SavingDeps): SavingOperations {
       await cleanTree(localId);
       return true;
     } catch (e) {
-      log.error("save failed", e);
+      if (!committed) alertStoreFailure("save failed", e instanceof Error ? e.message : String(e));
+      else log.error("after the save", e);
       return false;
     } finally {
       inserting = false;
@@ -528,13 +534,21 @@ export function createSaving(deps: SavingDeps): SavingOperations {
 
   async function cleanTree(localId: string): Promise<void> {
     const db = vars.db;
-    if (!db) return;
-    const out = await store.executeAll(db, [
+    if (!db) {
+      alertStoreFailure(
+        `sub-form drafts of ${localId} not deleted`,
+        NO_DATABASE,
+        SAVING_TEXTS.treeNotCleaned,
+      );
+      return;
+    }
+    const out = await store.transaction(db, [
       { sql: DELETE_TREE_DRAFTS, params: [localId] },
       { sql: DELETE_TREE_LINKS, params: [localId] },
     ]);
-    // The solution is stored; left-over child drafts only cost space and are purged with their tree.
-    if (!out) log.error("sub-form drafts of the solution not deleted", localId);
+    // The solution is stored; the user is told that its sub-forms' drafts are still on the phone.
+    if (!out.ok)
+      alertStoreFailure(`sub-form drafts of ${localId} not deleted`, out.error, SAVING_TEXTS.treeNotCleaned);
   }
 
   async function setSolutionSyncToMedia(localId: string, cb?: (ok: boolean) => void): Promise<boolean> {

@@ -11,7 +11,7 @@ import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
 import { serializeAnswers } from "../save";
-import type { SanitizeHtml } from "../libs/sanitize";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { routeValidSubmit } from "../validation";
 import type { TemplateSet } from "../templates";
 import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";

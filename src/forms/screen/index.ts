@@ -1,5 +1,5 @@
 import type { ScreenEnv } from "../../screens";
-import { createSanitizer, type SanitizeHtml } from "../libs/sanitize";
+import { lazySanitizer } from "../../core/markup/sanitize";
 import { createSaving, generateIdSolution } from "../save";
 import { formTemplates } from "../templates";
 import { createFormScreen, type FormScreen } from "./controller";
@@ -13,12 +13,6 @@ import { formScreen } from "./state";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
-
-// Made at the first form, not at start-up: checking that the sanitizer works costs a parse.
-function lazySanitizer(log: ScreenEnv["app"]["log"]): SanitizeHtml {
-  let made: SanitizeHtml | null = null;
-  return (html) => (made ??= createSanitizer(undefined, (m) => log.warn(m)))(html);
-}
 
 function savingSeam(env: ScreenEnv): SavingSeam {
   const { app, registry, shell, context } = env;
@@ -77,7 +71,7 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     shell,
     state: formScreen,
     templates: formTemplates,
-    sanitizeHtml: lazySanitizer(app.log),
+    sanitizeHtml: lazySanitizer((m) => app.log.warn(m)),
     validation: { activarValidacion, validatorFor },
     saving: savingSeam(env),
   });

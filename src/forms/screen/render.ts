@@ -14,7 +14,7 @@ import type { Shell } from "../../core/shell/shell";
 import type { TimerHandle } from "../../platform/clock/port";
 import { Builder, usesWizardOption, type BuilderResult } from "../libs/Builder";
 import { attachSchemas, getSchema } from "../libs/schemas";
-import type { SanitizeHtml } from "../libs/sanitize";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 import type { TemplateSet } from "../templates";
 import {
   appendInvoiceMultiple,

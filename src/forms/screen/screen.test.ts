@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
-import { createSanitizer } from "../libs/sanitize";
-import { createNodeWindow } from "../libs/node-window";
+import { createSanitizer } from "../../core/markup/sanitize";
+import { createNodeWindow } from "../../core/markup/node-window";
 import { formTemplates } from "../templates";
 import { createFormScreen, type FormScreen } from "./controller";
 import { ENVELOPE_FIELDS, envelopeValues } from "./envelope";

@@ -1,8 +1,9 @@
 import type { ScreenEnv } from "../../screens";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
+import { NO_DATABASE } from "../../core/store";
 import type { SqlValue } from "../../platform/sql/port";
 import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
-import { lazySanitizer } from "../libs/sanitize";
+import { lazySanitizer } from "../../core/markup/sanitize";
 import { generateIdSolution } from "../save";
 import { FORM_BINDINGS, bindRows } from "../screen/bindings";
 import { FORM_CONTROLLER, FORM_PANEL } from "../screen/render";
@@ -27,7 +28,7 @@ export function installSubforms(env: ScreenEnv) {
   const userId = () => String(app.platform.kv.getItem("user_id") ?? context.currentUser?.user_id ?? "");
   const run = async (sql: string, values: readonly SqlValue[]) => {
     const db = app.vars.db;
-    if (!db) return { ok: false, rows: [] as Loose[], error: "la base de datos no está abierta" };
+    if (!db) return { ok: false, rows: [] as Loose[], error: NO_DATABASE };
     const o = await app.store.execute(db, sql, values);
     return { ok: o.ok, rows: (o.rows ?? []) as Loose[], error: o.error };
   };

@@ -5,7 +5,7 @@
  * URL in a style value.
  */
 import { effectiveType } from "../ids";
-import { escapeHtml, safeImageUrl } from "../libs/escape";
+import { escapeHtml, safeImageUrl } from "../../core/markup/escape";
 import { isText } from "../drafts/snapshot";
 
 type Loose = Record<string, unknown>;

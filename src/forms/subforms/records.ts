@@ -10,7 +10,7 @@ import type { Logger } from "../../core/log";
 import { answerField, cleanId, parseQuestionId } from "../ids";
 import { Builder } from "../libs/Builder";
 import { attachSchemas } from "../libs/schemas";
-import type { SanitizeHtml } from "../libs/sanitize";
+import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { serializeAnswers } from "../save";
 import { formMarkup } from "../screen/render";
 import type { FormValidatorLike, ValidatorOptions } from "../screen/seams";

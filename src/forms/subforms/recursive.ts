@@ -9,6 +9,7 @@
  */
 import { isYes, type ConfirmAnswer } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import { storeFailureText } from "../../core/store";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { currentFormFromRow } from "../catalogue/records";
 import { buildSnapshot, snapshotText, type Snapshot } from "../drafts/snapshot";
@@ -25,8 +26,8 @@ export const CHILD_TEXTS = {
   remove: "¿Desea eliminar el registro?",
   saved: "Borrador guardado",
   updated: "Borrador actualizado",
-  failed: "No fue posible guardar el borrador. Intente de nuevo.",
-  linkFailed: "No fue posible guardar el vínculo del subformulario: ",
+  failed: "No fue posible guardar el borrador, intente de nuevo",
+  linkFailed: "No fue posible guardar el vínculo del subformulario",
   title: "Aviso",
 } as const;
 
@@ -198,7 +199,7 @@ export function createRecursive(deps: RecursiveDeps) {
       "INSERT OR REPLACE INTO related_local_id (local_id, parent_local_id) VALUES (?, ?)",
       [child, parent],
     );
-    if (!o.ok) deps.showAlert(CHILD_TEXTS.linkFailed + asText(o.error), CHILD_TEXTS.title);
+    if (!o.ok) deps.showAlert(storeFailureText(CHILD_TEXTS.linkFailed, asText(o.error)), CHILD_TEXTS.title);
     answer(cb, o.ok);
     return o.ok;
   }
@@ -207,11 +208,13 @@ export function createRecursive(deps: RecursiveDeps) {
     const key = currentKey();
     if (!key[0]) {
       log.error("drafts2 not saved: the form has no local id");
+      deps.showAlert(CHILD_TEXTS.failed, CHILD_TEXTS.title);
       return false;
     }
     const found = await deps.run(`SELECT id FROM drafts2 WHERE ${KEY} ORDER BY id`, key);
     if (!found.ok) {
       log.error("drafts2 not read", found.error ?? "");
+      deps.showAlert(storeFailureText(CHILD_TEXTS.failed, found.error), CHILD_TEXTS.title);
       return false;
     }
     const now = deps.now();
@@ -222,8 +225,10 @@ export function createRecursive(deps: RecursiveDeps) {
         now,
         row.id as SqlValue,
       ]);
-      if (!o.ok) log.error("drafts2 not updated", o.error ?? "");
-      else deps.showToast(CHILD_TEXTS.updated);
+      if (!o.ok) {
+        log.error("drafts2 not updated", o.error ?? "");
+        deps.showAlert(storeFailureText(CHILD_TEXTS.failed, o.error), CHILD_TEXTS.title);
+      } else deps.showToast(CHILD_TEXTS.updated);
       return o.ok;
     }
     const form = context.currentform ?? {};
@@ -251,7 +256,7 @@ export function createRecursive(deps: RecursiveDeps) {
     ]);
     if (!o.ok) {
       log.error("drafts2 not inserted", o.error ?? "");
-      deps.showAlert(CHILD_TEXTS.failed, CHILD_TEXTS.title);
+      deps.showAlert(storeFailureText(CHILD_TEXTS.failed, o.error), CHILD_TEXTS.title);
       return false;
     }
     deps.showToast(CHILD_TEXTS.saved);

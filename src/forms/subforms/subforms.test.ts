@@ -219,6 +219,18 @@ describe("going back from a child", () => {
     expect(ctx()).toMatchObject({ loadDataDraft: true, stepParent: 0, currentParentForm: null });
   });
 
+  it("a child whose draft cannot be stored stays open and says why in the store's words", async () => {
+    await sql(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON drafts2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await env.registry.callFrom({ controller: FORM_CONTROLLER }, "backV2", true);
+    expect(env.platform.dialogs.callsOf("alert").map((c) => [c.title, c.message])).toEqual([
+      ["Aviso", "No fue posible guardar el borrador, intente de nuevo (disk full)"],
+    ]);
+    expect(printed).toHaveLength(1);
+    expect(await sql("SELECT * FROM related_local_id")).toEqual([]);
+  });
+
   it("saved: the parent gains the child's answers, row and preview, and the link", async () => {
     await env.registry.callFrom({ controller: FORM_CONTROLLER }, "backV2", true);
     const data = JSON.parse(String((await parentRow()).data)) as Record<string, Loose>;

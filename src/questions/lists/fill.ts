@@ -10,7 +10,7 @@
  * the value the select held, when it is still offered. The default entry keeps its mark, which
  * is what an option rule that explicitly returns the select to its default goes back to.
  */
-import { escapeHtml } from "../../forms/libs/escape";
+import { escapeHtml } from "../../core/markup/escape";
 import type { Logger } from "../../core/log";
 import type { SqlRow } from "../../platform/sql/port";
 import {

@@ -547,6 +547,11 @@ describe("reservation", () => {
     ],
     ["null", { kind: "reply", data: null }, "Error al buscar reserva para la cedula 77."],
     ["refused", { kind: "reply", data: { success: 0, message: "<b>No</b>" } }, "<b>No</b>"],
+    [
+      "found with members of the wrong types",
+      { kind: "reply", data: { success: 1, response: { id_reserva: { id: 9 }, code: ["R"] } } },
+      "El servidor respondió con datos no válidos al buscar la reserva para la cedula 77, por favor intente de nuevo más tarde.",
+    ],
   ])("a reply %s empties the reservation and keeps the message", async (_what, outcome, message) => {
     document.body.innerHTML = `<div id="survey"><div class="reserva-error" hidden></div><div class="reserva-found" hidden></div>
       <input id="cedula-search-1_3" value="77"><input id="scancedula-1_3-reserva" value="9"></div>`;

@@ -5,8 +5,10 @@
  */
 import type { Loose } from "../../core/context";
 import type { Logger } from "../../core/log";
+import { INVALID_REPLY } from "../../core/replies";
 import { getTrustedHtml } from "../../core/shell/html";
 import { replyMessage, validReply, type LookupClient } from "./client";
+import { readReserva } from "./reservaReply";
 
 export const RESERVA_TEXTS = {
   offline: "No hay conexión a internet, por favor intente de nuevo más tarde.",
@@ -16,6 +18,7 @@ export const RESERVA_TEXTS = {
   prefix: "Error al buscar reserva para la cedula",
   slow: ", puede que su conexión sea lenta.",
   later: ", por favor intente de nuevo más tarde.",
+  invalid: `${INVALID_REPLY} al buscar la reserva para la cedula`,
   close: "Cerrar",
 } as const;
 
@@ -76,8 +79,16 @@ export function createReserva(deps: ReservaDeps) {
     if (o.kind === "reply") {
       const r = (o.data as Loose | null)?.response;
       if (validReply(o.data) && r && typeof r === "object" && !Array.isArray(r)) {
+        const reserva = readReserva(r);
+        if (typeof reserva === "string") {
+          // "Found" with members of the wrong types is no reservation: say so, and block the send.
+          log.warn("checkreserva: reply refused,", reserva);
+          const message = `${RESERVA_TEXTS.invalid} ${cedula}${RESERVA_TEXTS.later}`;
+          dialogs.showAlert(message, RESERVA_TEXTS.notice);
+          return { reserva: null, message };
+        }
         dialogs.showToast(RESERVA_TEXTS.found, "long", "center");
-        return { reserva: r as Loose, message: "" };
+        return { reserva, message: "" };
       }
       const message = replyMessage(o.data) || `${RESERVA_TEXTS.prefix} ${cedula}.`;
       dialogs.showAlert(message, RESERVA_TEXTS.notice);

@@ -115,7 +115,7 @@ export function installPositionQuestions(env: ScreenEnv) {
     vars,
     online: () => app.vars.stateNetwork !== false && navigator.onLine !== false,
     async fetchNearby(query) {
-      const out = await http.getForm(`${app.vars.URL_AWSHOST}elementosCercanos`, query, {
+      const out = await http.getParams(`${app.vars.URL_AWSHOST}elementosCercanos`, query, {
         timeoutMs: http.layerTimeout() ?? 19000,
       });
       return out.ok ? { ok: true, data: out.data } : { ok: false };

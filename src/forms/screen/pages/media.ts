@@ -1,11 +1,11 @@
 /**
  * Which addresses a past answer may load into an image, audio or video element of the form screen.
- * Answers come from the server, so an address is taken only when it names the app's own files or a
- * secure web address: "https:", "file:", and the web view's local-file addresses, which serve
- * files of the phone to the page ("capacitor://localhost/_capacitor_file_/..." on one platform,
- * "http(s)://localhost/_capacitor_file_/..." on the other). Everything else ("javascript:",
- * "data:", "blob:", plain "http:" to any other host, relative addresses) gives null, and the
- * caller shows nothing.
+ * Past answers come from the server, and their media live in the object storage, so an address is
+ * taken only when it is a web address ("https:" or "http:", which is also the storage's own
+ * address). Everything else gives null and the caller shows nothing: "javascript:", "data:",
+ * "blob:", relative addresses, and the phone's own files ("file:", and the web view's local-file
+ * addresses such as "https://localhost/_capacitor_file_/..." that serve them to the page), which
+ * server text must not make the page read.
  *
  * A signature is kept as the pad's PNG drawing in a data address; `allowPngData` admits exactly
  * that shape ("data:image/png;base64," and base64 text) for the signature's image.
@@ -29,23 +29,18 @@ export function acceptedMediaAddress(value: unknown, opts: MediaAddressOptions =
   } catch {
     return null;
   }
-  switch (url.protocol) {
-    case "https:":
-    case "file:":
-      return url.href;
-    case "capacitor:":
-    case "http:":
-      return isWebViewFile(url) ? url.href : null;
-    default:
-      return null;
-  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  return isWebViewFile(url) ? null : url.href;
 }
 
+/** The web view serves the phone's files under this path of its own host, read decoded. */
 function isWebViewFile(url: URL): boolean {
-  return (
-    url.host === "localhost" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.pathname.startsWith(WEB_VIEW_FILES)
-  );
+  if (url.hostname !== "localhost") return false;
+  let path = url.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return path.startsWith(WEB_VIEW_FILES);
 }
