@@ -2,6 +2,7 @@ import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../core/env";
 import { createS3Uploader } from "../upload";
 import { createMediaLoop, type MediaLoopApi } from "./loop";
+import { isOnline } from "../../core/connectivity/state";
 
 export { createMediaLoop, objectKey, mediaMetadata, timezoneHours, MEDIA_TEXTS, FACE_TYPES } from "./loop";
 export type { MediaLoopApi, MediaLoopDeps } from "./loop";
@@ -26,8 +27,7 @@ export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: numbe
     dialogs: app,
     context,
     upload: (conf, md5) => uploader.upload(conf, md5),
-    online: () =>
-      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
+    online: () => isOnline(app.vars),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),
   });
