@@ -11,6 +11,7 @@ import {
   type MapScript,
 } from "./connectivity";
 import type { NetworkKind } from "../../platform/network/port";
+import { FakeNetwork } from "../../platform/network/fake";
 
 interface Rig {
   env: TestEnv;
@@ -118,7 +119,7 @@ describe("the sync after a reconnection", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([
+  it.each<{ what: string; pending: Record<string, number>; syncs: number }>([
     { what: "a pending form", pending: { solutions: 1, media: 0, drafts: 0, logs: 0 }, syncs: 1 },
     { what: "a pending photo", pending: { solutions: 0, media: 2 }, syncs: 1 },
     { what: "only drafts and device events", pending: { solutions: 0, drafts: 3, logs: 9 }, syncs: 0 },
@@ -238,12 +239,8 @@ describe("a browser asks the back end", () => {
     const answer = probe();
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
     expect([await answer, asked]).toEqual([false, ["http://127.0.0.1:9/health"]]);
-    expect(
-      gatewayProbe({
-        ...r.env.app,
-        platform: { ...r.env.platform, network: { ...r.env.platform.network, reach: undefined } },
-      }),
-    ).toBeUndefined();
+    const phone = { ...r.env.app, platform: { ...r.env.platform, network: new FakeNetwork() } };
+    expect(gatewayProbe(phone)).toBeUndefined();
   });
 });
 
