@@ -6,6 +6,7 @@ import {
   browserSkipReason,
   isActive,
   openFormList,
+  saysOnlineThroughout,
   signIn,
   waitActive,
   waitForApp,
@@ -13,16 +14,6 @@ import {
 } from "./harness";
 
 const skip = browserSkipReason();
-
-/**
- * A browser that says it is online whatever happens: its flag stays true and it raises no online or
- * offline event. Given as text: the test runner's compiler would add helpers of its own to a function.
- */
-const SAYS_ONLINE = `
-  Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get() { return true; } });
-  for (const type of ["online", "offline"])
-    window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
-`;
 
 /** Waits until the service worker has stored the app and controls the page. */
 async function offlineCopyReady(page: Page): Promise<void> {
@@ -51,7 +42,7 @@ describe("the browser build offline", { skip }, () => {
     it(`a reload without a network opens the app on its stored forms, and it comes back online by itself (the browser says ${says})`, async () => {
       const session = await suite.browser();
       const { page, context } = session;
-      if (keepsSayingOnline) await context.addInitScript(SAYS_ONLINE);
+      if (keepsSayingOnline) await saysOnlineThroughout(context);
       await signIn(page, suite.server.url, "demo");
       await openFormList(page);
       const cards = page.locator(".form-card");
