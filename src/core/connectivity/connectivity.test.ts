@@ -63,17 +63,22 @@ function manualProbe() {
   return p;
 }
 
+/** Each test of the suite on fake timers, with a page that carries no offline look yet. */
+function onFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.className = "";
+  });
+  afterEach(() => vi.useRealTimers());
+}
+
 const offlineLook = () => document.body.classList.contains("offline");
 // The test DOM loads no scripts (each fails at once): the appends are counted and kept out of it.
 let appended: string[] = [];
 const mapScripts = () => appended.filter((src) => src.startsWith("https://maps.example/")).length;
 
 describe("online and offline events", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.className = "";
-  });
-  afterEach(() => vi.useRealTimers());
+  onFakeTimers();
 
   it("offline turns the look red with a brief message; the first online clears it without a sync", async () => {
     const r = await rig();
@@ -113,11 +118,7 @@ describe("online and offline events", () => {
 });
 
 describe("the sync after a reconnection", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.className = "";
-  });
-  afterEach(() => vi.useRealTimers());
+  onFakeTimers();
 
   it.each<{ what: string; pending: Record<string, number>; syncs: number }>([
     { what: "a pending form", pending: { solutions: 1, media: 0, drafts: 0, logs: 0 }, syncs: 1 },
@@ -150,11 +151,7 @@ describe("the sync after a reconnection", () => {
 });
 
 describe("a browser asks the back end", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.className = "";
-  });
-  afterEach(() => vi.useRealTimers());
+  onFakeTimers();
 
   it("a start whose probe gets no reply is offline without a word, and the next reply puts it online", async () => {
     const p = manualProbe();

@@ -174,6 +174,11 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
     askTimer = clock.setTimeout(() => {
       askTimer = null;
       if (vars.stateNetwork) return;
+      // A hidden page asks nothing; showing it again is a resume, whose check asks at once.
+      if (doc?.visibilityState === "hidden") {
+        askAgainLater();
+        return;
+      }
       const asked = generation;
       void ask().then((ok) => {
         if (vars.stateNetwork || asked !== generation) return;
