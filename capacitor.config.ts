@@ -1,10 +1,10 @@
-import type { CapacitorConfig } from "@capacitor/cli";
-
 /**
  * The phone container. It serves the production build ("npm run build", into dist/) from the
- * phone's own files; `npx cap sync android` copies it and the plugins' web halves into android/.
+ * phone's own files; `node build/cap.mjs sync android` copies it and the plugins' web halves into
+ * android/. A plain object: the CLI that reads it is installed apart (build/capacitor/), so its
+ * types are not at hand here.
  */
-const config: CapacitorConfig = {
+const config = {
   appId: "com.fendropp.fendromorvanti",
   appName: "Fendro",
   webDir: "dist",

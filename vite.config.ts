@@ -53,5 +53,8 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "test" ? "dist-test" : "dist",
     target: "es2022",
     sourcemap: mode !== "production",
+    // Vite's generic 500 kB hint is not this app's budget: the main chunk is the form engine that
+    // the first screens need, and the heavy screen families are already split off.
+    chunkSizeWarningLimit: 1024,
   },
 }));

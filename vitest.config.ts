@@ -8,5 +8,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    // The pinned AWS SDK release runs on this Node; its notice about later releases says nothing
+    // about the code under test.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
   },
 });

@@ -19,6 +19,10 @@ import { staticSite } from "./static";
  * a rebound DNS name).
  */
 
+// The pinned AWS SDK release runs on the Node this project uses; its notice that later releases
+// will need a newer Node is about the SDK's future, not this back end, and would fill every log.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+
 export const HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
 

@@ -5,4 +5,5 @@ export const PREFIXES = {
   objectStorage: "/s3/",
   replication: "/couch/",
   eventStream: "/kinesis/",
+  tiles: "/tiles/",
 } as const;

@@ -5,6 +5,7 @@ import { settingsForOrigin, type Settings } from "./settings";
 import { gatewayService } from "./gateway";
 import { objectStorageService } from "./s3";
 import { eventStreamService } from "./kinesis";
+import { tileService } from "./tiles";
 
 /**
  * What each stand-in service gets when the server starts. A service registers its routes under its
@@ -48,4 +49,5 @@ export const SERVICES: readonly Service[] = [
   gatewayService,
   objectStorageService,
   eventStreamService,
+  tileService,
 ];

@@ -16,6 +16,7 @@ const ADDRESS_KEYS: ReadonlySet<string> = new Set([
   "urlDatabase",
   "kinesisEndpoint",
   "identityEndpoint",
+  "mapTiles",
 ]);
 
 /** Settings only the back end reads (the identity stand-in's test credentials); never served to the app. */

@@ -253,6 +253,24 @@ describe("refusals and failures: exactly one error callback", () => {
       403,
       "Policy Condition failed",
     ],
+    [
+      // The type is what the bucket serves the object back as: a page of markup must not get in.
+      "a Content-Type other than the one signed",
+      {},
+      {
+        fetch: (url, init) => {
+          const text = Buffer.from(init!.body as Uint8Array).toString("latin1");
+          const bent = text.replace(
+            'name="Content-Type"\r\n\r\nimage/jpeg',
+            'name="Content-Type"\r\n\r\ntext/html',
+          );
+          expect(bent).not.toBe(text);
+          return fetch(url, { ...init, body: Buffer.from(bent, "latin1") });
+        },
+      },
+      403,
+      "$Content-Type",
+    ],
   ])("%s is refused", async (_what, over, deps, status, text) => {
     await put("r.jpg", new Uint8Array([9, 9, 9]));
     const before = count();

@@ -30,6 +30,8 @@ const settings: InstallationSettings = {
   kinesisRegion: "us-east-1",
   kinesisStream: "appEvents",
   mapKey: "dev-map-key",
+  mapTiles: "http://127.0.0.1/tiles/{z}/{x}/{y}.png",
+  mapAttribution: "",
   debugSqlStatements: true,
 };
 

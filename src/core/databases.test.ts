@@ -27,6 +27,8 @@ const SETTINGS: InstallationSettings = {
   kinesisRegion: "",
   kinesisStream: "",
   mapKey: "",
+  mapTiles: "",
+  mapAttribution: "",
   debugSqlStatements: false,
 };
 
@@ -154,7 +156,7 @@ const ADDED: Record<string, string[]> = {
     "facturar_a",
     "custom_date_on",
   ],
-  media: ["question", "is_solution_sent", "media_local_id"],
+  media: ["question", "is_solution_sent", "media_local_id", "object_key"],
   list: ["parent_id", "selected"],
   nfc: ["position"],
   formulario: ["is_hidden", "show_response_keys", "survey_homework_status", "description"],
@@ -171,8 +173,8 @@ describe("main schema and migrations", () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
     expect(tables.map((r) => r.name)).toEqual(TABLES);
-    expect(await recordedSteps(db)).toEqual(range(1, 29));
-    expect(stepsRun(s.lines)).toEqual(range(1, 29));
+    expect(await recordedSteps(db)).toEqual(range(1, 30));
+    expect(stepsRun(s.lines)).toEqual(range(1, 30));
     for (const [table, added] of Object.entries(ADDED)) {
       const cols = await columnsOf(db, table);
       expect(cols.slice(-added.length), table).toEqual(added);
@@ -185,14 +187,14 @@ describe("main schema and migrations", () => {
     expect(s.lines).toEqual(
       expect.arrayContaining(["----- Tablas creadas -----", "--- not migration yet ---", "migration end"]),
     );
-    expect(s.vars.lastMigrate).toBe(29);
+    expect(s.vars.lastMigrate).toBe(30);
     expect([s.alerts, s.plain]).toEqual([[], []]);
 
     const rowsBefore = await q(db, "SELECT COUNT(*) AS n FROM migration");
     const again = await start(port);
     expect(stepsRun(again.lines)).toEqual([]);
-    expect(again.lines).toContain("Ultima migración :  29");
-    expect(again.vars.lastMigrate).toBe(29);
+    expect(again.lines).toContain("Ultima migración :  30");
+    expect(again.vars.lastMigrate).toBe(30);
     expect(await q(db, "SELECT COUNT(*) AS n FROM migration")).toEqual(rowsBefore);
   });
 
@@ -216,8 +218,8 @@ describe("main schema and migrations", () => {
       { is_hidden: 0, show_response_keys: "null", survey_homework_status: "null", description: "" },
       { is_hidden: 0, show_response_keys: "null", survey_homework_status: "null", description: "" },
     ]);
-    expect(await q(db, "SELECT question, is_solution_sent, media_local_id FROM media")).toEqual([
-      { question: null, is_solution_sent: 0, media_local_id: "" },
+    expect(await q(db, "SELECT question, is_solution_sent, media_local_id, object_key FROM media")).toEqual([
+      { question: null, is_solution_sent: 0, media_local_id: "", object_key: "" },
     ]);
     expect(await q(db, "SELECT selected_action, prev_text, form_scheme, rutero FROM drafts")).toEqual([
       { selected_action: "", prev_text: "", form_scheme: "null", rutero: null },
@@ -240,30 +242,30 @@ describe("main schema and migrations", () => {
     const s = await start(port);
 
     expect(s.lines.filter((l) => l.startsWith("Fail!"))).toEqual([]);
-    expect(await recordedSteps(db)).toEqual(range(1, 29));
+    expect(await recordedSteps(db)).toEqual(range(1, 30));
     expect((await columnsOf(db, "rutero")).slice(-3)).toEqual(ADDED.rutero);
     expect((await columnsOf(db, "media")).filter((c) => c === "is_solution_sent")).toHaveLength(1);
     expect(await indexColumns(db)).toEqual(["local_id_order", "id_product", "local_id"]);
   });
 
   it.each([
-    { name: "records 1 to 13", at: 13, then: "DELETE FROM migration WHERE last = 0", runs: range(14, 29) },
-    { name: "only a record 13", at: 13, then: "DELETE FROM migration WHERE last <> 13", runs: range(14, 29) },
+    { name: "records 1 to 13", at: 13, then: "DELETE FROM migration WHERE last = 0", runs: range(14, 30) },
+    { name: "only a record 13", at: 13, then: "DELETE FROM migration WHERE last <> 13", runs: range(14, 30) },
     {
       name: "only a record 13, the three-column index already there",
       at: 13,
       then:
         "DELETE FROM migration WHERE last <> 13;" +
         " CREATE UNIQUE INDEX orders_detail_unico ON orders_detail (local_id_order, id_product, local_id)",
-      runs: range(14, 29),
+      runs: range(14, 30),
     },
     {
-      name: "newest 29 with 13 missing and the two-column index left",
+      name: "29 with 13 missing and the two-column index left",
       at: 29,
       then:
         "DELETE FROM migration WHERE last IN (0, 13); DROP INDEX orders_detail_unico;" +
         " CREATE UNIQUE INDEX orders_detail_unico ON orders_detail (id_order, id_product)",
-      runs: [],
+      runs: [30],
     },
   ])(
     "records of the earlier runner ($name): steps up to the newest count as applied",
@@ -277,8 +279,8 @@ describe("main schema and migrations", () => {
       expect(s.lines).toContain(`Ultima migración :  ${at}`);
       expect(stepsRun(s.lines)).toEqual(runs);
       expect(await indexColumns(db)).toEqual(["local_id_order", "id_product", "local_id"]);
-      expect(await recordedSteps(db)).toEqual(range(1, 29));
-      expect(s.vars.lastMigrate).toBe(29);
+      expect(await recordedSteps(db)).toEqual(range(1, 30));
+      expect(s.vars.lastMigrate).toBe(30);
     },
   );
 
@@ -313,14 +315,14 @@ describe("main schema and migrations", () => {
       const first = await start(port, { migrations: c.list });
       expect(first.lines.some((l) => c.failure.test(l))).toBe(true);
       expect(first.alerts).toEqual(c.alert);
-      expect(await recordedSteps(db)).toEqual(range(1, 29).filter((n) => n !== c.step));
+      expect(await recordedSteps(db)).toEqual(range(1, 30).filter((n) => n !== c.step));
       expect(await columnsOf(db, "media")).toContain("media_local_id");
       if (c.step === 16) expect(await columnsOf(db, "media")).not.toContain("is_solution_sent");
 
       if (c.after) await db.execScript(c.after);
       const second = await start(port);
       expect(stepsRun(second.lines)).toEqual([c.step]);
-      expect(await recordedSteps(db)).toEqual(range(1, 29));
+      expect(await recordedSteps(db)).toEqual(range(1, 30));
       expect(await columnsOf(db, "media")).toEqual(expect.arrayContaining(ADDED.media!));
       // 13 retried after 14 drops the wider index; it must be back.
       expect(await indexColumns(db)).toEqual(["local_id_order", "id_product", "local_id"]);

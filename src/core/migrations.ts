@@ -51,10 +51,13 @@ export const migrations: MigrationList = {
   28: { sql: "ALTER TABLE formulario ADD survey_homework_status DEFAULT 'null';" },
   // The list shows a form's description on every listing, not only right after its download.
   29: { sql: "ALTER TABLE formulario ADD description DEFAULT '';" },
+  // The object key a media file was first sent under: a retry goes under the same key, never a
+  // second copy dated on the day of the retry. Empty until the first upload.
+  30: { sql: "ALTER TABLE media ADD object_key DEFAULT '';" },
 };
 
 /** The step start-up migrates to: always the highest step of the list. */
-export const MIGRATION_TARGET = 29;
+export const MIGRATION_TARGET = 30;
 
 /** Step numbers of a list, ascending. */
 export function stepNumbers(list: MigrationList): number[] {

@@ -24,8 +24,19 @@ export interface InstallationSettings {
   mapKey: string;
   /** Public address of the app's map marker icon, which the map service fetches; optional. */
   mapMarkerIcon?: string;
+  /** The map service's script address, "{key}" standing for the map key; without it no script is loaded. */
+  mapScriptUrl?: string;
+  /** Address of the map tiles the app's maps draw, with "{z}", "{x}" and "{y}" for the tile. */
+  mapTiles: string;
+  /** The tiles' credit line shown on every map (markup: links are kept, anything active is removed). */
+  mapAttribution: string;
   debugSqlStatements: boolean;
 }
+
+/** The public tile service, for an installation that names none of its own. */
+export const DEFAULT_MAP_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 const TEXT_KEYS = [
   "URL_AWSHOST",
@@ -45,6 +56,9 @@ const TEXT_KEYS = [
   "mapKey",
 ] as const;
 
+/** Settings an installation may leave out; an empty text counts as left out. */
+const OPTIONAL_TEXT_KEYS = ["identityEndpoint", "mapMarkerIcon", "mapScriptUrl"] as const;
+
 export const SECRET_SETTINGS = ["awsKey", "secret", "replicationPassword", "mapKey"] as const;
 
 export class SettingsError extends Error {}
@@ -57,20 +71,34 @@ export function parseSettings(raw: unknown): InstallationSettings {
   const missing = TEXT_KEYS.filter((k) => typeof o[k] !== "string");
   if (missing.length)
     throw new SettingsError("Faltan valores en el archivo de configuración: " + missing.join(", "));
-  const s = Object.fromEntries(TEXT_KEYS.map((k) => [k, o[k] as string])) as Omit<
+  const s = Object.fromEntries(TEXT_KEYS.map((k) => [k, o[k] as string])) as Pick<
     InstallationSettings,
-    "debugSqlStatements"
+    (typeof TEXT_KEYS)[number]
   >;
+  const given = (k: string): string | null => (typeof o[k] === "string" && o[k] !== "" ? o[k] : null);
+  const optional = Object.fromEntries(
+    OPTIONAL_TEXT_KEYS.flatMap((k) => {
+      const v = given(k);
+      return v === null ? [] : [[k, v]];
+    }),
+  ) as Partial<Pick<InstallationSettings, (typeof OPTIONAL_TEXT_KEYS)[number]>>;
   return {
     ...s,
-    ...(typeof o.identityEndpoint === "string" && o.identityEndpoint !== ""
-      ? { identityEndpoint: o.identityEndpoint }
-      : {}),
-    ...(typeof o.mapMarkerIcon === "string" && o.mapMarkerIcon !== ""
-      ? { mapMarkerIcon: o.mapMarkerIcon }
-      : {}),
+    ...optional,
+    // A tile address and its credit line belong together: an installation's own tiles never show
+    // the public service's credit, nor the public tiles another's.
+    mapTiles: given("mapTiles") ?? DEFAULT_MAP_TILES,
+    mapAttribution: given("mapTiles") === null ? DEFAULT_MAP_ATTRIBUTION : (given("mapAttribution") ?? ""),
     debugSqlStatements: o.debugSqlStatements === undefined ? true : o.debugSqlStatements === true,
   };
+}
+
+/**
+ * An address template resolved against the page: "{z}" and the like must reach the map library as
+ * written, not percent-encoded as the address parser leaves them.
+ */
+function resolveTemplate(template: string, base: string): string {
+  return new URL(template, base).href.replace(/%7B/gi, "{").replace(/%7D/gi, "}");
 }
 
 /** Reads "settings.json" from beside the start page; relative service addresses resolve against it. */
@@ -96,5 +124,7 @@ export async function loadSettings(
     if (s[k]) s[k] = new URL(s[k], base).href;
   if (s.identityEndpoint) s.identityEndpoint = new URL(s.identityEndpoint, base).href;
   if (s.mapMarkerIcon) s.mapMarkerIcon = new URL(s.mapMarkerIcon, base).href;
+  s.mapTiles = resolveTemplate(s.mapTiles, base);
+  if (s.mapScriptUrl) s.mapScriptUrl = resolveTemplate(s.mapScriptUrl, base);
   return s;
 }

@@ -26,6 +26,8 @@ export const TEST_SETTINGS: InstallationSettings = {
   kinesisRegion: "us-east-1",
   kinesisStream: "appEvents",
   mapKey: "dev-map-key",
+  mapTiles: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
+  mapAttribution: "Mosaicos de prueba",
   debugSqlStatements: false,
 };
 

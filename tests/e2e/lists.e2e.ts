@@ -2,15 +2,18 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import {
+  appDialog,
   backEndSuite,
   browserSkipReason,
   decodeAnswers,
   eventually,
   openFormList,
   openListedForm,
+  pressDialog,
   query,
   signIn,
   waitActive,
+  waitToast,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -49,33 +52,78 @@ async function openCascadesForm(page: Page, url: string): Promise<void> {
   await openListedForm(page, FORM_ID);
 }
 
+/** Saves the form as a draft, leaves it and opens the draft again. */
+async function throughDraft(page: Page): Promise<void> {
+  const localId = await page.locator("#local_id").inputValue();
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await waitToast(page, "Borrador guardado");
+  await page.locator('#formview [data-op="back"]').click();
+  assert.equal((await appDialog(page)).message, "¿Desea salir del formulario?");
+  await pressDialog(page, 2);
+  await waitActive(page, "listFormulariosPanel");
+  await page.locator('#listformsview [data-op="showDraftList"]').click();
+  await waitActive(page, "listBorradoresPanel");
+  await page.locator(`.draft-swipe[data-local-id="${localId}"] .draft-card`).click();
+  await waitActive(page, "formularioPanel");
+  await waitToast(page, "Se ha populado el formulario");
+}
+
 describe("list-backed choices", () => {
   const suite = backEndSuite(skip);
 
   it(
-    "refills a three-level cascade, suggests at most 10 of 5,000 customers, and saves an Otro answer",
+    "refills a three-level cascade choosing nothing for the user, restores its choices from a draft, suggests at most 10 of 5,000 customers, and saves an Otro answer",
     { skip },
     async () => {
       const session = await suite.browser();
       const { page } = session;
       await openCascadesForm(page, `${suite.server.url}?device=sim`);
 
-      // Filled after the render from the stored lists; nothing chosen on a fresh form.
+      // Filled after the render from the stored lists; nothing chosen on a fresh form, though
+      // the lists and the schema mark defaults (Cundinamarca, Soacha, and one Motivo per group).
       await offers(page, "answer_0_0", [FIRST, "Antioquia", "Cundinamarca", "Valle del Cauca"]);
+      for (const id of ["answer_0_0", "answer_0_1", "answer_0_4"])
+        assert.equal(await page.locator(`#${id}`).inputValue(), "", id);
       await page.locator("#answer_0_0").selectOption("05");
       await offers(page, "answer_0_1", [FIRST, "Medellín", "Envigado"]);
       await page.locator("#answer_0_1").selectOption("05001");
       await offers(page, "answer_0_2", [FIRST, "El Poblado", "Laureles"]);
-      // Another department: its default town is chosen, and the town's own change refills the barrios.
+      // Another department: its towns are offered and none is taken for the user, not even the
+      // list's default Soacha; the town's own change offers every barrio again until a town is picked.
       await page.locator("#answer_0_0").selectOption("25");
       await offers(page, "answer_0_1", [FIRST, "Soacha", "Chía"]);
+      await offers(page, "answer_0_2", [
+        FIRST,
+        "El Poblado",
+        "Laureles",
+        "Zona Centro",
+        "San Mateo",
+        "Granada",
+      ]);
+      assert.equal(await page.locator("#answer_0_1").inputValue(), "");
+      assert.equal(await page.locator("#answer_0_1-text").inputValue(), "");
+      // The town is required, so sending without one is caught.
+      await page.getByRole("button", { name: "Enviar" }).click();
+      const townError = page.locator("#question-0_1 .field-error");
+      await townError.waitFor({ state: "visible", timeout: 15_000 });
+      assert.equal(await townError.textContent(), "Este campo es obligatorio.");
+      await page.locator("#answer_0_1").selectOption("25754");
       await offers(page, "answer_0_2", [FIRST, "San Mateo"]);
-      assert.equal(await page.locator("#answer_0_1").inputValue(), "25754");
       await page.locator("#answer_0_2").selectOption("b4");
-      // The schema cascade: the second group's own default.
+      // The schema cascade: the second group's default is no choice either.
       await page.locator("#answer_0_3").selectOption("tec");
       assert.deepEqual(await texts(page, "answer_0_4"), [FIRST, "Instalación", "Reparación"]);
-      assert.equal(await page.locator("#answer_0_4").inputValue(), "m3");
+      assert.equal(await page.locator("#answer_0_4").inputValue(), "");
+      await page.locator("#answer_0_4").selectOption("m4");
+
+      // A draft brings back exactly what was picked.
+      await throughDraft(page);
+      const picked = await Promise.all(
+        ["answer_0_0", "answer_0_1", "answer_0_2", "answer_0_3", "answer_0_4"].map((id) =>
+          page.locator(`#${id}`).inputValue(),
+        ),
+      );
+      assert.deepEqual(picked, ["25", "25754", "b4", "tec", "m4"]);
 
       // The autocomplete over 5,000 customers: one letter looks nothing up, two do.
       const box = page.locator("#suggestions-input-answer_1_0");
@@ -120,6 +168,7 @@ describe("list-backed choices", () => {
       assert.deepEqual(answers.get("answer[0_1][value]"), ["25754"]);
       assert.deepEqual(answers.get("answer[0_1][text]"), ["Soacha"]);
       assert.deepEqual(answers.get("answer[0_2][value]"), ["b4"]);
+      assert.deepEqual(answers.get("answer[0_4][value]"), ["m4"]);
       assert.deepEqual(answers.get("answer[1_0][value]"), [chosen]);
       assert.deepEqual(answers.get("answer[1_0][text]"), [shown[0]]);
       assert.deepEqual(answers.get("answer[1_1][value]"), ["Ana María  De La"]);

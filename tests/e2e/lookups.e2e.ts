@@ -144,6 +144,23 @@ describe("lookups", () => {
         true,
       );
 
+      // A search that finds nothing takes Ana's name, city and record link away with it.
+      await search(page, "999");
+      assert.deepEqual(await appDialog(page), {
+        title: "Información",
+        message: "No se ha encontrado información para autocompletar los campos.",
+      });
+      await pressDialog(page, 1);
+      assert.deepEqual(
+        [
+          await value(page, "answer_1_0"),
+          await value(page, "answer_1_1"),
+          await value(page, "answer_1_2"),
+          await page.locator('input[name="answer[1_0][related]"]').inputValue(),
+        ],
+        ["999", "", "", ""],
+      );
+
       await search(page, "abc");
       const items = page.locator("#modalAutocompleteForm .modal-list__item");
       await items.first().waitFor();

@@ -139,6 +139,86 @@ describe("photo questions", () => {
     assert.deepEqual(session.errors, []);
   });
 
+  it(
+    "a picture whose upload reply was lost and that goes again after midnight is stored once",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page, context } = session;
+      // The phone's evening of tomorrow: ahead of the back end's clock, so the policies it signs
+      // (valid a week from the phone's time) are still valid there.
+      const today = new Date();
+      const evening = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 23, 50);
+      const nextDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2, 0, 5);
+      await context.clock.install({ time: evening });
+      await signIn(page, `${suite.server.url}?device=sim`, "guardia");
+      await openFormList(page, FORM_ID);
+      await openListedForm(page, FORM_ID);
+
+      // The first upload is stored but its reply never comes; every later one is refused that day.
+      const faults = suite.server.faults!;
+      faults.set([
+        { kind: "lose", path: "/s3/", method: "POST", times: 1 },
+        { kind: "fail", path: "/s3/", method: "POST", status: 503 },
+      ]);
+      await page.locator(".wr-photo-0_0 button", { hasText: "Tomar foto" }).click();
+      const [row] = await eventually(
+        "the photo's row",
+        () => mediaRows(page, "0_0"),
+        (r) => r.length === 1,
+      );
+      await eventually(
+        "both passes of the upload",
+        () => Promise.resolve(faults.list().map((f) => f.hits)),
+        ([lost, refused]) => lost === 1 && refused! >= 1,
+      );
+      const objectsOf = (mediaLocalId: string) =>
+        (
+          suite.server.db.prepare("SELECT key, md5, uploads, meta FROM s3_objects").all() as {
+            key: string;
+            md5: string;
+            uploads: number;
+            meta: string;
+          }[]
+        ).filter(
+          (o) =>
+            new Map(JSON.parse(o.meta) as [string, string][]).get("x-amz-meta-media_local_id") ===
+            mediaLocalId,
+        );
+      const waiting = (await query(page, "SELECT sync, object_key FROM media WHERE id = ?", [row!.id]))[0]!;
+      assert.equal(waiting.sync, "", "a lost reply is not a confirmation");
+      const day = `/${evening.getFullYear()}/${evening.getMonth() + 1}/${evening.getDate()}`;
+      assert.ok(
+        String(waiting.object_key).includes(day),
+        `key of the evening: ${String(waiting.object_key)}`,
+      );
+      assert.deepEqual(
+        objectsOf(row!.media_local_id).map((o) => o.key),
+        [waiting.object_key],
+      );
+
+      // After midnight the link is back and the photo goes again.
+      await context.clock.setSystemTime(nextDay);
+      faults.clear();
+      await page.evaluate(() => window.__fendroTest!.callOn("mainController", "syncMedia", false, 0));
+      const [sent] = await eventually(
+        "the stamp after midnight",
+        () => mediaRows(page, "0_0"),
+        (r) => r[0]!.sync !== "",
+      );
+      const objects = objectsOf(sent!.media_local_id);
+      assert.equal(objects.length, 1, `one object: ${objects.map((o) => o.key).join(", ")}`);
+      assert.equal(objects[0]!.key, waiting.object_key);
+      assert.equal(objects[0]!.uploads, 1, "the stored object was recognised, not sent again");
+      assert.equal(objects[0]!.md5, await fileMd5(page, sent!.path));
+      // The browser's own line for each refused upload is expected; nothing else may show up.
+      assert.deepEqual(
+        session.errors.filter((e) => !e.includes("status of 503")),
+        [],
+      );
+    },
+  );
+
   it("offline, the picture waits with its row pending", { skip }, async () => {
     const session = await suite.browser();
     const { page } = session;

@@ -57,6 +57,51 @@ async function demoAddress(url: string, value: string): Promise<string> {
 
 const POSITION = /^-?\d+(\.\d+)?;-?\d+(\.\d+)?;$/;
 
+/** The map tiles on screen under `root` that the browser loaded, with where they came from. */
+function loadedTiles(page: Page, root: string): Promise<string[]> {
+  return page.evaluate(
+    (r) =>
+      [...document.querySelectorAll<HTMLImageElement>(`${r} img.leaflet-tile`)]
+        .filter((img) => img.complete && img.naturalWidth > 0)
+        .map((img) => img.src),
+    root,
+  );
+}
+
+/** Waits until the panel's slide has ended and no brief message covers the page, for a screenshot. */
+async function settled(page: Page, panel: string): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector("[data-sim-toast]"), undefined, {
+    timeout: 15_000,
+  });
+  await eventually(
+    `${panel} in place`,
+    async () => (await page.locator(`#${panel}`).boundingBox())?.x,
+    (x) => x === 0,
+  );
+}
+
+/** Waits until the question's preview map shows its marker inside its area. */
+async function previewDrawn(page: Page): Promise<void> {
+  await eventually(
+    "preview marker",
+    async () => {
+      const area = await page.locator(`#view-geo-${GEO}.show #map-${GEO}`).boundingBox();
+      const pin = await page.locator(`#map-${GEO} .leaflet-marker-icon`).boundingBox();
+      if (!area || !pin) return false;
+      const inX = pin.x >= area.x && pin.x + pin.width <= area.x + area.width;
+      return inX && pin.y >= area.y && pin.y + pin.height <= area.y + area.height;
+    },
+    (inside) => inside,
+  );
+}
+
+/** The picker card's two lines: the coordinates (or why there are none) and the address. */
+const cardText = async (page: Page) =>
+  [
+    await page.locator(".picker-info__coords").textContent(),
+    await page.locator(".picker-info__address").textContent(),
+  ].join("\n");
+
 describe("position, nearby elements and stamps", () => {
   const suite = backEndSuite(skip);
 
@@ -110,25 +155,28 @@ describe("position, nearby elements and stamps", () => {
   });
 
   it(
-    "the picker writes nothing for the default centre, then lat;lng; and the demo address after a fix and a drag",
+    "without a fix the picker asks for one and writes nothing for the default centre, then lat;lng; and the demo address after a fix and a drag",
     { skip },
     async () => {
       const { page } = await suite.browser();
       const native = browserDialogs(page);
       await openPositionForm(page, suite.server.url, null);
 
+      // No fix known and the device cannot give one: the picker asked, and says so once.
+      await simPosition(page, "fail");
       await page.locator(".geolocation-button-5103").click();
       await waitActive(page, "mapaPanel");
       const alert = await appDialog(page);
       assert.equal(alert.title, "Alerta");
+      assert.equal(await page.locator("[data-sim-dialog]").count(), 1);
       await pressDialog(page, 1);
       await page.locator(".picker-marker").waitFor();
       // The default centre is only shown: a required position is not met by a place nobody chose.
       assert.equal(await fieldValue(page, `geo-${GEO}`), "");
       assert.equal(await fieldValue(page, `geo-origin-${GEO}`), "");
+      assert.match(await cardText(page), /^Sin posición.*\n$/);
 
-      // A device that cannot give a position ends the blinking and says so.
-      await simPosition(page, "fail");
+      // A tap on a device that cannot give a position ends the blinking and says so.
       await page.locator(".picker-locate").click();
       await waitToast(page, "No se pudo obtener su posición actual");
       await eventually(
@@ -179,25 +227,95 @@ describe("position, nearby elements and stamps", () => {
       );
       const created = Number(await fieldValue(page, `geo-date-${GEO}`));
       assert.ok(Date.now() - created < 60_000, `created_at ${created}`);
+      // The card names the dragged point and its address.
+      const [dLat, dLng] = value.split(";").map(Number);
+      assert.equal(await cardText(page), `${dLat!.toFixed(6)}, ${dLng!.toFixed(6)}\n${expected}`);
+      await settled(page, "mapaPanel");
       await page.screenshot({ path: `${OUT_DIR}position-picker.png` });
 
       await page.locator(".map-page__accept").click();
       await waitActive(page, "formularioPanel");
       await page.locator(`#view-geo-${GEO}`).scrollIntoViewIfNeeded();
       // The preview shows the marker inside its small map.
-      await eventually(
-        "preview marker",
-        async () => {
-          const area = await page.locator(`#view-geo-${GEO}.show #map-${GEO}`).boundingBox();
-          const pin = await page.locator(`#map-${GEO} .leaflet-marker-icon`).boundingBox();
-          if (!area || !pin) return false;
-          const inX = pin.x >= area.x && pin.x + pin.width <= area.x + area.width;
-          return inX && pin.y >= area.y && pin.y + pin.height <= area.y + area.height;
-        },
-        (inside) => inside,
-      );
+      await previewDrawn(page);
       assert.equal(await fieldValue(page, `geo-${GEO}`), value);
       await page.screenshot({ path: `${OUT_DIR}position-preview.png` });
+      assert.deepEqual(native, []);
+    },
+  );
+
+  it(
+    "in a plain browser the granted position is taken at once, shown on a drawn map and sent with the solution",
+    { skip },
+    async () => {
+      const { page, context } = await suite.browser();
+      const native = browserDialogs(page);
+      const here = { latitude: 4.6532, longitude: -74.0836 };
+      await context.grantPermissions(["geolocation"], { origin: new URL(suite.server.url).origin });
+      await context.setGeolocation({ ...here, accuracy: 12 });
+      await signIn(page, suite.server.url, "encuestas");
+      await openFormList(page, FORM_ID);
+      await openListedForm(page, FORM_ID);
+
+      await page.locator(".geolocation-button-5103").click();
+      await waitActive(page, "mapaPanel");
+      await eventually(
+        "the browser's position as the answer",
+        () => fieldValue(page, `geo-${GEO}`),
+        (v) => v === "4.6532;-74.0836;",
+      );
+      const address = await demoAddress(suite.server.url, "4.6532;-74.0836;");
+      await eventually(
+        "the card with the coordinates and the address",
+        () => cardText(page),
+        (t) => t === `4.653200, -74.083600\n${address}`,
+      );
+      assert.equal(await fieldValue(page, `geo-address-${GEO}`), address);
+      // The map is drawn from the back end's own tiles, credited.
+      const tiles = await eventually(
+        "loaded map tiles",
+        () => loadedTiles(page, "#map_canvas"),
+        (t) => t.length >= 4,
+      );
+      for (const src of tiles) assert.match(src, new RegExp(`^${suite.server.url}tiles/18/\\d+/\\d+\\.png$`));
+      assert.equal(
+        await page.locator("#map_canvas .leaflet-control-attribution").textContent(),
+        "Mosaicos de prueba del servidor local",
+      );
+      assert.equal(await page.locator("[data-sim-dialog]").count(), 0);
+      await settled(page, "mapaPanel");
+      await page.screenshot({ path: `${OUT_DIR}position-browser-picker.png` });
+
+      await page.locator(".map-page__accept").click();
+      await waitActive(page, "formularioPanel");
+      await page.locator(`#view-geo-${GEO}`).scrollIntoViewIfNeeded();
+      await previewDrawn(page);
+      await eventually(
+        "the preview's tiles",
+        () => loadedTiles(page, `#map-${GEO}`),
+        (t) => t.length >= 2,
+      );
+      assert.equal(await page.locator(`#nolink-${GEO}`).textContent(), `4.653200, -74.083600\n${address}`);
+      await settled(page, "formularioPanel");
+      await page.screenshot({ path: `${OUT_DIR}position-browser-preview.png` });
+
+      const localId = await page.locator("#local_id").inputValue();
+      await page.getByRole("button", { name: "Enviar" }).click();
+      // A position is known: no "sin cordenadas" notice on the way.
+      await waitActive(page, "formularioSuccessPanel");
+      const stored = await eventually(
+        "the solution on the back end",
+        async () =>
+          suite.server.db.prepare("SELECT data FROM gateway_solution WHERE local_id = ?").all(localId) as {
+            data: string;
+          }[],
+        (rows) => rows.length === 1,
+      );
+      const data = new URLSearchParams(stored[0]!.data);
+      assert.equal(data.get(`answer[${GEO}][value]`), "4.6532;-74.0836;");
+      assert.equal(data.get(`answer[${GEO}][address]`), address);
+      assert.match(data.get("form_geolocation") ?? "", /^4\.6532;-74\.0836;/);
+      assert.match(data.get("form_geolocation_start") ?? "", /^4\.6532;-74\.0836/);
       assert.deepEqual(native, []);
     },
   );

@@ -19,11 +19,11 @@ const skip = browserSkipReason();
 const FORM_ID = "9060";
 
 /** The next code the simulated scanner reads. */
-function nextScan(page: Page, text: string, format: string): Promise<void> {
+function nextScan(page: Page, text: string | null, format: string): Promise<void> {
   return page.evaluate(
     ([t, f]) =>
       (
-        window as unknown as { __fendroSim: { scanner: { next(t: string, f: string): void } } }
+        window as unknown as { __fendroSim: { scanner: { next(t: string | null, f: string): void } } }
       ).__fendroSim.scanner.next(t, f),
     [text, format] as const,
   );
@@ -81,12 +81,64 @@ describe("barcode, ID card and NFC questions", () => {
     await page.screenshot({ path: `${OUT_DIR}scan-barcode.png` });
 
     // A cancelled scan says so and leaves the answer.
+    await nextScan(page, null, "QR_CODE");
     await page.locator(".barcode-button-6201").click();
     await waitToast(page, "Escaneo cancelado");
     assert.equal(await value(page, "answer_1_0"), "123");
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), undefined);
     assert.deepEqual(dialogs, []);
   });
+
+  it(
+    "the simulator panel comes up with an open scan, and its code fills the question",
+    { skip },
+    async () => {
+      const { page } = await suite.browser();
+      const dialogs = browserDialogs(page);
+      await openScanForm(page, suite.server.url);
+      const panel = page.locator(".sim-panel");
+      assert.equal(await panel.isVisible(), false);
+
+      await page.locator(".barcode-button-6201").click();
+      await panel.waitFor({ state: "visible" });
+      assert.match((await panel.locator(".sim-scan-state").textContent()) ?? "", /^Escáner abierto/);
+      await panel.getByLabel("Contenido del código").fill("123");
+      await panel.getByLabel("Formato del código").selectOption("CODE_128");
+      await page.screenshot({ path: `${OUT_DIR}scan-sim-panel.png` });
+      await panel.getByRole("button", { name: "Leer código" }).click();
+      await panel.waitFor({ state: "hidden" });
+      assert.equal(await value(page, "answer_1_0"), "123");
+      assert.equal(await page.locator("#view-scancode-1_0 .result").textContent(), "123");
+      // The data match ran on it, as on a code from the phone's scanner.
+      await eventually(
+        "the data match's fields",
+        async () => [await value(page, "answer_1_1"), await value(page, "answer_1_2")],
+        (v) => v[0] === "Ana Pérez" && v[1] === "Cali",
+      );
+      await page.locator("#view-scancode-1_0").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${OUT_DIR}scan-sim-filled.png` });
+
+      // The panel's "Cancelar lectura" closes the open scan as the user closing the scanner does.
+      await page.locator(".barcode-button-6204").click();
+      await panel.waitFor({ state: "visible" });
+      await panel.getByRole("button", { name: "Cancelar lectura" }).click();
+      await waitToast(page, "Escaneo cancelado");
+      assert.equal(await value(page, "answer_1_3"), "");
+
+      // A code read from the panel with no scan open waits for the next scan, like the console call.
+      await page.locator(".sim-tab").click();
+      await panel.getByLabel("Contenido del código").fill("L-77");
+      await panel.getByRole("button", { name: "Leer código" }).click();
+      await panel.getByRole("button", { name: "Cerrar" }).click();
+      await page.locator(".barcode-button-6204").click();
+      await eventually(
+        "the waiting code",
+        () => value(page, "answer_1_3"),
+        (v) => v === "L-77",
+      );
+      assert.deepEqual(dialogs, []);
+    },
+  );
 
   it(
     "a scanned ID card fills its record, the populated fields and finds the reservation",

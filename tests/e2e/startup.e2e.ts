@@ -259,7 +259,7 @@ describe("start-up", () => {
   );
 
   it(
-    "creates the main database with its 25 tables and records the 29 migration steps",
+    "creates the main database with its 25 tables and records the 30 migration steps",
     { skip },
     async () => {
       const { page } = await browser();
@@ -289,7 +289,7 @@ describe("start-up", () => {
         page,
         "SELECT count(*) AS n, count(DISTINCT last) AS distinct_steps, min(last) AS first, max(last) AS newest FROM migration WHERE last > 0",
       );
-      assert.deepEqual({ ...steps[0] }, { n: 29, distinct_steps: 29, first: 1, newest: 29 });
+      assert.deepEqual({ ...steps[0] }, { n: 30, distinct_steps: 30, first: 1, newest: 30 });
       // Beside the step records, one row (step 0) marks the records as exact for later starts.
       const marker = await query(page, "SELECT count(*) AS n FROM migration WHERE last = 0");
       assert.deepEqual({ ...marker[0] }, { n: 1 });
@@ -322,7 +322,7 @@ describe("start-up", () => {
       "after a browser restart",
     );
     const migrations = await query(session.page, "SELECT count(*) AS n FROM migration WHERE last > 0");
-    assert.deepEqual({ ...migrations[0] }, { n: 29 }, "a restart runs no migration step again");
+    assert.deepEqual({ ...migrations[0] }, { n: 30 }, "a restart runs no migration step again");
   });
 });
 

@@ -11,8 +11,8 @@ import { scannerShim, type ScannerShim } from "../../platform/plugins/shims";
  * The map service's script address: the installation's "mapScriptUrl" with its "{key}" replaced by
  * the map key. An installation without one uses the maps bundled with the app and loads no script.
  */
-export function mapScriptOf(vars: { mapKey?: string }): MapScript {
-  const template = (vars as Record<string, unknown>).mapScriptUrl;
+export function mapScriptOf(vars: { mapKey?: string; mapScriptUrl?: string }): MapScript {
+  const template = vars.mapScriptUrl;
   if (typeof template !== "string" || template === "") return { url: null, global: "google" };
   return { url: template.replace("{key}", encodeURIComponent(vars.mapKey ?? "")), global: "google" };
 }

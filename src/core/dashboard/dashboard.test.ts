@@ -4,6 +4,7 @@ import { ROOT_CONTROLLER } from "../shell/layout";
 import { installPanelLoadHandlers } from "../shell/panelLoad";
 import { createTestEnv, type TestEnv, type TestEnvOptions } from "../testEnv";
 import { installSession } from "../session";
+import { createTracking, FOREGROUND_WATCH } from "../tracking/tracking";
 import { installDashboard, TEXTS, type DashboardController, type TrackerConfig } from "./dashboard";
 
 const USER = {
@@ -248,14 +249,21 @@ describe("initDashboard", () => {
     expect(r.http.layerTimeout()).toBeNull();
   });
 
-  it("in a browser configures no tracker and starts no permission walk", async () => {
+  it("in a browser configures no tracker and starts no permission walk, but its position watch", async () => {
     const r = await rig({ bridge: false });
+    const tracking = createTracking(r.app, r.context);
+    r.registry.register(ROOT_CONTROLLER, { watchPosition: tracking.watchPosition });
     r.shell.showPanel("dashboardPanel");
     await r.dashboard.settled();
     await tick();
     expect(r.calls).not.toContain("tracker");
     expect(r.calls).not.toContain("checkPermissions");
     expect(r.calls).toContain("load_vertical_security");
+    // The browser's fixes become the app's last position, as the phone's watch makes them.
+    expect([...r.platform.position.watches.values()].map((w) => w.options)).toContainEqual(FOREGROUND_WATCH);
+    const fix = { latitude: 4.6532, longitude: -74.0836, altitude: null, accuracy: 12, timestamp: 1 };
+    r.platform.position.push(fix);
+    expect(r.app.vars.locations).toEqual(fix);
   });
 });
 

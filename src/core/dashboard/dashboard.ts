@@ -274,6 +274,9 @@ export function createDashboard(env: ScreenEnv): DashboardController {
       if (!user) return dropBrokenSession(load, id);
       context.currentUser = user;
       if (vars.isPG) configureTracker(user);
+      // A browser has no permissions walk whose end starts the position watch: it starts here, so
+      // its position service feeds the same last fix as the phone's.
+      else void registry.call("watchPosition");
       runFeatureLoaders(user, registry, log);
       if (current(load)) shell.showPanel(DASHBOARD_PANEL, slide);
     } catch (e) {

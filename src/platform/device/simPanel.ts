@@ -22,6 +22,8 @@ background:#fff;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.35);padding
 .sim-panel button{min-height:40px;min-width:44px;border:0;border-radius:8px;background:#1565c0;color:#fff;
 padding:0 12px;margin:4px 4px 0 0;font:inherit}
 .sim-panel button.sim-off{background:#c62828}
+.sim-scan-state{margin:0 0 6px;font-size:13px;color:#616161}
+.sim-scan-state--open{color:#1565c0;font-weight:600}
 .sim-panel textarea,.sim-panel input,.sim-panel select{width:100%;box-sizing:border-box;font:13px monospace;
 border:1px solid #bdbdbd;border-radius:6px;padding:6px;margin:0}
 `;
@@ -39,18 +41,26 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 /**
  * The simulator's panel: a tab on the left edge opens switches for the network and the GPS, a
- * scripted track, an NFC tag and the next scanned code. It drives the same triggers as the tests.
+ * scripted track, an NFC tag and the scanned code. It drives the same triggers as the tests, and
+ * opens by itself while a scan waits for a code.
  */
 export function mountSimPanel(hooks: SimServiceHooks, doc: Document = document): HTMLElement {
   doc.head.append(el(doc, "style", { textContent: CSS }));
   const panel = el(doc, "section", { className: "sim-panel", hidden: true });
   panel.setAttribute("aria-label", "Simulador");
+  let shownForScan = false;
   const tab = el(doc, "button", { className: "sim-tab", type: "button", textContent: "SIM" });
   tab.setAttribute("aria-label", "Abrir el simulador");
-  tab.addEventListener("click", () => (panel.hidden = !panel.hidden));
+  tab.addEventListener("click", () => {
+    panel.hidden = !panel.hidden;
+    shownForScan = false;
+  });
 
   const close = el(doc, "button", { type: "button", textContent: "Cerrar" });
-  close.addEventListener("click", () => (panel.hidden = true));
+  close.addEventListener("click", () => {
+    panel.hidden = true;
+    shownForScan = false;
+  });
 
   let online = true;
   const net = el(doc, "button", { type: "button", textContent: "Red: conectada" });
@@ -86,12 +96,34 @@ export function mountSimPanel(hooks: SimServiceHooks, doc: Document = document):
   read.addEventListener("click", () => hooks.scan(code.value, format.value));
   const cancel = el(doc, "button", { type: "button", textContent: "Cancelar lectura" });
   cancel.addEventListener("click", () => hooks.cancelScan());
+  const scanState = el(doc, "p", { className: "sim-scan-state" });
+  scanState.setAttribute("aria-live", "polite");
+  const showScan = (open: boolean) => {
+    scanState.textContent = open
+      ? "Escáner abierto: «Leer código» lee el código de arriba."
+      : "Sin escaneo abierto: «Leer código» guarda el código para el próximo.";
+    scanState.classList.toggle("sim-scan-state--open", open);
+  };
+  showScan(hooks.scanning());
+  // A scan waits for this panel as the phone's scanner waits for a code: the panel comes up with
+  // it, and goes again with it when the scan brought it up, so the filled question is in view.
+  hooks.onScanning((open) => {
+    showScan(open);
+    if (open && panel.hidden) {
+      panel.hidden = false;
+      shownForScan = true;
+      code.focus();
+    } else if (!open && shownForScan) {
+      panel.hidden = true;
+      shownForScan = false;
+    }
+  });
 
   panel.append(
     el(doc, "h2", {}, "Simulador", close),
     el(doc, "fieldset", {}, el(doc, "legend", {}, "Conexión y posición"), net, gps, walk),
     el(doc, "fieldset", {}, el(doc, "legend", {}, "Tag NFC"), tag, tap),
-    el(doc, "fieldset", {}, el(doc, "legend", {}, "Código escaneado"), code, format, read, cancel),
+    el(doc, "fieldset", {}, el(doc, "legend", {}, "Código escaneado"), scanState, code, format, read, cancel),
   );
   doc.body.append(tab, panel);
   return panel;

@@ -7,6 +7,7 @@ import { ScriptedTracker } from "../bglocation/scripted";
 import { ScriptedNfc } from "../nfc/fake";
 import type { NdefRecord } from "../nfc/port";
 import { SimBridge } from "./simBridge";
+import { simScanner } from "../scanner/sim";
 import { consoleLog, type PlatformLog } from "../log";
 
 /** A point of a scripted track; the rest of the fix is filled in. */
@@ -40,10 +41,12 @@ export interface SimServiceHooks {
   nfc(text: string, lang?: string): void;
   /** An NFC tag with exactly these records. */
   nfcRecords(records: NdefRecord[]): void;
-  /** The next scan reads this code. */
+  /** The open scan, or the next one, reads this code. */
   scan(text: string, format?: string): void;
   cancelScan(): void;
   scanning(): boolean;
+  /** Told each time a scan opens (true) or ends (false). */
+  onScanning(listener: (open: boolean) => void): () => void;
   /** Fixes the simulated background service has recorded and not yet posted. */
   trackerPending(): number;
   trackerEnabled(): boolean;
@@ -60,7 +63,7 @@ export function createSimServices(log: PlatformLog = consoleLog, fetchFn: typeof
     position,
     tracker: new ScriptedTracker(position, post, log),
     nfc: new ScriptedNfc(),
-    bridge: new SimBridge(),
+    bridge: new SimBridge(simScanner()),
   };
 }
 
@@ -103,6 +106,7 @@ export function simServiceHooks(
     scan: (text, format) => s.bridge.feedScan(text, format),
     cancelScan: () => s.bridge.cancelScan(),
     scanning: () => s.bridge.scanning(),
+    onScanning: (listener) => s.bridge.scanner.hooks.onScanning(listener),
     trackerPending: () => s.tracker.pending.length,
     trackerEnabled: () => s.tracker.enabled,
   };

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { formatName, formatsOf } from "./formats";
 import { nativeScanner } from "./native";
 import { isScannerUnavailable } from "./port";
+import { newSimScanner } from "./sim";
+import { SimBridge } from "../device/simBridge";
 
 describe("scanner symbology names", () => {
   it("the library's numbers read back as the names the questions compare", () => {
@@ -60,5 +62,42 @@ describe("the phone's scanner plugin", () => {
       format: "QR_CODE",
     });
     expect(calls).toContainEqual(["scan", { formats: "QR_CODE" }]);
+  });
+});
+
+describe("the simulator's scanner", () => {
+  it("a scan waits for the code fed while it is open; a code fed before waits for the next scan", async () => {
+    const { port, hooks } = newSimScanner();
+    const seen: boolean[] = [];
+    hooks.onScanning((open) => seen.push(open));
+
+    const first = port.scan({ prompt: "p" });
+    await Promise.resolve();
+    expect(hooks.scanning()).toBe(true);
+    hooks.next("A-1", "CODE_128");
+    expect(await first).toEqual({ text: "A-1", format: "CODE_128" });
+    expect(hooks.scanning()).toBe(false);
+    expect(seen).toEqual([true, false]);
+
+    hooks.next("B-2");
+    expect(await port.scan({})).toEqual({ text: "B-2", format: "QR_CODE" });
+    expect(seen).toEqual([true, false]);
+
+    const cancelled = port.scan({});
+    hooks.next(null);
+    await expect(cancelled).rejects.toThrow("escaneo cancelado");
+    expect(hooks.calls).toEqual([{ prompt: "p" }, {}, {}]);
+  });
+
+  it("the bridge's scanner plugin and the questions' port read from the same scanner", async () => {
+    const scanner = newSimScanner();
+    const bridge = new SimBridge(scanner);
+    const viaPlugin = bridge.call("MorvantiBarcodeScannerPlugin", "scan", { formats: "QR_CODE" });
+    await Promise.resolve();
+    expect(bridge.scanning()).toBe(true);
+    scanner.hooks.next("{}");
+    expect(await viaPlugin).toEqual({ text: "{}", format: "QR_CODE" });
+    bridge.feedScan("7701234", "EAN_13");
+    expect(await scanner.port.scan({})).toEqual({ text: "7701234", format: "EAN_13" });
   });
 });

@@ -172,13 +172,19 @@ describe("single-choice changes", () => {
     const [dep, mun, bar] = ["answer_0_0", "answer_0_1", "answer_0_2"].map((id) =>
       page.el<HTMLSelectElement>(id),
     );
+    // The town list marks Soacha as its default, but a refill chooses nothing for the user.
     expect([optionTexts(mun!), mun!.value, optionTexts(bar!), bar!.value]).toEqual([
       ["Seleccione una opción", "Soacha"],
-      "25754",
-      ["Seleccione una opción", "León XIII"],
-      "b2",
+      "",
+      ["Seleccione una opción", "Laureles", "León XIII"],
+      "",
     ]);
     expect(page.el<HTMLInputElement>("answer_0_0-text").value).toBe("Cundinamarca");
+    expect(page.el<HTMLInputElement>("answer_0_1-text").value).toBe("");
+
+    userChange(mun!, "25754");
+    await page.settle();
+    expect([optionTexts(bar!), bar!.value]).toEqual([["Seleccione una opción", "León XIII"], ""]);
     expect(page.el<HTMLInputElement>("answer_0_1-text").value).toBe("Soacha");
 
     userChange(dep!, "");

@@ -16,7 +16,10 @@ export interface ChoiceEntry {
 
 export interface Choices {
   entries: ChoiceEntry[];
-  /** Value of the default entry, or null without one. */
+  /**
+   * Value of the default entry, or null without one: only marked, for the option rules that
+   * return a select to its default; a fill never chooses it.
+   */
   defaultValue: string | null;
 }
 
@@ -87,7 +90,7 @@ export function choiceValue(choice: Schema): string {
 
 /**
  * The schema's choices for a parent value. The default is the first offered choice marked
- * `selected`, so a child whose parent picked the second group still gets that group's default.
+ * `selected`, so a child whose parent picked the second group has that group's default marked.
  */
 export function choicesFromSchema(schema: Schema, parent: unknown): Choices {
   const filter = parentFilter(schema, parent);

@@ -79,10 +79,13 @@ describe("filling a select from its choices", () => {
   });
 
   it.each([
-    // clear, value before, parent, value after: the default with clear; without, the kept value when offered
-    [true, "a", "", "b"],
+    // clear, value before, parent, value after: nothing chosen with clear, not even the default
+    // entry B; without, the kept value when it is still offered
+    [true, "a", "", ""],
+    [true, "b", "", ""],
     [true, "a", "1", ""],
     [false, "d", "1", "d"],
+    [false, "b", "", "b"],
     [false, "b", "1", ""],
   ])("clear %s, value %j before, parent %j: value %j", async (clear, before, parent, after) => {
     for (const schema of [listChild(), schemaChild()] as Record<string, unknown>[]) {
@@ -96,7 +99,7 @@ describe("filling a select from its choices", () => {
     }
   });
 
-  it("takes the first default among the offered choices and marks only that one", async () => {
+  it("marks the first default among the offered choices, for the rules' return to it, and chooses none", async () => {
     const schema = schemaChild({
       choices: [
         { label: "A1", ID: "a1", parent_id: "1", selected: true },
@@ -105,8 +108,20 @@ describe("filling a select from its choices", () => {
       ],
     });
     const { select } = await fill(schema, "2");
-    expect(select.value).toBe("b1");
+    expect(select.value).toBe("");
     expect([...select.querySelectorAll(".option-default")].map((o) => o.textContent)).toEqual(["B1"]);
+    expect([...select.options].filter((o) => o.hasAttribute("selected"))).toEqual([]);
+  });
+
+  it("a dependent select is drawn with no choice; a plain one with its default", async () => {
+    const plain = { ...schemaChild({ id: 21 }), is_populated_from_parent: false };
+    const page = await openPage(form([schemaChild(), plain]));
+    const preselected = (id: string) =>
+      [...page.el<HTMLSelectElement>(id).options]
+        .filter((o) => o.hasAttribute("selected"))
+        .map((o) => o.text);
+    expect([preselected("answer_0_0"), preselected("answer_0_1")]).toEqual([[], ["B"]]);
+    expect(page.el("answer_0_0").querySelector(".option-default")?.textContent).toBe("B");
   });
 
   it('offers "Otro" again after a refill when the question has it, and keeps it on a restore', async () => {
@@ -190,7 +205,7 @@ describe("filling several selects", () => {
     expect(done).toBe(1);
   });
 
-  it("a user's change of the parent refills the child with its default", async () => {
+  it("a user's change of the parent refills the child, which waits for the user's pick", async () => {
     const parent = {
       id: 10,
       type: "choice_single",
@@ -206,7 +221,7 @@ describe("filling several selects", () => {
     userChange(page.el<HTMLSelectElement>("answer_0_0"), "2");
     await page.settle();
     expect(optionTexts(child)).toEqual([FIRST, "B"]);
-    expect(child.value).toBe("b");
+    expect(child.value).toBe("");
     userChange(page.el<HTMLSelectElement>("answer_0_0"), "1");
     await page.settle();
     expect(optionTexts(child)).toEqual([FIRST, "A", "D"]);

@@ -3,6 +3,12 @@
  * select's change with the fill's `clear` flag, so the listeners run for it (its "Otro" field, its
  * own dependents, its rules) before the next select starts: a chain of dependents therefore
  * settles top-down.
+ *
+ * A fill never makes a choice: a refilled select shows "Seleccione una opción" until the user
+ * picks, so a required one is caught by the required check instead of being sent with an entry
+ * nobody chose. Only a fill that keeps answers (after a render, on a draft's restore) puts back
+ * the value the select held, when it is still offered. The default entry keeps its mark, which
+ * is what an option rule that explicitly returns the select to its default goes back to.
  */
 import { escapeHtml } from "../../forms/libs/escape";
 import type { Logger } from "../../core/log";
@@ -43,7 +49,7 @@ export function optionsMarkup(choices: Choices, withOther: boolean): string {
   for (const e of choices.entries) {
     const isDefault = choices.defaultValue !== null && e.value === choices.defaultValue;
     html += isDefault
-      ? `<option value="${escapeHtml(e.value)}" selected class="option-default">${escapeHtml(e.text)}</option>`
+      ? `<option value="${escapeHtml(e.value)}" class="option-default">${escapeHtml(e.text)}</option>`
       : `<option value="${escapeHtml(e.value)}">${escapeHtml(e.text)}</option>`;
   }
   if (withOther) html += `<option value="${OTHER_VALUE}">${OTHER_LABEL}</option>`;
@@ -55,7 +61,7 @@ export function selectsOf(root: Document | Element, schema: Schema): HTMLSelectE
   return byClass(root, asText(schema.id)).filter(isSelect);
 }
 
-/** Puts the choices into one select, picks its value and fires its change. */
+/** Puts the choices into one select, keeps its value when answers are kept, and fires its change. */
 export function applyChoices(
   select: HTMLSelectElement,
   schema: Schema,
@@ -64,7 +70,7 @@ export function applyChoices(
 ): void {
   const previous = select.value;
   select.innerHTML = optionsMarkup(choices, hasOther(schema));
-  const wanted = clear ? (choices.defaultValue ?? "") : previous;
+  const wanted = clear ? "" : previous;
   // A value no option carries leaves the select empty: it shows its first, empty option.
   const offered = wanted !== "" && [...select.options].some((o) => o.value === wanted);
   if (offered) select.value = wanted;

@@ -12,6 +12,7 @@ import type { Logger } from "../../core/log";
 import type { TimerHandle } from "../../platform/clock/port";
 import { getSchema } from "../../forms/libs/schemas";
 import { isDependent, isListBacked, choiceValue, type Statement } from "./choices";
+import { setShown } from "../views";
 import { asText, byClass, byId, fireChange, isInput, isObject, isSelect, type PageRoot } from "./dom";
 import type { ReadRows } from "./fill";
 
@@ -85,6 +86,18 @@ export function parentValueOf(root: Document | Element, schema: Schema): string 
   }
   const select = els.find(isSelect);
   return select ? select.value : "";
+}
+
+/**
+ * The card and the search box follow the choice the hidden value holds: a choice shows the card,
+ * with its cancel button, and locks the box; no choice hides the card and frees the box, so the
+ * user can always either cancel or search.
+ */
+export function reflectChoice(root: Document | Element, cid: string): void {
+  const held = (byId<HTMLInputElement>(root, "suggestion-" + cid)?.value ?? "") !== "";
+  setShown(byClass(root, "info-suggestion-" + cid)[0], held);
+  const box = byId<HTMLInputElement>(root, "suggestions-input-" + cid);
+  if (box) box.readOnly = held;
 }
 
 export function createSuggestions(deps: SuggestionDeps) {
@@ -179,7 +192,7 @@ export function createSuggestions(deps: SuggestionDeps) {
 
   const setSuggestion = (value: unknown, description: unknown, cid: unknown, fire?: unknown) => {
     const id = asText(cid);
-    const { box, hidden, description: desc, card } = parts(id);
+    const { root, box, hidden, description: desc, card } = parts(id);
     const v = asText(value);
     const d = asText(description);
     if (hidden) {
@@ -191,20 +204,19 @@ export function createSuggestions(deps: SuggestionDeps) {
       if (fire === true) fireChange(box);
     }
     if (desc) desc.value = d;
-    if (box) box.readOnly = true;
     if (card) {
       const dEl = card.querySelector(".descripcion");
       const vEl = card.querySelector(".value");
       if (dEl) dEl.textContent = d;
       if (vEl) vEl.textContent = v;
-      card.classList.add("show");
     }
+    reflectChoice(root, id);
     closeLater(box?.getAttribute("data-question-id") ?? "", id);
   };
 
   const cancelSuggestionSelected = (cid: unknown) => {
-    const { box, hidden, description, card } = parts(asText(cid));
-    card?.classList.remove("show");
+    const id = asText(cid);
+    const { root, box, hidden, description } = parts(id);
     if (hidden) {
       hidden.value = "";
       fireChange(hidden);
@@ -214,7 +226,7 @@ export function createSuggestions(deps: SuggestionDeps) {
       fireChange(box);
     }
     if (description) description.value = "";
-    if (box) box.readOnly = false;
+    reflectChoice(root, id);
   };
 
   /** Cancels the choice of the autocomplete with that schema id (the card's cancel icon). */

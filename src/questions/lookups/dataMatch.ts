@@ -4,7 +4,11 @@
  * dialog; the history lists past solutions, shown read-only on the history page.
  *
  * Server records become field names of the form, so only members shaped like a question position
- * are taken; only the latest search of a question is applied.
+ * are taken; only the latest search of a question is applied, and a reply that a later search
+ * replaced is dropped without a word, never read as "nothing found". Each search of a question
+ * takes back what its previous one wrote before writing its own record, and a search that finds
+ * nothing leaves nothing of the previous record: its name and city must not go out with the
+ * answers as if they belonged to the new text.
  */
 import type { Loose } from "../../core/context";
 import type { Logger } from "../../core/log";
@@ -51,8 +55,11 @@ export interface Pair {
   value: unknown;
   label: unknown;
 }
+/** Answer fields by question id: what a fill writes. */
+export type FillMap = Record<string, Record<string, unknown>>;
+
 export interface MappedRecord {
-  old: Record<string, Record<string, unknown>>;
+  old: FillMap;
   new: Pair[];
 }
 
@@ -138,6 +145,13 @@ export function createDataMatch(deps: DataMatchDeps) {
   const doc = deps.doc ?? document;
   const latest = latestOnly();
   const area = () => doc.getElementById("survey");
+  /**
+   * The fields the last applied match of each searching question wrote, with that question's own
+   * field then: a form drawn again has a new one, and its fields are not the match's to empty.
+   */
+  const lastFill = new Map<string, { anchor: Element; fields: [string, string][] }>();
+  /** The searching question whose records the choice dialog offers. */
+  let dialogQuestion = "";
 
   const populates = (schema: Loose): Loose => {
     const p = (schema.get_data_match as Loose | undefined)?.populates;
@@ -177,13 +191,50 @@ export function createDataMatch(deps: DataMatchDeps) {
     }
   }
 
+  const formOf = (subform: boolean) =>
+    doc.getElementById(subform ? "form-subform" : "mForm") as HTMLFormElement | null;
+
+  /** The searching question's own answer field, which stands for the form it was drawn in. */
+  function anchorOf(q: string, subform: boolean): Element | null {
+    const el = formOf(subform)?.elements.namedItem(field(q, "value"));
+    return el instanceof Element ? el : null;
+  }
+
+  /**
+   * Empties what the last match of `q` wrote, in the form it wrote to, except the searched text
+   * itself; the record's link to the searching question goes with the rest.
+   */
+  function takeBack(q: string, subform: boolean): FillMap {
+    const last = lastFill.get(q);
+    lastFill.delete(q);
+    const out: FillMap = {};
+    if (!last || last.anchor !== anchorOf(q, subform)) return out;
+    for (const [t, name] of last.fields) if (name !== field(q, "value")) (out[t] ??= {})[name] = "";
+    return out;
+  }
+
+  /** A match of `q` fills the form: what the previous one wrote goes, this record's fields come. */
+  function fillFor(q: string, old: FillMap, subform: boolean, then?: () => void): void {
+    const map = takeBack(q, subform);
+    for (const [t, fields] of Object.entries(old)) map[t] = { ...map[t], ...fields };
+    fill(map, subform, then);
+    const anchor = anchorOf(q, subform);
+    if (anchor)
+      lastFill.set(q, {
+        anchor,
+        fields: Object.entries(old).flatMap(([t, fields]) =>
+          Object.keys(fields).map((name): [string, string] => [t, name]),
+        ),
+      });
+  }
+
   /**
    * Writes a fill map into the open form and hands it to the form screen's populate, which also
    * redraws the questions' views; a plain field already on the page shows its value at once.
    */
-  function fill(old: Record<string, Record<string, unknown>>, subform: boolean, then?: () => void): void {
+  function fill(old: FillMap, subform: boolean, then?: () => void): void {
     context.formToPopulate = null;
-    const form = doc.getElementById(subform ? "form-subform" : "mForm") as HTMLFormElement | null;
+    const form = formOf(subform);
     if (form)
       for (const fields of Object.values(old))
         for (const [name, value] of Object.entries(fields)) {
@@ -248,38 +299,54 @@ export function createDataMatch(deps: DataMatchDeps) {
     return response.map((r) => mapRecord(r, q, schema, log));
   }
 
-  async function getPopulateData(
-    text: unknown,
-    q: string,
-    schema: Loose,
-    callback?: (records: MappedRecord[] | null) => void,
-  ): Promise<MappedRecord[] | null> {
-    const out = await match(text, String(q), schema ?? {});
+  /** Hands a lookup's outcome to its caller's callback; a reply a later search replaced answers nothing. */
+  async function handOver<T>(
+    name: string,
+    lookup: Promise<T | null | "stale">,
+    callback?: (out: T | null) => void,
+  ): Promise<T | null> {
+    const out = await lookup;
     if (out === "stale") return null;
     try {
       callback?.(out);
     } catch (e) {
-      log.error("getPopulateData: callback failed", e);
+      log.error(`${name}: callback failed`, e);
     }
     return out;
   }
 
-  /** What a found list does to the form: read-only targets, then a fill or the choice dialog. */
-  function applyRecords(records: MappedRecord[] | null, schema: Loose, subform: boolean): void {
+  const getPopulateData = (
+    text: unknown,
+    q: string,
+    schema: Loose,
+    callback?: (records: MappedRecord[] | null) => void,
+  ): Promise<MappedRecord[] | null> =>
+    handOver("getPopulateData", match(text, String(q), schema ?? {}), callback);
+
+  /**
+   * What a found list of the search of `q` does to the form: read-only targets, then a fill or
+   * the choice dialog. A failed search leaves the values as they were, editable; one that found
+   * nothing takes back what the previous match of `q` wrote.
+   */
+  function applyRecords(records: MappedRecord[] | null, schema: Loose, subform: boolean, q: string): void {
     if (records === null) {
       markTargets(schema, false);
       dialogs.showAlert(DATA_MATCH_TEXTS.none, DATA_MATCH_TEXTS.noneTitle);
       return;
     }
     if (records.length === 0) {
+      const emptied = takeBack(q, subform);
+      if (Object.keys(emptied).length) fill(emptied, subform);
+      markTargets(schema, false);
       dialogs.showAlert(DATA_MATCH_TEXTS.none, DATA_MATCH_TEXTS.noneTitle);
       return;
     }
     markTargets(schema, true);
     if (records.length === 1) {
-      fill(records[0]!.old, subform);
+      fillFor(q, records[0]!.old, subform);
       return;
     }
+    dialogQuestion = q;
     context.autocompleteDataList = records;
     context.autocompleteIsSubformData = subform;
     deps.clock.setTimeout(() => {
@@ -308,12 +375,12 @@ export function createDataMatch(deps: DataMatchDeps) {
     }
     const records = await match(input.value, String(q), schema ?? {});
     if (records === "stale") return;
-    applyRecords(records, schema ?? {}, String(q).includes("-"));
+    applyRecords(records, schema ?? {}, String(q).includes("-"), String(q));
   }
 
-  function selectAutocompleteData(old: Record<string, Record<string, unknown>>): void {
+  function selectAutocompleteData(old: FillMap): void {
     const subform = context.autocompleteIsSubformData === true;
-    fill(old ?? {}, subform, () => undefined);
+    fillFor(dialogQuestion, old ?? {}, subform, () => undefined);
     deps.closeDialog("modalAutocompleteForm");
     context.autocompleteDataList = [];
   }
@@ -321,7 +388,7 @@ export function createDataMatch(deps: DataMatchDeps) {
   function limpiarFormularioAutocompletar(schema: Loose): void {
     const p = populates(schema ?? {});
     if (!Object.keys(p).length && !(schema?.get_data_match as Loose | undefined)?.populates) return;
-    const map: Record<string, Record<string, unknown>> = {};
+    const map: FillMap = {};
     for (const entry of Object.values(p)) {
       const e = (entry ?? {}) as Loose;
       const pos = typeof e.pos === "string" ? e.pos : "";
@@ -348,46 +415,45 @@ export function createDataMatch(deps: DataMatchDeps) {
     if (schema?.is_get_data_match === true) await buscarDatosFormulario(q, inputId, schema);
   }
 
-  async function getHistoricoData(
-    text: unknown,
-    q: string,
-    schema: Loose,
-    callback?: (list: unknown[] | null) => void,
-  ): Promise<unknown[] | null> {
-    const answer = (v: unknown[] | null) => {
-      try {
-        callback?.(v);
-      } catch (e) {
-        log.error("getHistoricoData: callback failed", e);
-      }
-      return v;
-    };
+  /** The history request; "stale" when a later history search of the question started meanwhile. */
+  async function history(text: unknown, q: string, schema: Loose): Promise<unknown[] | null | "stale"> {
     const isLatest = latest.start("history:" + q);
     const o = await client.post(
       "getDataMatch/RelatedSolutions",
       { value: text === null || text === undefined ? "" : String(text), user_id: deps.userId() },
       { get_data_match: schema?.get_data_match ?? null },
     );
-    if (!isLatest()) return null;
+    if (!isLatest()) {
+      log.log("history: a later search of the question replaced this reply", q);
+      return "stale";
+    }
     if (o.kind === "offline") {
       dialogs.showToast(DATA_MATCH_TEXTS.offline, "short", "top");
-      return answer(null);
+      return null;
     }
     if (o.kind === "timeout") {
       dialogs.showToast(DATA_MATCH_TEXTS.historyTimeout, "short", "top");
-      return answer(null);
+      return null;
     }
     if (o.kind === "failed") {
       dialogs.showToast(DATA_MATCH_TEXTS.historyFailed, "short", "top");
-      return answer(null);
+      return null;
     }
     if (!validReply(o.data)) {
       dialogs.showToast(DATA_MATCH_TEXTS.historyError, "short", "top");
-      return answer(null);
+      return null;
     }
     const list = (o.data as Loose).response;
-    return answer(Array.isArray(list) ? list : []);
+    return Array.isArray(list) ? list : [];
   }
+
+  const getHistoricoData = (
+    text: unknown,
+    q: string,
+    schema: Loose,
+    callback?: (list: unknown[] | null) => void,
+  ): Promise<unknown[] | null> =>
+    handOver("getHistoricoData", history(text, String(q), schema ?? {}), callback);
 
   async function buscarHistoricoFormulario(q: string, inputId: string, schema: Loose): Promise<void> {
     const input = inputOf(inputId);
@@ -401,7 +467,8 @@ export function createDataMatch(deps: DataMatchDeps) {
       dialogs.showToast(problem, "long", "top");
       return;
     }
-    const list = await getHistoricoData(input.value, String(q), schema ?? {});
+    const list = await history(input.value, String(q), schema ?? {});
+    if (list === "stale") return;
     if (list && list.length === 1) {
       modalSelectHistoricoData(list[0] as Loose);
       return;

@@ -287,7 +287,7 @@ export function createFaceMatch(deps: FaceDeps) {
         employee === undefined || employee === null ? "" : String(employee),
         t.q,
         schema,
-        (records) => deps.dataMatch.applyRecords(records, schema, false),
+        (records) => deps.dataMatch.applyRecords(records, schema, false, t.q),
       );
     }
     if (!t.presence) return;

@@ -4,7 +4,7 @@ import type { Loose } from "../../core/context";
 import { Logger } from "../../core/log";
 import { systemClock } from "../../platform/clock/system";
 import type { LookupClient, LookupOutcome } from "./client";
-import { createDataMatch, mapRecord, relatedModel, searchTextProblem } from "./dataMatch";
+import { createDataMatch, mapRecord, relatedModel, searchTextProblem, type MappedRecord } from "./dataMatch";
 import { cardDate, cardTime, createFaceMatch, getHtmlReconocimientoFacial, type CardState } from "./face";
 import { createReserva, localStamp, reservaBody } from "./reserva";
 
@@ -261,6 +261,154 @@ describe("data match", () => {
     await first;
     expect(filled).toEqual([{ "1_1": { "answer[1_1][value]": "nuevo" } }]);
     expect((document.getElementById("answer_1_1") as HTMLInputElement).value).toBe("nuevo");
+  });
+});
+
+/** A data match whose replies the test hands out one by one, in any order, on a small form. */
+function pendingRig() {
+  document.body.innerHTML = `<form id="mForm"><div id="survey">
+    <input id="answer_1_0" name="answer[1_0][value]" value="123">
+    <input type="hidden" name="answer[1_0][id_field]"><input type="hidden" name="answer[1_0][related]">
+    <input id="answer_1_1" name="answer[1_1][value]"><input id="answer_1_2" name="answer[1_2][value]">
+  </div></form>`;
+  const replies: ((o: LookupOutcome) => void)[] = [];
+  const client: LookupClient = {
+    post: () => new Promise((resolve) => replies.push(resolve)),
+    get: () => new Promise(() => undefined),
+  };
+  const d = dialogs();
+  const opened: string[] = [];
+  const context = {} as Loose;
+  const state = { historicoFormulario: null as Loose | null };
+  const dm = createDataMatch({
+    client,
+    online: () => true,
+    clock: {
+      ...systemClock,
+      setTimeout: (fn: () => void) => (fn(), 0 as unknown as ReturnType<typeof setTimeout>),
+    },
+    log,
+    userId: () => "26",
+    dialogs: d,
+    context,
+    state,
+    call: () => undefined,
+    openDialog: (id) => void opened.push(id),
+    closeDialog: () => undefined,
+    showPanel: () => undefined,
+    scan: () => null,
+    fieldValid: () => true,
+  });
+  /** Lets the request of a search be made before its reply is handed out. */
+  const sent = () => new Promise((r) => setTimeout(r, 0));
+  return { dm, replies, d, opened, context, state, sent };
+}
+
+const found = (...records: Loose[]): LookupOutcome => ({
+  kind: "reply",
+  data: { success: 1, response: records },
+});
+
+describe("a newer lookup of the same question", () => {
+  const SCHEMA = { id: 9110, get_data_match: { source: "12" } };
+  const person = (name: string, city: string | null, pk: number) => ({
+    "1_0": { "answer[1_0][value]": "123", label: "Documento" },
+    "1_1": { "answer[1_1][value]": name, label: "Nombre" },
+    "1_2": city === null ? null : { "answer[1_2][value]": city, label: "Ciudad" },
+    _PK: pk,
+  });
+  const fields = () =>
+    [
+      "answer[1_0][value]",
+      "answer[1_0][id_field]",
+      "answer[1_0][related]",
+      "answer[1_1][value]",
+      "answer[1_2][value]",
+    ].map((n) => (document.querySelector(`[name="${n}"]`) as HTMLInputElement).value);
+
+  it.each<[string, LookupOutcome, boolean, string[]]>([
+    // what the second search of the question gets, whether a dialog pick follows, the fields after
+    ["nothing found", found(), false, ["456", "", "", "", ""]],
+    [
+      "a record without a city",
+      found(person("Luis", null, 78)),
+      false,
+      ["123", "9110", '{"model":"SurveySolution","id":78}', "Luis", ""],
+    ],
+    [
+      "two records, the picked one without a city",
+      found(person("Eva", "Pasto", 80), person("Luis", null, 79)),
+      true,
+      ["123", "9110", '{"model":"SurveySolution","id":79}', "Luis", ""],
+    ],
+    // A failed search says so and leaves the values, editable, for the user to judge.
+    [
+      "a failure",
+      { kind: "timeout" },
+      false,
+      ["456", "9110", '{"model":"SurveySolution","id":77}', "Ana", "Cali"],
+    ],
+  ])(
+    "data match, %s: nothing of the previous record stays unless the search failed",
+    async (_what, second, pick, after) => {
+      const r = pendingRig();
+      const first = r.dm.buscarDatosFormulario("1_0", "answer_1_0", SCHEMA);
+      await r.sent();
+      r.replies[0]!(found(person("Ana", "Cali", 77)));
+      await first;
+      expect(fields()).toEqual(["123", "9110", '{"model":"SurveySolution","id":77}', "Ana", "Cali"]);
+      (document.getElementById("answer_1_0") as HTMLInputElement).value = "456";
+      const next = r.dm.buscarDatosFormulario("1_0", "answer_1_0", SCHEMA);
+      await r.sent();
+      r.replies[1]!(second);
+      await next;
+      if (pick) r.dm.selectAutocompleteData((r.context.autocompleteDataList as MappedRecord[])[1]!.old);
+      expect(fields()).toEqual(after);
+    },
+  );
+
+  it("data match finding nothing after the form was drawn again leaves the new form's answers alone", async () => {
+    const r = pendingRig();
+    const first = r.dm.buscarDatosFormulario("1_0", "answer_1_0", SCHEMA);
+    await r.sent();
+    r.replies[0]!(found(person("Ana", "Cali", 77)));
+    await first;
+    const survey = document.getElementById("survey")!;
+    survey.innerHTML = survey.innerHTML;
+    (document.getElementById("answer_1_1") as HTMLInputElement).value = "Typed";
+    const next = r.dm.buscarDatosFormulario("1_0", "answer_1_0", SCHEMA);
+    await r.sent();
+    r.replies[1]!(found());
+    await next;
+    expect((document.getElementById("answer_1_1") as HTMLInputElement).value).toBe("Typed");
+  });
+
+  const solution = (name: string) => ({ src: [{ name, elements: [] }] });
+  it.each<[string, LookupOutcome]>([
+    ["nothing", found()],
+    ["a time-out", { kind: "timeout" }],
+    ["a failure", { kind: "failed" }],
+    ["a refusal", { kind: "reply", data: { success: 0 } }],
+    ["other solutions", found(solution("vieja 1"), solution("vieja 2"))],
+    ["one other solution", found(solution("vieja"))],
+  ])("history: an older reply of %s, arriving after the newer one, is dropped", async (_what, older) => {
+    const r = pendingRig();
+    const called: unknown[] = [];
+    const first = r.dm.buscarHistoricoFormulario("1_0", "answer_1_0", SCHEMA);
+    const direct = r.dm.getHistoricoData("123", "1_0", SCHEMA, (list) => called.push(list));
+    const second = r.dm.buscarHistoricoFormulario("1_0", "answer_1_0", SCHEMA);
+    await r.sent();
+    const newer = [solution("nueva 1"), solution("nueva 2")];
+    r.replies[2]!(found(...newer));
+    await second;
+    r.replies[0]!(older);
+    r.replies[1]!(older);
+    await Promise.all([first, direct]);
+    expect(r.context.historicoDatamatch).toEqual(newer);
+    expect(r.opened).toEqual(["modalHistoricoDatamatch"]);
+    expect(r.state.historicoFormulario).toBeNull();
+    expect(r.d.seen).toEqual([]);
+    expect(called).toEqual([]);
   });
 });
 

@@ -7,7 +7,8 @@ import { createStamps } from "../stamps/stamps";
 import { calculateDistance } from "./distance";
 import { NO_ADDRESS } from "./geocode";
 import { EMPTY_CHOICE, NONE_FOUND, createNearby, type NearbyReply } from "./nearby";
-import { createPicker } from "./picker";
+import { CARD_TEXTS, NO_FIX, createPicker } from "./picker";
+import { systemClock } from "../../platform/clock/system";
 
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as Logger;
 const Q = "0_3";
@@ -182,6 +183,79 @@ describe("the position's address", () => {
     picker.ops.geocodePosition({ lat: 1, lng: 2 }, "2_0");
     await new Promise((r) => setTimeout(r, 0));
     expect(written[1]).toEqual(["2_0", NO_ADDRESS]);
+  });
+});
+
+describe("opening the picker", () => {
+  const G = "0_2";
+  const ADDRESS = [{ address_components: [{ short_name: "Calle 72", types: ["route"] }] }];
+  const answer = () => (document.getElementById(`geo-${G}`) as HTMLInputElement).value;
+  const card = () => document.querySelector(".picker-info")?.textContent ?? null;
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  async function open(o: { locations: unknown; read: { latitude: number; longitude: number } | Error }) {
+    const L = (await import("leaflet")).default;
+    document.body.innerHTML = `<div id="map_canvas" style="width:360px;height:600px"></div>
+      <input id="geo-${G}"><input id="geo-origin-${G}"><input id="geo-date-${G}"><input id="geo-address-${G}">`;
+    const alerts: string[] = [];
+    const reads: number[] = [];
+    const vars = {
+      locations: o.locations,
+      isPG: false,
+      mapTiles: "/tiles/{z}/{x}/{y}.png",
+      mapAttribution: "Prueba",
+    };
+    const picker = createPicker({
+      doc: () => document,
+      L: () => L,
+      containerId: "map_canvas",
+      state: { id_question: G, draggable: true },
+      vars,
+      clock: systemClock,
+      showAlert: (m) => alerts.push(m),
+      showToast: () => undefined,
+      showPanel: () => undefined,
+      geocoder: new FakeGeocoder({}, ADDRESS),
+      position: {
+        current: () => {
+          reads.push(1);
+          const r = o.read;
+          return r instanceof Error ? Promise.reject(r) : Promise.resolve({ ...r, altitude: null });
+        },
+      },
+      originText: () => "",
+      writeAddress: (q, text) =>
+        ((document.getElementById(`geo-address-${q}`) as HTMLInputElement).value = text),
+      log,
+    });
+    picker.ops.capturePosition();
+    await flush();
+    return { alerts, reads, vars, picker };
+  }
+
+  it("with no answer and no fix it asks the device at once: its fix is the answer, with no dialog", async () => {
+    const r = await open({ locations: null, read: { latitude: 4.6532, longitude: -74.0836 } });
+    expect(r.reads).toHaveLength(1);
+    expect(r.alerts).toEqual([]);
+    expect(answer()).toBe("4.6532;-74.0836;");
+    expect(r.vars.locations).toMatchObject({ latitude: 4.6532, longitude: -74.0836 });
+    expect(card()).toBe("4.653200, -74.083600Calle 72 , ");
+    expect(document.querySelector(".leaflet-control-attribution")?.textContent).toBe("Prueba");
+    const tile = document.querySelector<HTMLImageElement>("img.leaflet-tile");
+    expect(tile?.getAttribute("src")).toMatch(/^\/tiles\/18\/\d+\/\d+\.png$/);
+  });
+
+  it("when that read fails it says so once, and nothing is written", async () => {
+    const r = await open({ locations: null, read: new Error("denied") });
+    expect(r.alerts).toEqual([NO_FIX]);
+    expect(answer()).toBe("");
+    expect(card()).toBe(CARD_TEXTS.none);
+  });
+
+  it("a known fix is the start without asking the device", async () => {
+    const r = await open({ locations: { latitude: 4.7, longitude: -74.1 }, read: new Error("not asked") });
+    expect([r.reads, r.alerts, answer()]).toEqual([[], [], "4.7;-74.1;"]);
+    expect(card()).toBe("4.700000, -74.100000Calle 72 , ");
   });
 });
 

@@ -63,7 +63,8 @@ interface TypeRow {
   answers: (b: HTMLElement) => unknown[];
   views?: (b: HTMLElement) => unknown[];
   after?: Partial<Record<Action, unknown[]>>;
-  viewsAfterUndo?: unknown[];
+  /** What each action leaves in the views (absent: they stay as filled). */
+  viewsAfter?: Partial<Record<Action, unknown[]>>;
   /** Sub-forms carry no rule and no marker. */
   noRule?: boolean;
 }
@@ -107,12 +108,17 @@ const TABLE: TypeRow[] = [
       fillVal(b, "autocomplete-", "v1");
       fillVal(b, "autocomplete-suggestion-", "Valor");
       fillVal(b, "autocomplete-descripcion-", "Valor");
-      $(b, "autocomplete-info-").forEach((e) => (e.hidden = false));
+      $(b, "autocomplete-info-").forEach((e) => e.classList.add("show"));
+      $(b, "autocomplete-suggestion-").forEach((e) => (e.readOnly = true));
     },
     answers: (b) => vals(b, "autocomplete-", "autocomplete-suggestion-", "autocomplete-descripcion-"),
-    views: (b) => shown(b, "autocomplete-info-"),
+    // The card (with the only cancel button) and the locked box follow the choice still held.
+    views: (b) => [
+      ...$(b, "autocomplete-info-").map((e) => e.classList.contains("show")),
+      ...$(b, "autocomplete-suggestion-").map((e) => e.readOnly),
+    ],
     after: { disable: ["", "", ""] },
-    viewsAfterUndo: [false],
+    viewsAfter: { disable: [false, false] },
   },
   {
     name: "multiple choice, checkbox",
@@ -134,14 +140,22 @@ const TABLE: TypeRow[] = [
     fill: (b) => {
       for (const p of ["geolocation-", "geolocation-origin-", "geolocation-created-", "geolocation-address-"])
         fillVal(b, p, "x");
-      $(b, "geolocation-view-").forEach((e) => (e.hidden = false));
-      $(b, "geolocation-link-").forEach((e) => (e.hidden = false));
+      // As the preview's drawing shows it.
+      $(b, "geolocation-view-").forEach((e) => {
+        e.classList.add("show");
+        e.closest(".view-geo")!.classList.add("show");
+      });
     },
     answers: (b) =>
       vals(b, "geolocation-", "geolocation-origin-", "geolocation-created-", "geolocation-address-"),
-    views: (b) => [...shown(b, "geolocation-view-"), ...shown(b, "geolocation-link-")],
+    views: (b) =>
+      $(b, "geolocation-view-").flatMap((e) => [
+        e.classList.contains("show"),
+        e.closest(".view-geo")!.classList.contains("show"),
+        e.hidden,
+      ]),
     after: { disable: ["", "", "", ""] },
-    viewsAfterUndo: [false, false],
+    viewsAfter: { undo: [false, false, false] },
   },
   ...(["button_date_time", "button_time"] as const).map((type): TypeRow => {
     const p = type === "button_time" ? "time-" : "date-time-";
@@ -168,7 +182,7 @@ const TABLE: TypeRow[] = [
     answers: (b) => vals(b, "photo-", "photo-media-"),
     views: (b) => content(b, "photo-view-"),
     after: { disable: ["", ""] },
-    viewsAfterUndo: [""],
+    viewsAfter: { undo: [""] },
   },
   ...(["audio", "video", "signature"] as const).map((kind): TypeRow => ({
     name: kind,
@@ -180,7 +194,7 @@ const TABLE: TypeRow[] = [
     answers: (b) => vals(b, kind + "-"),
     views: (b) => shown(b, kind + "-view-"),
     after: { disable: [""] },
-    viewsAfterUndo: [false],
+    viewsAfter: { undo: [false] },
   })),
   ...(
     [
@@ -216,7 +230,7 @@ const TABLE: TypeRow[] = [
     ],
     after: { disable: ["", "", ""] },
     // Always drawn editable, so the undo always makes it editable; the card is emptied, still shown.
-    viewsAfterUndo: ["", "", true],
+    viewsAfter: { undo: ["", "", true] },
   },
   ...(["subform", "subform_recursive"] as const).map((type): TypeRow => ({
     name: type,
@@ -234,6 +248,21 @@ const TABLE: TypeRow[] = [
     ],
     after: { disable: [0, 0] },
   })),
+  {
+    name: "nearby elements",
+    el: { type: "choice_items_nearby", type_items: "point" },
+    fill: (b) => {
+      const select = b.querySelector("select")!;
+      select.innerHTML = '<option value="">Seleccione</option><option value="p1">Punto 1</option>';
+      select.value = "p1";
+      (b.querySelector('input[name$="[text]"]') as HTMLInputElement).value = "Punto 1";
+    },
+    answers: (b) => [
+      b.querySelector("select")!.value,
+      (b.querySelector('input[name$="[text]"]') as HTMLInputElement).value,
+    ],
+    after: { disable: ["", ""] },
+  },
   {
     name: "text input",
     el: { type: "input_text" },
@@ -310,8 +339,7 @@ describe("question states by type and action", () => {
 
     const expected = action === "disable_keep" ? undefined : row.after?.[action];
     expect(row.answers(block)).toEqual(expected ?? filled);
-    if (row.views)
-      expect(row.views(block)).toEqual(action === "undo" ? (row.viewsAfterUndo ?? views) : views);
+    if (row.views) expect(row.views(block)).toEqual(row.viewsAfter?.[action] ?? views);
   });
 });
 
@@ -343,6 +371,14 @@ describe("question states: the rest", () => {
     expect(marker(h.block)).toBe("");
     expect(ruleAttrs(h.block)).toEqual(["false"]);
     expect(h.rules.size).toBe(0);
+  });
+
+  it("requires an autocomplete through its chosen value only, not its search box too", () => {
+    const h = render({ type: "choice_single", widget_type: "autocomplete", choices_list: "x" });
+    h.states.toogleRequireNoRequireQuestionAction(true, h.block, "require", true);
+    const required = [...h.block.querySelectorAll('[data-rule-required="true"]')];
+    expect(required).toEqual($(h.block, "autocomplete-"));
+    expect([...h.rules.keys()]).toEqual([$(h.block, "autocomplete-")[0]!.name]);
   });
 
   it("writes a hidden field's fixed value again when the question is put back", () => {

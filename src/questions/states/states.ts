@@ -9,6 +9,8 @@
 import { effectiveType, truthy } from "../../forms/ids";
 import { isEditableElement, type SchemaElement } from "../../forms/libs/Builder";
 import { getSchema } from "../../forms/libs/schemas";
+import { reflectChoice } from "../lists/suggestions";
+import { setShown } from "../views";
 
 export const DISABLED_QUESTION = "disable-question";
 export const UNKNOWN_TYPE = "tipo pregunta no encontrado.";
@@ -115,6 +117,23 @@ function defaultOption(q: Q, change: boolean): void {
   }
 }
 
+/** The autocomplete's card and box follow the choice its hidden value holds (or lost). */
+const reflectChoices = (q: Q): void => {
+  for (const box of onPage("autocomplete-suggestion-")(q)) {
+    const cid = box.getAttribute("data-id-question");
+    if (cid) reflectChoice(q.root as Document | Element, cid);
+  }
+};
+
+/** The position preview: the map area and the box around it, shown by the preview's drawing. */
+const hidePreview = (q: Q): void => {
+  for (const area of inBlocks("geolocation-view-")(q)) {
+    setShown(area, false);
+    setShown(area.closest(".view-geo"), false);
+  }
+  for (const link of inBlocks("geolocation-link-")(q)) setShown(link, false);
+};
+
 const uncheckAll =
   (prefix: string) =>
   (q: Q): void =>
@@ -182,13 +201,15 @@ const TYPES = new Map<string, TypeRules>([
   [
     "single:autocomplete",
     {
-      rule: (q) => [...onPage("autocomplete-")(q), ...onPage("autocomplete-suggestion-")(q)],
+      // The hidden value carries the rule; a rule on the search box too would say it twice.
+      rule: onPage("autocomplete-"),
       clear: (q) => {
         setValue(onPage("autocomplete-")(q));
         setValue(onPage("autocomplete-suggestion-")(q));
         setValue(onPage("autocomplete-descripcion-")(q));
+        reflectChoices(q);
       },
-      views: (q) => hide(onPage("autocomplete-info-")(q)),
+      views: reflectChoices,
     },
   ],
   [
@@ -222,7 +243,7 @@ const TYPES = new Map<string, TypeRules>([
         "geolocation-created-",
         "geolocation-address-",
       ),
-      views: (q) => hide([...inBlocks("geolocation-view-")(q), ...inBlocks("geolocation-link-")(q)]),
+      views: hidePreview,
     },
   ],
   [
@@ -311,6 +332,18 @@ const TYPES = new Map<string, TypeRules>([
           card.replaceChildren();
           (card as HTMLElement).hidden = false;
         }
+      },
+    },
+  ],
+  [
+    "choice_items_nearby",
+    {
+      rule: inBlocks("input-"),
+      clear: (q) => {
+        for (const el of inBlocks("input-")(q))
+          if (el.tagName === "SELECT") (el as HTMLSelectElement).value = "";
+        for (const b of q.blocks)
+          setValue([...b.querySelectorAll('.wrapper-elemento-cercano input[name$="[text]"]')]);
       },
     },
   ],

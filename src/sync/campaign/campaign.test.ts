@@ -16,7 +16,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { installSync } from "../index";
 import { installMediaLoop } from "../media";
 import { installSyncRun } from "../run";
-import { streamClientOf } from "../ship";
+import { prepareStreamClient } from "../ship";
 
 /*
  * The sync run against the local back end under a steady mix of faults, until the phone holds
@@ -128,14 +128,16 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
     identityEndpoint: settings.identityEndpoint,
     kinesis: null,
   });
-  // The stream's time-out shortened like the gateway's.
-  streamClientOf(env.app.vars, {
+  // The stream's time-out shortened like the gateway's; the client is made, as on the phone, once
+  // the identity pool gave its credentials (before any fault is switched on).
+  const client = await prepareStreamClient(env.app.vars, env.app.log, {
     requestHandler: new NodeHttpHandler({
       requestTimeout: TIMEOUT_MS,
       connectionTimeout: TIMEOUT_MS,
       throwOnRequestTimeout: true,
     }),
   });
+  if (!client) throw new Error(env.lines.slice(-3).join("\n"));
   env.http.setCommonFields({ user_id: user.user_id, token: user.token, appVersion: "3.17.0" }, TIMEOUT_MS);
   const ctx = env.context as unknown as Record<string, unknown>;
   ctx.currentUser = { user_id: user.user_id, account: { id: 9 } };

@@ -4,8 +4,16 @@ import { createS3Uploader } from "../upload";
 import { createMediaLoop, type MediaLoopApi } from "./loop";
 import { isOnline } from "../../core/connectivity/state";
 
-export { createMediaLoop, objectKey, mediaMetadata, timezoneHours, MEDIA_TEXTS, FACE_TYPES } from "./loop";
-export type { MediaLoopApi, MediaLoopDeps } from "./loop";
+export {
+  createMediaLoop,
+  objectKey,
+  keptObjectKey,
+  mediaMetadata,
+  timezoneHours,
+  MEDIA_TEXTS,
+  FACE_TYPES,
+} from "./loop";
+export type { MediaLoopApi, MediaLoopDeps, ObjectKey } from "./loop";
 
 /**
  * Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name.
@@ -27,6 +35,7 @@ export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: numbe
     dialogs: app,
     context,
     upload: (conf, md5) => uploader.upload(conf, md5),
+    fileMd5: (path) => uploader.fileMd5(path),
     online: () => isOnline(app.vars),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),

@@ -12,6 +12,7 @@ import { installSyncRun } from "../run";
 import { createS3Uploader, type UploadConf } from "../upload";
 import {
   createMediaLoop,
+  keptObjectKey,
   mediaMetadata,
   objectKey,
   PASS_GAP_MS,
@@ -28,10 +29,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** The system clock, except that the pause between passes is recorded and not waited for. */
-function gapClock(gaps: number[]): Clock {
+/**
+ * The system clock, except that the pause between passes is recorded and not waited for, and the
+ * time read moves by `shift.ms` (a phone whose retry comes on another day).
+ */
+function gapClock(gaps: number[], shift: { ms: number }): Clock {
   return {
     ...systemClock,
+    now: () => Date.now() + shift.ms,
     setTimeout: (fn, ms) => {
       if (ms === PASS_GAP_MS) {
         gaps.push(ms);
@@ -49,6 +54,8 @@ interface Rig {
   handOffs: unknown[][];
   gaps: number[];
   uploads: UploadConf[];
+  /** Added to the time the loop reads. */
+  shift: { ms: number };
   add(row: Record<string, unknown>, data?: Uint8Array | null): Promise<number>;
   row(id: number): Promise<SqlRow>;
   key(id: number): Promise<string>;
@@ -68,7 +75,8 @@ async function rig(over: Partial<MediaLoopDeps> & { faceMatch?: boolean } = {}):
   const handOffs: unknown[][] = [];
   const gaps: number[] = [];
   const uploads: UploadConf[] = [];
-  const clock = gapClock(gaps);
+  const shift = { ms: 0 };
+  const clock = gapClock(gaps, shift);
   const uploader = createS3Uploader({ files: env.platform.files, clock, log: env.app.log });
   const db = env.app.vars.db!;
   const ops: Record<string, (...a: unknown[]) => unknown> = {
@@ -87,6 +95,7 @@ async function rig(over: Partial<MediaLoopDeps> & { faceMatch?: boolean } = {}):
       uploads.push(conf);
       return uploader.upload(conf, md5);
     },
+    fileMd5: (path) => uploader.fileMd5(path),
     has: (name) => name in ops,
     call: (name, ...a) => ops[name]!(...a),
     ...over,
@@ -100,6 +109,7 @@ async function rig(over: Partial<MediaLoopDeps> & { faceMatch?: boolean } = {}):
     handOffs,
     gaps,
     uploads,
+    shift,
     async add(r, data = new Uint8Array(createHash("sha256").update(String(++n)).digest())) {
       const name = `m${++n}_${Date.now()}.jpg`;
       const path = `mem:/fendro/${name}`;
@@ -131,7 +141,7 @@ async function rig(over: Partial<MediaLoopDeps> & { faceMatch?: boolean } = {}):
     row,
     async key(id) {
       const r = await row(id);
-      const k = objectKey(r, "form_media", new Date());
+      const k = keptObjectKey(r, "form_media") ?? objectKey(r, "form_media", new Date(clock.now()));
       return k.folder + k.fileName;
     },
   };
@@ -170,6 +180,28 @@ describe("key and metadata", () => {
         "x-amz-meta-id_question": q,
         "x-amz-meta-record_index": index,
       });
+    }
+  });
+
+  it("keeps a stored key only while it names the row's own file of its own form", () => {
+    const row = { form_id: 5, version: 2, path: "mem:/fendro/7a.jpg" };
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      // The file name may begin with digits: the day is what lies between the form and the name.
+      ["kept", { object_key: "fendro/form_media/5/2/2024/3/177a.jpg" }, "fendro/form_media/5/2/2024/3/17"],
+      ["never sent", { object_key: "" }, null],
+      ["column absent", {}, null],
+      [
+        "a retake's new file",
+        { path: "mem:/fendro/8b.jpg", object_key: "fendro/form_media/5/2/2024/3/17a.jpg" },
+        null,
+      ],
+      ["another version", { version: 3, object_key: "fendro/form_media/5/2/2024/3/17a.jpg" }, null],
+      ["no day", { object_key: "fendro/form_media/5/2/7a.jpg" }, null],
+    ];
+    for (const [name, over, folder] of cases) {
+      const kept = keptObjectKey({ ...row, ...over }, "form_media");
+      expect(kept && kept.folder, name).toBe(folder);
+      if (kept) expect(kept.fileName).toBe("7a.jpg");
     }
   });
 
@@ -287,6 +319,74 @@ describe("against the local object store", () => {
     expect(await pending(r, id)).toBe(false);
   });
 
+  /** Local 23:59:30 of the day after today, so the next minute is another day's folder. */
+  const beforeMidnight = () => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 23, 59, 30).getTime() - Date.now();
+  };
+  const objectsOf = (mediaLocalId: unknown) =>
+    (
+      server.db
+        .prepare("SELECT key, meta, uploads, hidden FROM s3_objects WHERE bucket = ?")
+        .all(settings.bucket) as {
+        key: string;
+        meta: string;
+        uploads: number;
+        hidden: number;
+      }[]
+    ).filter(
+      (o) =>
+        new Map(JSON.parse(o.meta) as [string, string][]).get("x-amz-meta-media_local_id") === mediaLocalId,
+    );
+
+  it.each([
+    {
+      name: "the upload's reply was lost: stamped from the stored object, not sent again",
+      fault: () => server.faults!.set([{ kind: "lose", path: "/s3/", method: "POST", times: 1 }]),
+      uploads: 1,
+      posts: 1,
+    },
+    {
+      name: "the stamp failed after a confirmed upload: stamped from the stored object",
+      fault: (r: Rig) =>
+        r.env.app.store.execute(
+          r.env.app.vars.db!,
+          "CREATE TRIGGER no_stamp BEFORE UPDATE OF sync ON media WHEN NEW.sync <> '' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+        ),
+      uploads: 1,
+      posts: 1,
+    },
+    {
+      name: "the stored object went missing: sent again under the same key",
+      fault: () => objectStorageFaults(server.db).acceptThen404(1),
+      uploads: 2,
+      posts: 2,
+    },
+  ])("a retry after midnight ($name) leaves one object", async (c) => {
+    const r = await rig();
+    r.shift.ms = beforeMidnight();
+    const id = await r.add({});
+    await c.fault(r);
+    expect(await run(r, undefined, 1)).toBe(1);
+    expect(await pending(r, id)).toBe(true);
+    await r.env.app.store.execute(r.env.app.vars.db!, "DROP TRIGGER IF EXISTS no_stamp");
+    const first = await r.row(id);
+    expect(first.object_key).toBe(
+      objectKey(first, "form_media", new Date(Date.now() + r.shift.ms)).folder + first.name,
+    );
+    server.faults!.clear();
+
+    r.shift.ms += 60_000;
+    expect(await run(r)).toBe(1);
+    const sent = await r.row(id);
+    expect(await pending(r, id)).toBe(false);
+    expect(sent.object_key).toBe(first.object_key);
+    const objects = objectsOf(first.media_local_id);
+    expect(objects.map((o) => [o.key, o.uploads, o.hidden])).toEqual([[first.object_key, c.uploads, 0]]);
+    expect(r.uploads).toHaveLength(c.posts);
+    expect(r.events.at(-2)).toMatch(/^appSyncMediaOk .* intento 0$/);
+  });
+
   it("a row retaken during its upload is not stamped for the old file; the next pass sends the new one", async () => {
     const fresh = new Uint8Array([9, 9, 9, 9]);
     let id = 0;
@@ -394,8 +494,7 @@ describe("in the sync run", () => {
     expect(calls).toBe(1);
     const row = (await env.app.store.execute(db, "SELECT * FROM media")).rows[0]!;
     expect(Number(row.sync)).toBeGreaterThan(0);
-    const k = objectKey(row, "form_media", new Date());
-    expect(storedObject(server.db, settings.bucket!, k.folder + k.fileName)!.md5).toBe(md5(data));
+    expect(storedObject(server.db, settings.bucket!, String(row.object_key))!.md5).toBe(md5(data));
     expect(env.lines.some((l) => l.includes("syncMedia: synchronisation not in this build"))).toBe(false);
   });
 });

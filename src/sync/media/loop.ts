@@ -37,6 +37,8 @@ export interface MediaLoopDeps {
   /** The shared context: the signed-in user and the pending-media list the screens draw. */
   context: object;
   upload(conf: UploadConf, md5: boolean): Promise<UploadOutcome>;
+  /** The file's MD5 as hexadecimal text, null when it cannot be read (the uploader's own digest). */
+  fileMd5(filePath: string): Promise<string | null>;
   /** The public read of a stored object (HEAD); defaults to the global fetch. */
   fetch?: typeof globalThis.fetch;
   online?: () => boolean;
@@ -64,15 +66,39 @@ const PENDING = "sync = '' AND path IS NOT NULL AND path <> ''";
 const str = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const isFace = (row: SqlRow) => (FACE_TYPES as readonly string[]).includes(str(row.type));
 
-/** The key's prefix (dated on the phone's local day of the upload) and the file name after it. */
-export function objectKey(row: SqlRow, folder: string, now: Date): { folder: string; fileName: string } {
+export interface ObjectKey {
+  /** The key up to and including the day: the policy's prefix. */
+  folder: string;
+  fileName: string;
+}
+
+const keyBase = (row: SqlRow, folder: string) => `fendro/${folder}/${str(row.form_id)}/${str(row.version)}/`;
+const fileNameOf = (row: SqlRow) => {
   const path = str(row.path);
+  return path.slice(path.lastIndexOf("/") + 1);
+};
+
+/** The key's prefix (dated on the phone's local day of the first upload) and the file name after it. */
+export function objectKey(row: SqlRow, folder: string, now: Date): ObjectKey {
   return {
-    folder:
-      `fendro/${folder}/${str(row.form_id)}/${str(row.version)}/` +
-      `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`,
-    fileName: path.slice(path.lastIndexOf("/") + 1),
+    folder: keyBase(row, folder) + `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`,
+    fileName: fileNameOf(row),
   };
+}
+
+const DAY_PART = /^\d{4}\/\d{1,2}\/\d{1,2}$/;
+
+/**
+ * The key the row's file was first sent under, while it still names this file of this form: a
+ * retake brings a new file name, and with it a new key. Null when there is none to keep.
+ */
+export function keptObjectKey(row: SqlRow, folder: string): ObjectKey | null {
+  const key = str(row.object_key);
+  const base = keyBase(row, folder);
+  const fileName = fileNameOf(row);
+  if (fileName === "" || !key.startsWith(base) || !key.endsWith(fileName)) return null;
+  const day = key.slice(base.length, key.length - fileName.length);
+  return DAY_PART.test(day) ? { folder: base + day, fileName } : null;
 }
 
 /** Hours east of UTC as a decimal (-5, 5.5). */
@@ -174,9 +200,15 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
   const exec = (sql: string, values: SqlValue[]): Promise<Exec> =>
     watchedExec({ store, clock, log }, vars.db, STORE_WATCHDOG_MS, sql, values);
 
-  /** The object is publicly readable under its key: the only proof that the upload landed. */
-  function confirmed(url: string): Promise<boolean> {
-    return settle<boolean>(
+  interface Seen {
+    status: number;
+    /** The digests the store gives for the object (its ETag, our md5 metadata), lower-case. */
+    digests: string[];
+  }
+
+  /** The public read of an object's headers, null when nothing answered. */
+  function look(url: string, orGet: boolean): Promise<Seen | null> {
+    return settle<Seen | null>(
       clock,
       SEND_TIMEOUT_MS + WATCHDOG_MARGIN_MS,
       (done) => {
@@ -186,19 +218,58 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
           doFetch(encodeWholeUri(url), { method, signal: abort.signal, cache: "no-store" });
         void ask("HEAD")
           // A store that does not serve HEAD still answers the plain read.
-          .then((r) => (r.status === 405 || r.status === 501 ? ask("GET") : r))
+          .then((r) => (orGet && (r.status === 405 || r.status === 501) ? ask("GET") : r))
           .then(
             (r) => {
               void r.body?.cancel().catch(() => undefined);
-              done(r.status === 200);
+              const digests = [r.headers.get("etag"), r.headers.get("x-amz-meta-md5")]
+                .filter((d): d is string => !!d)
+                .map((d) => d.replace(/^W\//, "").replace(/"/g, "").trim().toLowerCase());
+              done({ status: r.status, digests });
             },
-            () => done(false),
+            () => done(null),
           )
           .finally(() => clock.clearTimeout(timer));
       },
-      false,
+      null,
       () => log.warn("media check did not settle", url),
     );
+  }
+
+  /** The object is publicly readable under its key: the only proof that the upload landed. */
+  async function confirmed(url: string): Promise<boolean> {
+    return (await look(url, true))?.status === 200;
+  }
+
+  /**
+   * The object under a kept key already is this file: an upload whose reply was lost, or a row whose
+   * stamp failed. Anything short of a matching digest (no object, another file, a store that does not
+   * show its digests) means the file goes again, under the same key.
+   */
+  async function alreadyStored(url: string, filePath: string): Promise<boolean> {
+    const md5 = await deps.fileMd5(filePath).catch(() => null);
+    if (!md5) return false;
+    const seen = await look(url, false);
+    return seen?.status === 200 && seen.digests.includes(md5.trim().toLowerCase());
+  }
+
+  /**
+   * Writes down the key before the first upload, on the row as it was read: a row changed meanwhile
+   * (a retake) is left for the next pass. False only when the row changed; a store that cannot write
+   * the key still lets the upload go, as a second copy is better than a photo not sent.
+   */
+  async function keepKey(row: SqlRow, key: string): Promise<boolean> {
+    const cond = unchangedWhere(row, "sync = ''", ["sync"]);
+    cond.where += ` AND "id" IS ?`;
+    cond.values.push(row.id as SqlValue);
+    const o = await exec(`UPDATE media SET object_key = ? WHERE ${cond.where}`, [key, ...cond.values]);
+    if (!o.ok) {
+      log.warn("media key not kept", str(row.id), o.error);
+      return true;
+    }
+    if (o.changed === 1) row.object_key = key;
+    else log.warn("media row changed before its upload; left for the next pass", str(row.id));
+    return o.changed === 1;
   }
 
   function refreshPhotos(): Promise<void> {
@@ -247,9 +318,21 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
     return ok;
   }
 
-  async function uploadRow(row: SqlRow, pass: number): Promise<boolean> {
+  async function uploadRow(selected: SqlRow, pass: number): Promise<boolean> {
+    // A copy: writing down the key updates it, so the stamp still finds the row as it now is.
+    const row: SqlRow = { ...selected };
     const now = new Date(clock.now());
-    const { folder, fileName } = objectKey(row, vars.folder, now);
+    const tail = ` ${str(row.media_local_id)} intento ${pass}`;
+    const kept = keptObjectKey(row, vars.folder);
+    if (kept && (await alreadyStored(vars.urlAWS + kept.folder + kept.fileName, str(row.path)))) {
+      event("appSyncMediaOk", MEDIA_TEXTS.ok + tail, row);
+      return stampAsync(row);
+    }
+    const { folder, fileName } = kept ?? objectKey(row, vars.folder, now);
+    if (!kept && !(await keepKey(row, folder + fileName))) {
+      event("appSyncMediaError", MEDIA_TEXTS.error + tail, row);
+      return false;
+    }
     let position = "";
     if (isFace(row)) {
       try {
@@ -271,7 +354,6 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
       meta,
       headers,
     };
-    const tail = ` ${str(row.media_local_id)} intento ${pass}`;
     const outcome = await settle<UploadOutcome | null>(
       clock,
       UPLOAD_WATCHDOG_MS,

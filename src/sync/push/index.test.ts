@@ -5,16 +5,13 @@ import { createTestEnv } from "../../core/testEnv";
 import { installPush } from "./index";
 
 describe("push through the platform port", () => {
-  it("start-up ships pending events, asks the port for the token, keeps it, and a delivered command runs by its own name", async () => {
+  it("start-up asks the port for the token, keeps it, and a delivered command runs by its own name", async () => {
     document.body.innerHTML = '<div id="appModule"></div>';
     const env = await createTestEnv({ kv: { user_id: "57" } });
     const media: unknown[][] = [];
-    const shipped: string[] = [];
     let finishRun: () => void = () => undefined;
     env.registry.register(ROOT_CONTROLLER, {
       startSync: (cb?: () => void) => void (finishRun = () => cb?.()),
-      syncAppLogs: () => void shipped.push("syncAppLogs"),
-      syncAppLogsDiagnostico: () => void shipped.push("syncAppLogsDiagnostico"),
       syncMedia: (a: unknown, b: unknown, cb?: () => void) => {
         media.push([a, b]);
         cb?.();
@@ -44,9 +41,6 @@ describe("push through the platform port", () => {
     finishRun();
     await push.queue.drained();
     expect(media).toEqual([[false, 0]]);
-    // Once the first screen is on, the event stream is readied: what is pending ships.
-    await env.app.firstScreen;
-    expect(shipped).toEqual(["syncAppLogs", "syncAppLogsDiagnostico"]);
     expect(env.platform.dialogs.callsOf("alert").map((c) => [c.message, c.title])).toEqual([
       ["Reenviando", "Aviso"],
     ]);

@@ -215,17 +215,6 @@ export function installPush(env: ScreenEnv): PushSubsystem {
       known: a.vars.registrationId ?? a.platform.kv.getItem("registrationId"),
     }).catch((e: unknown) => a.log.error("push not registered", e));
   };
-  // The stream client and its identity-pool credentials are made with the first put (they live in
-  // `kinesis`), so readying the stream is shipping what is pending; a credentials failure leaves
-  // the events in their table for the next run.
-  // At start-up the event-log database opens after this step, so shipping waits for the first
-  // screen, by which time the databases are ready.
-  app.hooks.prepareKinesis = (a) => {
-    void a.firstScreen.then(() => {
-      registry.call("syncAppLogs");
-      registry.call("syncAppLogsDiagnostico");
-    });
-  };
   platform.lifecycle.on("online", () => void services.flushPendingAnswers());
   installCrashHooks(crash);
 

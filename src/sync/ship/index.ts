@@ -1,5 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../core/env";
+import type { Logger } from "../../core/log";
 import type { KinesisSinkOptions } from "./kinesis";
 import { createShippers, type RecordSink, type ShipperApi } from "./shipper";
 import { isOnline } from "../../core/connectivity/state";
@@ -19,36 +20,44 @@ interface StreamSettings {
 const isSink = (v: unknown): v is RecordSink =>
   !!v && typeof (v as { putRecords?: unknown }).putRecords === "function";
 
+/** The stream client the shippers use now: whatever `kinesis` holds, none until one was made. */
+export function streamClientOf(vars: Pick<StreamSettings, "kinesis">): RecordSink | null {
+  return isSink(vars.kinesis) ? vars.kinesis : null;
+}
+
 /**
- * The stream client the shippers use: whatever `kinesis` holds, or one made from the installation's
- * settings on first use (credentials come later, from the identity pool, at the first put).
+ * `prepareKinesis`'s work: asks the identity pool for credentials once, and only with them makes the
+ * stream client and keeps it in `kinesis`. A refusal (or settings without a stream) makes no client
+ * and leaves `kinesis` as it was, so the shippers stop at once instead of asking the pool again for
+ * every slice; the events stay in their table until the next start or reconnection prepares one.
  */
-export function streamClientOf(
+export async function prepareStreamClient(
   vars: StreamSettings,
+  log: Pick<Logger, "log" | "error">,
   transport: Pick<KinesisSinkOptions, "requestHandler"> = {},
-): RecordSink | null {
-  if (isSink(vars.kinesis)) return vars.kinesis;
-  if (!vars.kinesisStream || !vars.kinesisRegion || !vars.identityPoolId) return null;
-  // The SDK is loaded with the first put, so it never weighs on the app's start.
-  let client: Promise<RecordSink> | undefined;
-  const sink: RecordSink = {
-    putRecords: async (records) => {
-      client ??= import("./kinesis").then(({ kinesisSink }) =>
-        kinesisSink({
-          region: vars.kinesisRegion,
-          endpoint: vars.kinesisEndpoint,
-          stream: vars.kinesisStream,
-          identityPoolId: vars.identityPoolId,
-          identityEndpoint: vars.identityEndpoint,
-          ...transport,
-        }),
-      );
-      client.catch(() => (client = undefined));
-      return (await client).putRecords(records);
-    },
-  };
-  vars.kinesis = sink;
-  return sink;
+): Promise<RecordSink | null> {
+  if (!vars.kinesisStream || !vars.kinesisRegion || !vars.identityPoolId) {
+    log.log("no event stream in this installation's settings");
+    return null;
+  }
+  try {
+    // The SDK is loaded here, after the first screen, so it never weighs on the app's start.
+    const { kinesisSink } = await import("./kinesis");
+    const client = kinesisSink({
+      region: vars.kinesisRegion,
+      endpoint: vars.kinesisEndpoint,
+      stream: vars.kinesisStream,
+      identityPoolId: vars.identityPoolId,
+      identityEndpoint: vars.identityEndpoint,
+      ...transport,
+    });
+    await client.ready();
+    vars.kinesis = client;
+    return client;
+  } catch (e) {
+    log.error("event stream credentials not obtained", e instanceof Error ? e.message : String(e));
+    return null;
+  }
 }
 
 /** Registers both event shippers and `setAppLogsSynced`, replacing the stand-ins of those names. */
@@ -67,5 +76,16 @@ export function installShippers(env: ScreenEnv): ShipperApi {
     syncAppLogsDiagnostico: api.syncAppLogsDiagnostico,
     setAppLogsSynced: api.setAppLogsSynced,
   });
+  // Run at start-up and on every reconnection. At start-up the event-log database opens after this
+  // step, so the credentials are asked for, and the events shipped, once the first screen is up.
+  app.hooks.prepareKinesis = (a) => {
+    void a.firstScreen
+      .then(() => prepareStreamClient(a.vars, a.log))
+      .then((client) => {
+        if (!client) return;
+        registry.call("syncAppLogs");
+        registry.call("syncAppLogsDiagnostico");
+      });
+  };
   return api;
 }

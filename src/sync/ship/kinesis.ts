@@ -1,7 +1,7 @@
 import { KinesisClient, PutRecordsCommand, type KinesisClientConfig } from "@aws-sdk/client-kinesis";
 import { fromCognitoIdentityPool } from "@aws-sdk/credential-providers";
 import type { AwsCredentialIdentity, AwsCredentialIdentityProvider } from "@smithy/types";
-import type { RecordSink } from "./shipper";
+import { StreamCredentialsError, type RecordSink } from "./shipper";
 
 export interface KinesisSinkOptions {
   region: string;
@@ -19,11 +19,16 @@ export interface KinesisSinkOptions {
 
 const encoder = new TextEncoder();
 
+export interface StreamClient extends RecordSink {
+  /** Asks for the credentials (the identity pool's, unless given); rejects when they are refused. */
+  ready(): Promise<void>;
+}
+
 /**
  * The event stream through the SDK's client. The partition key carries the identity id of the
  * credentials in use, so each phone's events keep their order within its shard.
  */
-export function kinesisSink(o: KinesisSinkOptions): RecordSink {
+export function kinesisSink(o: KinesisSinkOptions): StreamClient {
   const credentials: AwsCredentialIdentityProvider =
     typeof o.credentials === "function"
       ? o.credentials
@@ -48,10 +53,19 @@ export function kinesisSink(o: KinesisSinkOptions): RecordSink {
       return c;
     },
   });
+  /** The credentials, or the refusal as the one error that ends a shipping pass. */
+  async function credentialsNow(): Promise<void> {
+    try {
+      await client.config.credentials();
+    } catch (e) {
+      throw new StreamCredentialsError(e instanceof Error ? e.message : String(e));
+    }
+  }
   return {
+    ready: credentialsNow,
     async putRecords(records) {
       // Credentials first: the partition key needs the identity they belong to.
-      await client.config.credentials();
+      await credentialsNow();
       const out = await client.send(
         new PutRecordsCommand({
           StreamName: o.stream,

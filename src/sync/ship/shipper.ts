@@ -18,6 +18,14 @@ export interface RecordSink {
   putRecords(records: StreamRecord[]): Promise<{ results: { ok: boolean }[] }>;
 }
 
+/**
+ * The stream has no credentials for this phone (the identity pool refused them): no slice can go,
+ * so the pass ends instead of asking the pool once per slice. The events stay pending.
+ */
+export class StreamCredentialsError extends Error {
+  override name = "StreamCredentialsError";
+}
+
 export const ORDINARY_SLICE = 10;
 export const DIAGNOSTIC_SLICE = 1;
 export const REARM_MS = 1000;
@@ -95,8 +103,9 @@ export function createShippers(deps: ShipperDeps): ShipperApi {
     return o.ok ? o.changed : 0;
   }
 
-  function put(sink: RecordSink, rows: SqlRow[]): Promise<boolean[] | null> {
-    return settle<boolean[] | null>(
+  /** Which records the stream took; null when the put failed, "refused" without credentials. */
+  function put(sink: RecordSink, rows: SqlRow[]): Promise<boolean[] | null | "refused"> {
+    return settle<boolean[] | null | "refused">(
       clock,
       PUT_WATCHDOG_MS,
       (done) => {
@@ -105,8 +114,12 @@ export function createShippers(deps: ShipperDeps): ShipperApi {
           .then(
             (r) => done(rows.map((_, i) => r?.results?.[i]?.ok === true)),
             (e: unknown) => {
-              log.error("event stream put failed", e instanceof Error ? e.message : String(e));
-              done(null);
+              const refused = e instanceof StreamCredentialsError;
+              log.error(
+                refused ? "event stream credentials refused" : "event stream put failed",
+                e instanceof Error ? e.message : String(e),
+              );
+              done(refused ? "refused" : null);
             },
           );
       },
@@ -117,8 +130,7 @@ export function createShippers(deps: ShipperDeps): ShipperApi {
 
   async function pass(kind: ShipKind): Promise<void> {
     if (!deps.online()) return;
-    // Asked first so that a run without a client reads nothing; the client itself costs nothing
-    // until its first put.
+    // Asked first so that a run without a client reads nothing.
     const sink = deps.sink();
     if (!sink) return;
     const sel = await exec(SELECTS[kind], DIAGNOSTIC_LIST);
@@ -130,6 +142,7 @@ export function createShippers(deps: ShipperDeps): ShipperApi {
     for (let i = 0; i < sel.rows.length; i += size) {
       const slice = sel.rows.slice(i, i + size);
       const accepted = await put(sink, slice);
+      if (accepted === "refused") return;
       if (!accepted) continue;
       const taken = slice.filter((_, k) => accepted[k]);
       if (taken.length < slice.length)

@@ -1,6 +1,7 @@
 export {
   createS3Uploader,
   buildUploadFields,
+  declaredContentType,
   multipartBody,
   UPLOAD_TIMEOUT_MS,
   FILE_NOT_FOUND_ERR,

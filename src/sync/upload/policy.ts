@@ -5,6 +5,8 @@
  * bucket sees the same form either way.
  */
 
+import { contentTypeFor } from "./mime";
+
 export type PolicyCondition = Record<string, string> | readonly [string, string, string];
 
 /** Policies stay valid for a week, so an upload queued offline can still use one built earlier. */
@@ -60,6 +62,9 @@ export function digestFromHex(hex: string): Digest {
 /**
  * The policy JSON, without blanks. The digest conditions are named only when the digest is sent:
  * a condition on a field that is not in the form makes the store refuse the upload.
+ *
+ * The content type is pinned to the file's own: a public-read policy that let any type through
+ * would let the same signature store a page of markup that the bucket then serves as one.
  */
 export function buildPolicy(opts: {
   bucket: string;
@@ -68,13 +73,15 @@ export function buildPolicy(opts: {
   digest: boolean;
   meta?: readonly PolicyCondition[] | false;
   now: number;
+  /** The media type the upload declares; by default the type of the key's file name. */
+  contentType?: string;
 }): string {
   const conditions: PolicyCondition[] = [
     { bucket: opts.bucket },
     { key: opts.key },
     ["starts-with", "$key", opts.folder],
     { acl: "public-read" },
-    ["starts-with", "$Content-Type", ""],
+    { "Content-Type": opts.contentType ?? contentTypeFor(opts.key) },
   ];
   if (opts.digest) {
     conditions.push(
@@ -125,8 +132,17 @@ export function GenerateHashS3(
       folder: string | undefined,
       digest: boolean,
       meta?: readonly PolicyCondition[] | false,
+      contentType?: string,
     ): Promise<GeneratedPolicy> {
-      const policy = buildPolicy({ bucket: b, key, folder: folder ?? "test/", digest, meta, now: now() });
+      const policy = buildPolicy({
+        bucket: b,
+        key,
+        folder: folder ?? "test/",
+        digest,
+        meta,
+        now: now(),
+        contentType,
+      });
       const policyBase64 = utf8ToBase64(policy);
       const signature = await signer.sign(policyBase64);
       return { bucket: b, awsKey: k, policyBase64, signature };

@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { md5Hex } from "./md5";
 import { contentTypeFor, GetMime } from "./mime";
 import { buildPolicy, GenerateHashS3, hexDigestToBase64, POLICY_LIFETIME_MS, utf8ToBase64 } from "./policy";
-import { buildUploadFields, type UploadConf } from "./uploader";
+import { MemoryFiles } from "../../platform/files/memory";
+import { systemClock } from "../../platform/clock/system";
+import { buildUploadFields, createS3Uploader, type UploadConf } from "./uploader";
 
 describe("md5Hex", () => {
   it("matches Node's MD5 across block boundaries and on a large buffer", () => {
@@ -58,7 +60,7 @@ describe("the signed policy", () => {
     const json =
       '{"expiration":"2026-03-11T05:06:07.089Z","conditions":[{"bucket":"fendro-media"},' +
       '{"key":"fendro/form_media/7a.jpg"},["starts-with","$key","fendro/form_media/7"],{"acl":"public-read"},' +
-      '["starts-with","$Content-Type",""],["starts-with","$Content-MD5",""],' +
+      '{"Content-Type":"image/jpeg"},["starts-with","$Content-MD5",""],' +
       '["starts-with","$x-amz-meta-md5",""],["starts-with","$x-amz-meta-hash64",""],' +
       '["starts-with","$x-amz-meta-form_id",""],["starts-with","$x-amz-meta-threshold",""]]}';
     expect(out.bucket).toBe("fendro-media");
@@ -93,7 +95,7 @@ describe("the signed policy", () => {
       { key: "x.jpg" },
       ["starts-with", "$key", "test/"],
       { acl: "public-read" },
-      ["starts-with", "$Content-Type", ""],
+      { "Content-Type": "image/jpeg" },
     ]);
   });
 
@@ -192,5 +194,51 @@ describe("the form fields", () => {
       ([n]) => n,
     );
     expect(names).toEqual(["key", "AWSAccessKeyId", "acl", "policy", "signature", "Content-Type"]);
+  });
+});
+
+describe("the media type of an upload", () => {
+  it.each([
+    ["a.jpg", undefined, "image/jpeg"],
+    ["clip.MP4", undefined, "video/mp4"],
+    ["voice.amr", undefined, "application/octet-stream"],
+    ["noextension", undefined, "application/octet-stream"],
+    ["a.jpg", { "Content-Type": "image/png" }, "image/png"],
+  ])("%s (fields %j): the policy, the form and the file part all name %s", async (name, headers, type) => {
+    const files = new MemoryFiles();
+    await files.mkdir("fendro");
+    await files.write(`fendro/${name}`, new Uint8Array([1, 2, 3]));
+    let body = "";
+    const up = createS3Uploader({
+      files,
+      clock: systemClock,
+      log: console,
+      fetch: (_url, init) => {
+        body = Buffer.from(init!.body as Uint8Array).toString("latin1");
+        return Promise.resolve(new Response(null, { status: 204 }));
+      },
+    });
+    const out = await up.upload(
+      {
+        filePath: `mem:/fendro/${name}`,
+        bucket: "b",
+        awsKey: "AK",
+        secret: "s",
+        folder: "fendro/form_media/7",
+        fileName: name,
+        urlServer: "http://h/",
+        headers,
+      },
+      true,
+    );
+    expect(out.ok).toBe(true);
+    const field = (n: string) => new RegExp(`name="${n}"\\r\\n\\r\\n([^\\r]*)`).exec(body)?.[1];
+    const policy = JSON.parse(Buffer.from(field("policy")!, "base64").toString("utf8")) as {
+      conditions: unknown[];
+    };
+    expect(policy.conditions).toContainEqual({ "Content-Type": type });
+    expect(policy.conditions.filter((c) => JSON.stringify(c).includes("Content-Type"))).toHaveLength(1);
+    expect(field("Content-Type")).toBe(type);
+    expect(/name="file"; filename="[^"]*"\r\nContent-Type: ([^\r]*)/.exec(body)?.[1]).toBe(type);
   });
 });

@@ -92,6 +92,16 @@ function headerEntries(headers: UploadConf["headers"]): Array<readonly [string, 
   return Object.entries(headers as Record<string, FieldValue>);
 }
 
+/**
+ * The media type the upload declares: the file's by its name, unless the caller's fields set one.
+ * The policy, the form field and the file part all carry this one value, since the store refuses a
+ * form whose type differs from the one its policy names.
+ */
+export function declaredContentType(conf: Pick<UploadConf, "fileName" | "headers">): string {
+  const set = headerEntries(conf.headers).find(([name, v]) => name === "Content-Type" && v !== undefined);
+  return set ? fieldText(set[1]) : contentTypeFor(conf.fileName);
+}
+
 /** The form fields in their order, the file part not included. */
 export function buildUploadFields(
   conf: UploadConf,
@@ -105,7 +115,7 @@ export function buildUploadFields(
     ["acl", "public-read"],
     ["policy", signed.policyBase64],
     ["signature", signed.signature],
-    ["Content-Type", contentTypeFor(conf.fileName)],
+    ["Content-Type", declaredContentType(conf)],
   ];
   if (digest) {
     fields.push(
@@ -220,19 +230,19 @@ export function createS3Uploader(deps: UploaderDeps) {
     if (!read) return fail(FILE_NOT_FOUND_ERR, "No se pudo leer el archivo para enviarlo");
 
     const key = conf.folder + conf.fileName;
+    const contentType = declaredContentType(conf);
     let signed;
     try {
       const signer = deps.signerFor?.(conf) ?? localPolicySigner(conf.secret);
       signed = await GenerateHashS3(conf.bucket, conf.secret, conf.awsKey, {
         signer,
         now: () => deps.clock.now(),
-      }).generate(key, conf.folder, md5, conf.meta);
+      }).generate(key, conf.folder, md5, conf.meta, contentType);
     } catch {
       return fail(SIGN_ERR, "No se pudo firmar el envío del archivo");
     }
     const digest = md5 ? read.digest : null;
     const fields = buildUploadFields(conf, key, signed, digest);
-    const contentType = contentTypeFor(conf.fileName);
     const boundary = randomBoundary();
     const body = multipartBody(
       fields,
@@ -271,6 +281,11 @@ export function createS3Uploader(deps: UploaderDeps) {
     } finally {
       deps.clock.clearTimeout(timer);
     }
+  }
+
+  /** The file's MD5 as hexadecimal text, or null when the file cannot be read. */
+  async function fileMd5(filePath: string): Promise<string | null> {
+    return (await digestOf(filePath))?.digest.md5 ?? null;
   }
 
   function scrub(conf: UploadConf, value: unknown): unknown {
@@ -323,7 +338,7 @@ export function createS3Uploader(deps: UploaderDeps) {
       });
   }
 
-  return { s3Uploader, upload, calculateMD5Hash };
+  return { s3Uploader, upload, calculateMD5Hash, fileMd5 };
 }
 
 export type S3UploaderService = ReturnType<typeof createS3Uploader>;
