@@ -388,3 +388,17 @@ export function decodeAnswers(answers: string): Map<string, string[]> {
   }
   return out;
 }
+
+/**
+ * Makes the browser say it is online whatever happens, from the next page load on: its flag stays
+ * true and it raises no online or offline event, as some browsers do after an offline start from
+ * the app's stored copy. Given as text: the test runner's compiler adds helpers of its own to a
+ * function, which the page does not have.
+ */
+export async function saysOnlineThroughout(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get() { return true; } });
+    for (const type of ["online", "offline"])
+      window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+  `);
+}

@@ -27,6 +27,7 @@ import {
   type PushNotice,
 } from "./handler";
 import { createPushServices, type PushServices } from "./services";
+import { isOnline } from "../../core/connectivity/state";
 
 export interface PushSubsystem {
   services: PushServices;
@@ -63,8 +64,7 @@ function simAlertsBridge(log: ScreenEnv["app"]["log"]): NativeBridge {
 export function installPush(env: ScreenEnv): PushSubsystem {
   const { app, registry, context, http } = env;
   const { platform, vars, store, log } = app;
-  const online = () =>
-    vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false);
+  const online = () => isOnline(vars);
 
   const tracker = createSyncTracker(platform.clock, log);
   for (const [name, cbIndex] of TRACKED) {
