@@ -156,8 +156,8 @@ describe("snapshot and restore over every question type", () => {
     expect(buildSnapshot(form)).toEqual(JSON.parse(text));
 
     const $ = (id: string) => document.getElementById(id)!;
-    expect($("view-time-2_0").textContent).toBe("9:05:07 am");
-    expect($("view-date-time-2_1").textContent).toBe("2026/12/28 9:40:00 pm");
+    expect($("view-time-2_0").textContent).toBe("9:05 a. m.");
+    expect($("view-date-time-2_1").textContent).toBe("28/12/2026 9:40 p. m.");
     expect(
       $("view-photo-2_2").querySelector<HTMLElement>(".photo-container")!.style.backgroundImage,
     ).toContain("_capacitor_file_file:///app/photo-1.jpg");
