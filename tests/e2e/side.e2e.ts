@@ -168,10 +168,15 @@ describe("side screens", () => {
       );
       assert.equal(new Set(names).size, names.length);
       assert.equal(await page.locator("#reportsPanel [data-chart-card]").count(), names.length);
-      assert.match(
-        (await page.locator("#reportsPanel [data-period]").textContent()) ?? "",
-        /\d{4}-\d\d-\d\d/,
-      );
+      // The period reads from its first day to its last, each as the app writes a day.
+      const day = async (end: string) => {
+        const t = (await page.locator(`#reportsPanel [data-period-${end}]`).textContent()) ?? "";
+        const m = /^(\d\d)\/(\d\d)\/(\d{4})$/.exec(t.trim());
+        assert.ok(m, `the period's ${end} is a day: ${t}`);
+        return `${m[3]}-${m[2]}-${m[1]}`;
+      };
+      const [from, to] = [await day("from"), await day("to")];
+      assert.ok(from <= to, `the period runs forward: ${from} to ${to}`);
       // The pies are drawn once the panel has slid in.
       await eventually(
         "charts drawn",
