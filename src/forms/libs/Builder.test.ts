@@ -328,7 +328,7 @@ describe("golden form with every question type", () => {
     const label = block(area, "0_1").querySelector(".label-question")!;
     expect(label.querySelector(".span-question b")?.textContent).toBe("establecimiento");
     expect(label.querySelector(".required")?.textContent).toBe("*");
-    expect(block(area, "0_1").querySelector(".help")?.textContent).toBe("Como aparece en el aviso");
+    expect(block(area, "0_1").querySelector(".help")?.textContent).toMatch(/^Como aparece en el aviso\. /);
     expect(block(area, "0_1").querySelector('input[name="answer[0_1][label]"]')?.getAttribute("value")).toBe(
       "Nombre del <b>establecimiento</b>",
     );
