@@ -42,6 +42,8 @@ export interface WizardDeps {
   context: SharedContext;
   /** True when every field of the section passes; failing ones show their errors. */
   validateSection: (section: HTMLElement) => boolean;
+  /** "Siguiente" stayed on this section: its errors are to be brought into view and the user told. */
+  refused?: (section: HTMLElement) => void;
   saveDraft: () => void;
   scrollTop: () => void;
   refresh?: () => void;
@@ -128,7 +130,10 @@ export function createWizard(deps: WizardDeps): Wizard {
       const sections = sectionsOf(area);
       const from = shown(sections);
       const current = sections[from];
-      if (current && !deps.validateSection(current)) return undefined;
+      if (current && !deps.validateSection(current)) {
+        deps.refused?.(current);
+        return undefined;
+      }
       let to = -1;
       for (let i = from + 1; i < sections.length; i++) {
         if (!sections[i]!.classList.contains(DISABLED)) {
