@@ -14,6 +14,7 @@ import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
+import { recordSummary } from "../subforms/preview";
 import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 
@@ -219,7 +220,9 @@ export function createRestore(deps: RestoreDeps) {
           const index = Number(m[1]);
           const list = byId(doc, "subform-items-" + q);
           if (list && !list.querySelector(`[data-index="${index}"]`))
-            list.append(recordEntry(doc, q, index, recordLabel(element, index)));
+            list.append(
+              recordEntry(doc, q, index, recordLabel(element, index), recordSummary(asText(v), element, q)),
+            );
           const n = Number(deps.vars.subformsItems[q]) || 0;
           deps.vars.subformsItems[q] = Math.max(n, index + 1);
         }
