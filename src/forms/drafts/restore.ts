@@ -14,6 +14,8 @@ import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../libs/sanitize";
+import { safeImageUrl } from "../libs/escape";
+import { showSignaturePreview } from "../screen/pages/media";
 import { recordSummary } from "../subforms/preview";
 import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
@@ -154,6 +156,10 @@ export function createRestore(deps: RestoreDeps) {
         if (has("[value]")) {
           const button = firstOf(doc, "initialize-signature-" + q)?.querySelector("button");
           if (button) button.textContent = RESTORE_TEXTS.editSignature;
+          const kept = asText(v).trim();
+          // The pad's drawing is kept as a PNG data address; an older answer may name a file.
+          const address = safeImageUrl(/^data:/i.test(kept) ? kept : kept && deps.fileUrl(kept));
+          showSignaturePreview(doc, q, address || null);
         }
         return true;
       case "button_barcode":
