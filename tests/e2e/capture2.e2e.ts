@@ -261,6 +261,12 @@ describe("signatures, audio and drawings", () => {
           await page.locator(".drawcanvas-toggle").click();
         await page.locator(`.drawcanvas-tools button[title="${label}"]`).click();
       };
+      // "Guardar" is in sight without opening the menu.
+      const save = async () => {
+        const button = page.locator(".drawcanvas-menu > .drawcanvas-save");
+        assert.equal(await button.isVisible(), true);
+        await button.click();
+      };
       const history = () =>
         page.evaluate(() => ({
           undo: !document.querySelector<HTMLButtonElement>('.drawcanvas-tools button[title="Deshacer"]')!
@@ -325,7 +331,7 @@ describe("signatures, audio and drawings", () => {
       assert.equal(await layerAt(200, 300), true, "the finger's line");
       await session.screenshot("capture2-drawing");
 
-      await pressTool("Guardar");
+      await save();
       await waitActive(page, "formularioPanel");
       const [row] = await eventually("the drawing row", rows, (r) => r.length === 1);
       assert.equal(row!.id_question, DRAW);
@@ -362,7 +368,7 @@ describe("signatures, audio and drawings", () => {
         { undo: false, redo: false },
         "the earlier strokes cannot be taken back",
       );
-      await pressTool("Guardar");
+      await save();
       await waitActive(page, "formularioPanel");
       const [again] = await eventually(
         "the updated row",
@@ -401,9 +407,8 @@ describe("signatures, audio and drawings", () => {
         [300, 180],
         [400, 200],
       ]);
-      if (await page.locator(".drawcanvas-tools").isHidden())
-        await page.locator(".drawcanvas-toggle").click();
-      await page.locator('.drawcanvas-tools button[title="Guardar"]').click();
+      assert.equal(await page.locator(".drawcanvas-tools").isHidden(), true);
+      await page.locator('.drawcanvas-save[title="Guardar"]').click();
       await waitActive(page, "formularioPanel");
       const [row] = await eventually(
         "the drawing row",
