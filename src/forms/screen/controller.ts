@@ -232,7 +232,8 @@ export function createFormScreen(deps: FormScreenDeps) {
     focusTimer = clock.setTimeout(() => {
       focusTimer = null;
       const panel = panelEl();
-      if (!panel || !el.isConnected) return;
+      // A field left before the keyboard opened must not pull the page back to itself.
+      if (!panel || !el.isConnected || el.ownerDocument.activeElement !== el) return;
       const block = el.closest<HTMLElement>(".question") ?? el;
       const label = block.querySelector<HTMLElement>(".label-question");
       const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");

@@ -303,11 +303,16 @@ describe("focus scroll", () => {
     b.getBoundingClientRect = () => ({ top: 400 }) as DOMRect;
     vi.useFakeTimers();
     try {
-      a.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
-      b.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+      a.focus();
+      b.focus();
       vi.advanceTimersByTime(FOCUS_SCROLL_MS - 1);
       expect(scrolled).toEqual([]);
       vi.advanceTimersByTime(1);
+      expect(scrolled).toEqual([400 - 20]);
+      // A field left within the wait stays where the page has gone since.
+      a.focus();
+      a.blur();
+      vi.advanceTimersByTime(FOCUS_SCROLL_MS);
     } finally {
       vi.useRealTimers();
     }
