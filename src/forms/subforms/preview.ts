@@ -5,7 +5,7 @@
  * URL in a style value.
  */
 import { effectiveType, truthy } from "../ids";
-import { escapeHtml, safeImageUrl } from "../libs/escape";
+import { escapeHtml, markupText, safeImageUrl } from "../libs/escape";
 import { isText } from "../drafts/snapshot";
 import { decodeAnswers } from "../save/answers";
 
@@ -122,12 +122,14 @@ export function previewEntries(
     const label = member[`answer[${q}][label]`];
     const value = member[`answer[${q}][value]`];
     if (!validateObject(label) || !validateObject(value) || typeof value === "object") continue;
+    // A question's text may carry formatting; the preview shows its words.
+    const title = markupText(asText(label));
     if (isText(type) && texts.length < limit) {
-      texts.push({ label: asText(label), value: shownAnswer(member, q, element, type), type, media: null });
+      texts.push({ label: title, value: shownAnswer(member, q, element, type), type, media: null });
     } else if (isImage(type) && images.length < limit) {
       const media = member[`answer[${q}][media_local_id]`];
       images.push({
-        label: asText(label),
+        label: title,
         value: asText(value),
         type,
         media: validateObject(media) ? asText(media) : null,

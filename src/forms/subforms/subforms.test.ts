@@ -196,6 +196,12 @@ describe("answers shown by what was chosen", () => {
     const keys = ["0_0", "0_1", "0_2", "0_3", "0_4", "0_5"].map((q) => ({ question_id: q }));
     const shown = previewEntries(snapshot, { ...form, show_response_keys: keys }).texts.map((e) => e.value);
     expect(shown).toEqual(["Tienda", "Si", "Medellín", "Ferretería", "12", "Femenino"]);
+    // A question's text shows its words, its formatting left out.
+    const named = previewEntries(
+      member("0_4", "Número de <b>empleados</b> &amp; socios", { value: "3" }),
+      form,
+    );
+    expect(named.texts[0]?.label).toBe("Número de empleados & socios");
     // A code the question does not offer (an old draft) is shown as it is, never dropped.
     expect(previewEntries(member("0_0", "Tipo", { value: "9" }), form).texts[0]?.value).toBe("9");
   });
