@@ -66,7 +66,7 @@ describe("side screens", () => {
       assert.equal(await rows.count(), 2);
       assert.match(
         (await rows.first().textContent()) ?? "",
-        /Manual de campo.*Cómo registrar.*\d\d\/\d\d\/\d{4} \d\d:\d\d [ap]\. m\./s,
+        /Manual de campo.*Cómo registrar.*\d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]\. m\./s,
       );
       const [viewer] = await Promise.all([session.context.waitForEvent("page"), rows.first().click()]);
       assert.match(viewer.url(), /\/prod\/documentFiles\/manual-campo\.pdf$/);
@@ -212,7 +212,7 @@ describe("side screens", () => {
       );
       assert.match(
         (await rows.first().textContent()) ?? "",
-        /Visualización: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/,
+        /Visualización: \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]\. m\./,
       );
       await eventually(
         "the notice older than 14 days purged",

@@ -80,7 +80,10 @@ describe("sub-forms", () => {
       await addRecord(page, "REF-2", "20");
       await addRecord(page, "REF-3", "30");
       const labels = () => page.locator("#subform-items-0_1 .subform-item__label").allTextContents();
+      const summaries = () => page.locator("#subform-items-0_1 .subform-item__summary").allTextContents();
       assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+      // Each record shows its first answers under its number.
+      assert.deepEqual(await summaries(), ["REF-1", "REF-2 · 20", "REF-3 · 30"]);
 
       // Leaving a record with the header's arrow asks first; "No" stays, "Si" stores nothing.
       await page.locator("#question-0_1 .btn-subform").click();
@@ -112,6 +115,7 @@ describe("sub-forms", () => {
       await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
       await waitActive(page, "formularioPanel");
       assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+      assert.deepEqual(await summaries(), ["REF-1", "REF-2 corregida · 20", "REF-3 · 30"]);
 
       // Removing asks first; "No" keeps it, "Si" takes the first record out.
       await page.locator('#subform-items-0_1 [data-index="0"] .subform-item__remove').click();
