@@ -4,10 +4,12 @@ import type { Page } from "playwright-core";
 import { DEMO_CEDULA } from "../../server/gateway/lookups";
 import {
   appDialog,
+  atRest,
   backEndSuite,
   browserDialogs,
   browserSkipReason,
   decodeAnswers,
+  drag,
   eventually,
   openFormList,
   openListedForm,
@@ -15,6 +17,8 @@ import {
   query,
   signIn,
   waitActive,
+  type BackEndSuite,
+  type BrowserSession,
 } from "./harness";
 
 /**
@@ -28,12 +32,6 @@ const ALL_TYPES = "9001";
 const NAME = "0_1";
 const PURCHASE = "0_4";
 const PHONE = "0_5";
-
-/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
-}
 
 const shownButton = (page: Page, cls: string) =>
   page.locator(`#survey section.wizard-active .wizard-controls .${cls}`);
@@ -79,15 +77,36 @@ async function openAssignment(page: Page): Promise<Record<string, unknown>> {
   return assignment;
 }
 
-/** Drags the mouse along the points, in the element's own coordinates. */
-async function drag(page: Page, selector: string, points: [number, number][]): Promise<void> {
-  await page.locator(selector).scrollIntoViewIfNeeded();
-  const box = (await page.locator(selector).boundingBox())!;
-  const [first, ...rest] = points;
-  await page.mouse.move(box.x + first![0], box.y + first![1]);
-  await page.mouse.down();
-  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
-  await page.mouse.up();
+/** Signs the demo user in (in the simulator) and opens the form list at the all-types demo. */
+async function start(suite: BackEndSuite) {
+  const session = await suite.browser();
+  const native = browserDialogs(session.page);
+  await signIn(session.page, `${suite.server.url}?device=sim`, "demo");
+  await openFormList(session.page, ALL_TYPES);
+  return { session, page: session.page, native };
+}
+
+/** Nothing went wrong in the page, and the browser raised no box of its own. */
+function noErrors(session: BrowserSession, native: string[]): void {
+  // The demo form's picture points outside this machine, which has no internet.
+  assert.deepEqual(
+    session.errors.filter((e) => !e.includes("ERR_NAME_NOT_RESOLVED")),
+    [],
+  );
+  assert.deepEqual(native, []);
+}
+
+/** The header's arrow, and "Si" to leaving. */
+async function leave(page: Page): Promise<void> {
+  await page.locator('#formview [data-op="back"]').click();
+  assert.equal((await appDialog(page)).message, "¿Desea salir del formulario?");
+  await pressDialog(page, 2);
+}
+
+/** The first section's required answers besides the name: the phone and the purchase's explanation. */
+async function firstSectionRest(page: Page): Promise<void> {
+  await type(page, `#answer_${PHONE}`, "3001234567");
+  await page.locator('#question-0_4 textarea[name="answer[0_4][justify]"]').fill("Compra del mes");
 }
 
 async function next(page: Page, to: string): Promise<void> {
@@ -104,11 +123,7 @@ describe("the all-types demo", () => {
     "opened from its assignment, refuses a name its detail lacks, takes one it holds, and is sent whole",
     { skip },
     async () => {
-      const session = await suite.browser();
-      const { page } = session;
-      const native = browserDialogs(page);
-      await signIn(page, `${suite.server.url}?device=sim`, "demo");
-      await openFormList(page, ALL_TYPES);
+      const { session, page, native } = await start(suite);
       const assignment = await openAssignment(page);
       // The assignment's own line heads the form, and its detail table is one tap away.
       await page.getByText("Auditoría de establecimientos del barrio").first().waitFor();
@@ -139,9 +154,8 @@ describe("the all-types demo", () => {
       await atRest(page);
       await session.screenshot("alltypes-detail-taken");
 
-      await type(page, `#answer_${PHONE}`, "3001234567");
       // The purchase value always asks for its explanation.
-      await page.locator('#question-0_4 textarea[name="answer[0_4][justify]"]').fill("Compra del mes");
+      await firstSectionRest(page);
       await next(page, "section1");
 
       // Selección: a business type, a brand and the cleanliness score.
@@ -229,12 +243,7 @@ describe("the all-types demo", () => {
       assert.deepEqual(answers.get("record_id"), [String(assignment.id)]);
       const member = decodeAnswers(answers.get("answer[3_0][0][value]")![0]!);
       assert.deepEqual(member.get("answer[3_0-0_0][value]"), ["Ana Ruiz"]);
-      // The demo form's picture points outside this machine, which has no internet.
-      assert.deepEqual(
-        session.errors.filter((e) => !e.includes("ERR_NAME_NOT_RESOLVED")),
-        [],
-      );
-      assert.deepEqual(native, []);
+      noErrors(session, native);
     },
   );
 
@@ -242,18 +251,12 @@ describe("the all-types demo", () => {
     "opened from the list, keeps the typed name; Siguiente shows the first missing answer and says so; left untouched it stores no draft",
     { skip },
     async () => {
-      const session = await suite.browser();
-      const { page } = session;
-      const native = browserDialogs(page);
-      await signIn(page, `${suite.server.url}?device=sim`, "demo");
-      await openFormList(page, ALL_TYPES);
+      const { session, page, native } = await start(suite);
       const drafts = () => query(page, "SELECT local_id, form_id FROM drafts");
 
       // Opened and left at once: nothing is stored.
       await openListedForm(page, ALL_TYPES);
-      await page.locator('#formview [data-op="back"]').click();
-      assert.equal((await appDialog(page)).message, "¿Desea salir del formulario?");
-      await pressDialog(page, 2);
+      await leave(page);
       await waitActive(page, "listFormulariosPanel");
       // The leaving save has had its time: it would have toasted.
       await atRest(page);
@@ -311,17 +314,10 @@ describe("the all-types demo", () => {
       await session.screenshot("alltypes-siguiente-refused");
 
       // A form with an answer is kept when left.
-      await page.locator('#formview [data-op="back"]').click();
-      await appDialog(page);
-      await pressDialog(page, 2);
+      await leave(page);
       await eventually("the draft", drafts, (r) => r.length === 1);
       assert.equal(String((await drafts())[0]!.form_id), ALL_TYPES);
-      // The demo form's picture points outside this machine, which has no internet.
-      assert.deepEqual(
-        session.errors.filter((e) => !e.includes("ERR_NAME_NOT_RESOLVED")),
-        [],
-      );
-      assert.deepEqual(native, []);
+      noErrors(session, native);
     },
   );
 
@@ -329,11 +325,7 @@ describe("the all-types demo", () => {
     "at 360 px: fixed values take no room, the drawing's Guardar is in sight, and a draft's preview names the options chosen",
     { skip },
     async () => {
-      const session = await suite.browser();
-      const { page } = session;
-      const native = browserDialogs(page);
-      await signIn(page, `${suite.server.url}?device=sim`, "demo");
-      await openFormList(page, ALL_TYPES);
+      const { session, page, native } = await start(suite);
       await openListedForm(page, ALL_TYPES);
 
       // The campaign code and the internal field are fixed values: kept in the form, never shown.
@@ -373,13 +365,10 @@ describe("the all-types demo", () => {
       await page.locator('#formview [data-op="wizard"]').click();
       await page.locator("#right-form.open .itemMenuWizard1").click();
       await type(page, `#answer_${NAME}`, "tienda la esquina");
-      await type(page, `#answer_${PHONE}`, "3001234567");
-      await page.locator('#question-0_4 textarea[name="answer[0_4][justify]"]').fill("Compra del mes");
+      await firstSectionRest(page);
       await next(page, "section1");
       await page.locator("#answer_1_1").selectOption({ label: "Droguería" });
-      await page.locator('#formview [data-op="back"]').click();
-      await appDialog(page);
-      await pressDialog(page, 2);
+      await leave(page);
       await waitActive(page, "listFormulariosPanel");
       await page.locator('#listformsview [data-op="showDraftList"]').click();
       await waitActive(page, "listBorradoresPanel");
@@ -389,11 +378,7 @@ describe("the all-types demo", () => {
       assert.deepEqual(await values.allTextContents(), ["TIENDA LA ESQUINA", "Droguería"]);
       await atRest(page);
       await session.screenshot("alltypes-draft-preview");
-      assert.deepEqual(
-        session.errors.filter((e) => !e.includes("ERR_NAME_NOT_RESOLVED")),
-        [],
-      );
-      assert.deepEqual(native, []);
+      noErrors(session, native);
     },
   );
 });

@@ -6,6 +6,7 @@ import {
   backEndSuite,
   browserDialogs,
   browserSkipReason,
+  drag,
   eventually,
   openFormList,
   openListedForm,
@@ -23,17 +24,6 @@ async function openCaptures(page: Page, url: string): Promise<void> {
   await signIn(page, `${url}?device=sim`, "encuestas");
   await openFormList(page, FORM_ID);
   await openListedForm(page, FORM_ID);
-}
-
-/** Drags the mouse along the points, in the element's own coordinates. */
-async function drag(page: Page, selector: string, points: [number, number][]): Promise<void> {
-  await page.locator(selector).scrollIntoViewIfNeeded();
-  const box = (await page.locator(selector).boundingBox())!;
-  const [first, ...rest] = points;
-  await page.mouse.move(box.x + first![0], box.y + first![1]);
-  await page.mouse.down();
-  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
-  await page.mouse.up();
 }
 
 /** Size of a stored picture and whether it has ink at the given points (in its own pixels). */

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import {
   appDialog,
+  atRest,
   backEndSuite,
   browserDialogs,
   browserSkipReason,
@@ -18,12 +19,6 @@ import {
 const skip = browserSkipReason();
 const RECORDS = "9070";
 const AUDIT = "9071";
-
-/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
-}
 
 async function send(page: Page): Promise<void> {
   await page.locator("#mForm").getByRole("button", { name: "Enviar" }).click();
