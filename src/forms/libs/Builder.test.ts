@@ -336,6 +336,11 @@ describe("golden form with every question type", () => {
     expect(area.querySelector("#section0 .section-title i")?.textContent).toBe("generales");
   });
 
+  it("the face match and the presence check each say what they do on their button", () => {
+    const caption = (q: string) => block(area, q).querySelector(".buttonphoto > button")?.textContent;
+    expect([caption("2_11"), caption("2_12")]).toEqual(["Reconocimiento facial", "Verificar programación"]);
+  });
+
   it("unknown types keep label and help and have no input", () => {
     const el = block(area, "3_6");
     expect(el.querySelector(".span-question")?.textContent).toBe("Tipo desconocido");
