@@ -173,7 +173,7 @@ export async function createPlatform(
     kind: "web",
     ...common,
     dialogs: createWebDialogs(inApp),
-    device: new WebDevice(log),
+    device: new WebDevice(log, common.kv),
     network: new WebNetwork(),
     position: new WebPosition(),
     backgroundLocation: null,

@@ -153,7 +153,6 @@ export function createDashboard(env: ScreenEnv): DashboardController {
   };
 
   function deviceDescription(): DeviceDescription {
-    if (!vars.isPG) return WEB_DEVICE;
     const d = registry.call("getDeviceInfo") as Partial<DeviceDescription> | undefined;
     if (!d || typeof d !== "object" || typeof (d as { then?: unknown }).then === "function") {
       log.warn("dashboard: no device description, using the browser values");

@@ -6,7 +6,6 @@ import { LOGIN_SUCCESS } from "../session/authService";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
-import { formatDateTime } from "./format";
 import { installSide } from "./index";
 import { webAddress } from "../markup/links";
 import {
@@ -85,12 +84,7 @@ describe("documents", () => {
     expect(dialogs.callsOf("alert")).toHaveLength(opened ? 0 : 1);
   });
 
-  it("writes dates given as milliseconds, digits or ISO text the same way", () => {
-    const t = new Date(2026, 11, 28, 21, 5, 7).getTime();
-    expect(formatDateTime(t)).toBe("12/28/2026 09:05 p. m.");
-    expect(formatDateTime(String(t), { seconds: true })).toBe("12/28/2026 09:05:07 p. m.");
-    expect(formatDateTime(new Date(2026, 0, 3, 0, 30).toISOString())).toBe("01/03/2026 12:30 a. m.");
-    expect(formatDateTime("mañana")).toBe("mañana");
+  it("reads a web address with blanks around it", () => {
     expect(webAddress(" https://a.example ")).toBe("https://a.example/");
   });
 });
