@@ -56,8 +56,16 @@ export interface GenericSettings extends Loose {
 }
 
 export interface NotificationBadge {
+  /** 1 while the version check finds the app outdated. */
   count?: number;
   message?: string;
+  /** Today's notices not yet viewed (the notifications list counts them). */
+  unread?: number;
+}
+
+/** The number on the bell: the update notice and every notice not yet viewed. */
+export function bellCount(badge: NotificationBadge | undefined): number {
+  return (Number(badge?.count) || 0) + (Number(badge?.unread) || 0);
 }
 
 // Members this screen adds; each gets its first value when the dashboard is installed.
@@ -66,7 +74,7 @@ declare module "../context" {
     userGenericSettings?: GenericSettings;
     /** The signed-in user's pending media rows, as the sync screen lists them. */
     listUnsyncPhotos?: Loose[];
-    /** The bell badge, set by the version check. */
+    /** The bell badge: the version check's flag and the count of notices not yet viewed. */
     notification?: NotificationBadge;
     /** Whether the dashboard's no-sync dialog is open. */
     modalNoSyncOpen?: boolean;
@@ -355,6 +363,8 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     }
 
     void registry.call("checkVersion");
+    // The bell counts the notices of whoever is signed in now.
+    if (registry.has("refreshNotifications")) void registry.call("refreshNotifications");
     for (const purge of PURGES) void registry.call(purge);
     pendingWork = work;
   }
