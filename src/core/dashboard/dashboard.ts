@@ -3,7 +3,7 @@ import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
 import type { Outcome } from "../store";
 import { AUTH_OPS } from "../session";
-import { TEXTS as SESSION_TEXTS } from "../session/authService";
+import { LOGIN_SUCCESS, TEXTS as SESSION_TEXTS } from "../session/authService";
 import { runFeatureLoaders } from "../features";
 import { WEB_DEVICE } from "../device";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
@@ -61,6 +61,14 @@ export interface NotificationBadge {
   message?: string;
   /** Today's notices not yet viewed (the notifications list counts them). */
   unread?: number;
+}
+
+/**
+ * The signed-in user's data waiting to be sent, as the sync badge shows it. The no-sync dialog asks
+ * by this same number, so it never speaks of pending data while the badge reads 0.
+ */
+export function pendingTotal(ctx: { unSyncedSolutions?: unknown; unsyncedfotos?: unknown }): number {
+  return (Number(ctx.unSyncedSolutions) || 0) + (Number(ctx.unsyncedfotos) || 0);
 }
 
 /** The number on the bell: the update notice and every notice not yet viewed. */
@@ -304,7 +312,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
         context.unSyncedSolutions = solutions.length;
         clock.setTimeout(() => {
           try {
-            if (context.unsyncedfotos > 0 || context.unSyncedSolutions > 0) {
+            if (pendingTotal(context) > 0) {
               if (showModal === true) {
                 if (current(load)) {
                   logEvent("appShowSyncModal");
@@ -500,5 +508,8 @@ export function installDashboard(env: ScreenEnv): DashboardController {
     closeModalNoSync: d.closeModalNoSync,
     dismissModalNoSync: d.dismissModalNoSync,
   });
+  // A brief message still on screen belongs to the session that ended (the logout's own among
+  // them); the next user's dashboard starts without it.
+  void env.registry.call("on", LOGIN_SUCCESS, () => env.app.clearToasts());
   return d;
 }
