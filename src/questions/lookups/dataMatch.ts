@@ -267,8 +267,8 @@ export function createDataMatch(deps: DataMatchDeps) {
   /** What a found list does to the form: read-only targets, then a fill or the choice dialog. */
   function applyRecords(records: MappedRecord[] | null, schema: Loose, subform: boolean): void {
     if (records === null) {
+      // The look-up already told why it found nothing; one search, one message.
       markTargets(schema, false);
-      dialogs.showAlert(DATA_MATCH_TEXTS.none, DATA_MATCH_TEXTS.noneTitle);
       return;
     }
     if (records.length === 0) {
