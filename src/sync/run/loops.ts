@@ -6,6 +6,7 @@ import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
+import { createFailureReport } from "./failures";
 import {
   refreshPending,
   settle,
@@ -53,9 +54,6 @@ export const STEP_WATCHDOG_MS = 10 * 60_000;
 export const STORE_WATCHDOG_MS = 30_000;
 
 export const TEXTS = {
-  sendTitle: "Enviar Formulario",
-  timeout: "No se pudo enviar el formulario, valide su conexión",
-  transport: "No se pudo enviar el formulario, por favor intente más tarde",
   solutionOk: "aplicación sincroniza registro con local_id",
   solutionError: "aplicación no pudo sincronizar el registro con local_id",
 } as const;
@@ -178,6 +176,7 @@ export interface SyncRunApi {
 export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const { http, vars, store, clock, log, dialogs } = deps;
   const context = deps.context as Record<string, unknown>;
+  const failures = createFailureReport(dialogs);
 
   const timeout = () => http.layerTimeout() ?? SEND_TIMEOUT_MS;
   const online = deps.online ?? (() => vars.stateNetwork);
@@ -263,11 +262,10 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     const reply = replyOf(o);
     if (o.ok || (o.reason === "http" && reply)) {
       log.warn("solution not confirmed", str(row.local_id), JSON.stringify(o.data ?? null).slice(0, 500));
-      // A rejection without a message would be an empty box; it says what happened instead.
-      if (!validResponse(o.data)) dialogs.showAlert(str(reply?.message) || TEXTS.transport, TEXTS.sendTitle);
+      if (!validResponse(o.data)) failures.solution({ kind: "refused", message: str(reply?.message) });
     } else {
       log.warn("solution not sent", str(row.local_id), o.reason);
-      dialogs.showToast(o.reason === "timeout" ? TEXTS.timeout : TEXTS.transport, "short", "bottom");
+      failures.solution({ kind: o.reason === "timeout" ? "timeout" : "transport" });
     }
     return false;
   }
@@ -283,6 +281,15 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function solutionsLoop(): Promise<void> {
+    const release = failures.hold();
+    try {
+      await sendSolutions();
+    } finally {
+      release();
+    }
+  }
+
+  async function sendSolutions(): Promise<void> {
     await recordLoop("solutions", async (row) => {
       const ok = await sendSolutionAsync(row);
       const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
@@ -489,6 +496,16 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function runPass(): Promise<void> {
+    // What fails in the run is told once, when the whole run is over.
+    const release = failures.hold();
+    try {
+      await sendPass();
+    } finally {
+      release();
+    }
+  }
+
+  async function sendPass(): Promise<void> {
     await foreignStep("syncMedia", [undefined, 0]);
     await flights.nfc.run();
     await flights.orders.run();
@@ -533,7 +550,12 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     setNFCSynced: (id, cb, row) => answer(stampNFC(id, row), cb),
     syncOrders: (cb) => flights.orders.start(cb),
     syncSolutions: (cb) => flights.solutions.start(cb),
-    sendSolution: (row, done) => guardedSend(sendSolutionAsync(row), done, row.id),
+    sendSolution: (row, done) => {
+      const release = failures.hold();
+      const sent = sendSolutionAsync(row);
+      void sent.then(release, release);
+      guardedSend(sent, done, row.id);
+    },
     setSolutionSync: (id, cb, row) => answer(stampSolution(id, row), cb),
     syncAssignations: (cb) => flights.assignations.start(cb),
     sendAssignation: (row, done) =>
