@@ -294,11 +294,16 @@ describe("notifications", () => {
       (r) => r.id,
     );
 
-  it("lists only today's notices of the user, newest first, then purges those older than 14 days", async () => {
+  /** A rig at 15:00 of a fixed day, with that day's midnight. */
+  async function afternoon() {
     const { env } = await rig();
     const now = new Date(2026, 11, 28, 15, 0).getTime();
     vi.useFakeTimers({ now, toFake: ["Date"] });
-    const midnight = new Date(2026, 11, 28).getTime();
+    return { env, now, midnight: new Date(2026, 11, 28).getTime() };
+  }
+
+  it("lists only today's notices of the user, newest first, then purges those older than 14 days", async () => {
+    const { env, now, midnight } = await afternoon();
     await withNotices(env, [
       [1, "25", midnight + 1000],
       [2, 25, now - 60_000],
@@ -315,10 +320,7 @@ describe("notifications", () => {
   });
 
   it("the bell counts today's notices not yet viewed; opening one views it and the list on screen follows", async () => {
-    const { env } = await rig();
-    const now = new Date(2026, 11, 28, 15, 0).getTime();
-    vi.useFakeTimers({ now, toFake: ["Date"] });
-    const midnight = new Date(2026, 11, 28).getTime();
+    const { env, now, midnight } = await afternoon();
     await withNotices(env, [
       [1, "25", midnight + 1000, "aviso", false],
       [2, 25, now, "mensaje", false],

@@ -22,8 +22,8 @@ export const FAILURE_TEXTS = {
 export type SendFailure = { kind: "refused"; message: string } | { kind: "timeout" } | { kind: "transport" };
 
 export interface FailureReport {
-  /** Opens a stretch of sending; what fails is told once every open stretch has been released. */
-  hold(): () => void;
+  /** Runs `work` as a stretch of sending; what fails is told once every stretch under way has ended. */
+  during<T>(work: () => Promise<T>): Promise<T>;
   solution(failure: SendFailure): void;
 }
 
@@ -67,16 +67,25 @@ export function createFailureReport(dialogs: Pick<Dialogs, "showAlert" | "showTo
       );
   }
 
+  function hold(): () => void {
+    open++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      open--;
+      if (open === 0) tell();
+    };
+  }
+
   return {
-    hold() {
-      open++;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        open--;
-        if (open === 0) tell();
-      };
+    async during(work) {
+      const release = hold();
+      try {
+        return await work();
+      } finally {
+        release();
+      }
     },
     solution(failure) {
       if (failure.kind === "refused") refused.push(failure.message);

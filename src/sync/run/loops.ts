@@ -281,15 +281,6 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function solutionsLoop(): Promise<void> {
-    const release = failures.hold();
-    try {
-      await sendSolutions();
-    } finally {
-      release();
-    }
-  }
-
-  async function sendSolutions(): Promise<void> {
     await recordLoop("solutions", async (row) => {
       const ok = await sendSolutionAsync(row);
       const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
@@ -450,7 +441,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
       log,
     ),
     orders: singleFlight("syncOrders", () => recordLoop("orders", ordersRow), log),
-    solutions: singleFlight("syncSolutions", solutionsLoop, log),
+    solutions: singleFlight("syncSolutions", () => failures.during(solutionsLoop), log),
     assignations: singleFlight(
       "syncAssignations",
       () =>
@@ -496,16 +487,6 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function runPass(): Promise<void> {
-    // What fails in the run is told once, when the whole run is over.
-    const release = failures.hold();
-    try {
-      await sendPass();
-    } finally {
-      release();
-    }
-  }
-
-  async function sendPass(): Promise<void> {
     await foreignStep("syncMedia", [undefined, 0]);
     await flights.nfc.run();
     await flights.orders.run();
@@ -517,7 +498,8 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     startShipper("syncAppLogsDiagnostico");
   }
 
-  const run = singleFlight("startSync", runPass, log);
+  // What fails in a run is told once, when the whole run is over.
+  const run = singleFlight("startSync", () => failures.during(runPass), log);
 
   /** Adapts a promise to the callback every public operation answers through, exactly once. */
   const safe = (cb: (() => void) | undefined) => {
@@ -550,12 +532,12 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     setNFCSynced: (id, cb, row) => answer(stampNFC(id, row), cb),
     syncOrders: (cb) => flights.orders.start(cb),
     syncSolutions: (cb) => flights.solutions.start(cb),
-    sendSolution: (row, done) => {
-      const release = failures.hold();
-      const sent = sendSolutionAsync(row);
-      void sent.then(release, release);
-      guardedSend(sent, done, row.id);
-    },
+    sendSolution: (row, done) =>
+      guardedSend(
+        failures.during(() => sendSolutionAsync(row)),
+        done,
+        row.id,
+      ),
     setSolutionSync: (id, cb, row) => answer(stampSolution(id, row), cb),
     syncAssignations: (cb) => flights.assignations.start(cb),
     sendAssignation: (row, done) =>
