@@ -29,9 +29,16 @@ export class StreamPush implements PushPort {
       token = this.kind + "-" + crypto.randomUUID();
       localStorage.setItem(this.tokenKey, token);
     }
-    this.listeners.token(token);
     this.source?.close();
     const source = new EventSource(opts.gateway + "pushChannel?dkey=" + encodeURIComponent(token));
+    // The token is handed out once the stream is open: a back end without the stream never gets
+    // a token registered that nothing could deliver to.
+    let told = false;
+    source.addEventListener("open", () => {
+      if (told) return;
+      told = true;
+      this.listeners.token(token);
+    });
     source.addEventListener("notice", (ev) => {
       try {
         this.listeners.notice(JSON.parse((ev as MessageEvent<string>).data) as PushNoticeIn);
