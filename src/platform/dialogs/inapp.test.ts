@@ -163,6 +163,11 @@ describe("in-app dialogs", () => {
     void d.alert("No se pudo enviar", "Aviso", "Aceptar");
     expect(toast()!.classList.contains("app-toast--over-dialog")).toBe(true);
     expect(room()).toMatch(/^\d+px$/);
+    // Once the box is answered the message goes back to its own place.
+    document.querySelector<HTMLButtonElement>("[data-sim-button]")!.click();
+    expect(toast()!.classList.contains("app-toast--over-dialog")).toBe(false);
+    expect(room()).toBe("");
+    void d.alert("Otra vez", "Aviso", "Aceptar");
     await d.toast("Sin conexión", "short", "bottom");
     d.clearToasts();
     expect(toast()).toBeNull();

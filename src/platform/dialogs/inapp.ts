@@ -136,7 +136,7 @@ export class InAppDialogs implements NativeDialogs {
     this.doc.body.append(node);
     this.toastNode = node;
     this.placeToast();
-    if (!node.classList.contains(OVER_DIALOG)) this.watchForModals();
+    this.watchForModals();
     this.toastTimer = this.clock.setTimeout(() => {
       if (this.toastNode !== node) return;
       this.removeToast();
@@ -162,15 +162,22 @@ export class InAppDialogs implements NativeDialogs {
    */
   private placeToast(): void {
     const node = this.toastNode;
-    if (!node || !this.dialogOpen()) return;
-    node.classList.add(OVER_DIALOG);
-    const bottom = node.getBoundingClientRect().bottom;
-    this.doc.documentElement.style.setProperty(TOAST_ROOM, `${Math.ceil(bottom) + TOAST_GAP_PX}px`);
-    this.modalWatch?.disconnect();
-    this.modalWatch = null;
+    if (!node) return;
+    const root = this.doc.documentElement.style;
+    // Classes change only when they must: the watch below sees every change of one, even to the same value.
+    const over = node.classList.contains(OVER_DIALOG);
+    if (!this.dialogOpen()) {
+      // Back where it was asked for once no dialog is left, off the screen's header.
+      if (over) node.classList.remove(OVER_DIALOG);
+      root.removeProperty(TOAST_ROOM);
+      return;
+    }
+    if (!over) node.classList.add(OVER_DIALOG);
+    const room = `${Math.ceil(node.getBoundingClientRect().bottom) + TOAST_GAP_PX}px`;
+    if (root.getPropertyValue(TOAST_ROOM) !== room) root.setProperty(TOAST_ROOM, room);
   }
 
-  /** A dialog of the page may open while the message is up; the message then moves out of its way. */
+  /** A dialog of the page may open or close while the message is up; the message follows. */
   private watchForModals(): void {
     const View = this.doc.defaultView;
     if (!View || typeof View.MutationObserver !== "function") return;
@@ -287,6 +294,7 @@ export class InAppDialogs implements NativeDialogs {
     this.doc.removeEventListener("keydown", this.onKey, true);
     open.overlay.remove();
     for (const c of open.inerted) c.inert = false;
+    if (!this.queue.length) this.placeToast();
     if (this.queue.length) {
       this.showNext(open.before);
     } else if (open.before instanceof this.doc.defaultView!.HTMLElement && open.before.isConnected) {
