@@ -182,7 +182,7 @@ describe("data match", () => {
       { kind: "failed" },
       ["alert Aviso: Error al obtener datos a popular en formulario, por favor intente de nuevo más tarde."],
     ],
-  ])("a search that is %s tells why and that nothing was found", async (_what, outcome, first) => {
+  ])("a search that is %s tells why, in its one message", async (_what, outcome, first) => {
     page();
     const d = dialogs();
     const { client, sent } = scriptedClient(outcome === "offline" ? [] : [outcome]);
@@ -203,10 +203,7 @@ describe("data match", () => {
       fieldValid: () => true,
     });
     await dm.buscarDatosFormulario("1_0", "answer_1_0", { id: 9110, get_data_match: { source: "12" } });
-    expect(d.seen).toEqual([
-      ...first,
-      "alert Información: No se ha encontrado información para autocompletar los campos.",
-    ]);
+    expect(d.seen).toEqual(first);
     expect(sent.length).toBe(outcome === "offline" ? 0 : 1);
     if (sent[0]) {
       expect(sent[0]).toEqual({
