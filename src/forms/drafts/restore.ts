@@ -9,6 +9,7 @@
  * cards: they are written as text, and only the two kinds of markup the form itself shows as
  * markup (an HTML text area, a child's preview) go through the sanitizer.
  */
+import { clockText, dateTimeText } from "../../core/clockText";
 import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
@@ -50,23 +51,6 @@ export interface RestoreDeps {
 }
 
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "9:05:07 am": the time the time capture shows, on the 12-hour clock. */
-export function clockText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  const h = d.getHours();
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${hour12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? "am" : "pm"}`;
-}
-
-/** "2026/12/28 9:05:07 am". */
-export function dateTimeText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${clockText(ms)}`;
-}
 
 const asText = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
@@ -126,13 +110,13 @@ export function createRestore(deps: RestoreDeps) {
       case "button_time":
         if (has("[value]")) {
           const view = byId(doc, "view-time-" + q);
-          if (view) view.textContent = present(v) ? clockText(v) : "";
+          if (view) view.textContent = present(v) ? clockText(Number(v)) : "";
         }
         return true;
       case "button_date_time":
         if (has("[value]")) {
           const view = byId(doc, "view-date-time-" + q);
-          if (view) view.textContent = present(v) ? dateTimeText(v) : "";
+          if (view) view.textContent = present(v) ? dateTimeText(Number(v)) : "";
           if (Number(element.show_confirm) === 1) {
             const button = firstOf(doc, "date-time-button-" + S) as HTMLButtonElement | undefined;
             if (button) button.disabled = true;

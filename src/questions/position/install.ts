@@ -14,7 +14,7 @@ import { MAP_GEOCODE_SERVICE, ServiceGeocoder } from "../../platform/geocoder/se
 import { MAP_CONTAINER_ID } from "../../forms/screen/pages";
 import { formScreen } from "../../forms/screen/state";
 import { createStamps } from "../stamps/stamps";
-import { calculateDistance } from "./distance";
+import { calculateDistance } from "../../core/distance";
 import { createNearby } from "./nearby";
 import { createPicker } from "./picker";
 
@@ -126,10 +126,8 @@ export function installPositionQuestions(env: ScreenEnv) {
     showAlert: (m, t) => app.showAlert(m, t),
     showLoading: (m) => app.showLoading(m, false),
     hideMask: () => app.hideMask(),
-    distance: (a, b, c, d) => {
-      const v = has("calculateDistance") ? call("calculateDistance", a, b, c, d) : undefined;
-      return typeof v === "number" && Number.isFinite(v) ? v : calculateDistance(a, b, c, d);
-    },
+    // The form screen's own `calculateDistance` is this same function.
+    distance: calculateDistance,
     noRequire: (question) => {
       if (has("toogleRequireNoRequireQuestionAction"))
         call("toogleRequireNoRequireQuestionAction", false, question, "no_require", false);
