@@ -14,7 +14,6 @@ import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { installSync } from "../index";
-import { installMediaLoop } from "../media";
 import { installSyncRun } from "../run";
 import { prepareStreamClient } from "../ship";
 
@@ -112,9 +111,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
   await env.app.databases!.prepareDatabasesSqlite();
   installRoot(env);
   installSync(env);
-  installSyncRun(env);
-  // The same media loop, with the uploader's limit shortened like the request layer's.
-  installMediaLoop(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
+  // The media loop's uploader has its limit shortened like the request layer's.
+  installSyncRun(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
   Object.assign(env.app.vars, {
     URL_AWSHOST: settings.URL_AWSHOST,
     urlAWS: settings.urlAWS,

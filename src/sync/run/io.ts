@@ -1,7 +1,9 @@
 import type { Dialogs } from "../../core/dialogs";
 import type { FieldMap, HttpClient, HttpOutcome } from "../../core/http";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
+import type { EventLogApi } from "../eventLog";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
@@ -34,8 +36,23 @@ export interface SyncRunDeps {
    */
   online?: () => boolean;
   /** Other subsystems' operations, by name (media, check-in photos, orders, event log, census). */
-  has(name: string): boolean;
-  call(name: string, ...args: unknown[]): unknown;
+  has: ScreenRegistry["has"];
+  call: ScreenRegistry["call"];
+}
+
+/**
+ * Steps of subsystems this build does not have yet (orders, check-in photos). Their operations are
+ * declared by those subsystems when they come, so until then a call by these names cannot be
+ * checked; the run asks whether each is there and goes on without it when it is not.
+ */
+export type LaterStep = "sendOrderToServer" | "setOrderSync" | "syncPhotoCheckin";
+
+/** The run's dependencies as seen for a step of a subsystem not in this build yet. */
+export function laterSteps(deps: Pick<SyncRunDeps, "has" | "call">): {
+  has(name: LaterStep): boolean;
+  call(name: LaterStep, ...args: unknown[]): unknown;
+} {
+  return deps as unknown as ReturnType<typeof laterSteps>;
 }
 
 /** Default request time-out when the dashboard has not set the layer's own yet. */
@@ -52,6 +69,8 @@ export const wholeRow = (row: SqlRow): FieldMap => {
   return out;
 };
 
+type EventArgs = Parameters<EventLogApi["insertAppLogEvent"]>;
+
 export function createRunIo(deps: SyncRunDeps) {
   const { http, vars, store, clock, log } = deps;
 
@@ -62,9 +81,9 @@ export function createRunIo(deps: SyncRunDeps) {
   function event(
     type: string,
     description: string,
-    formId: unknown = "",
-    localId: unknown = "",
-    data: unknown = "",
+    formId: EventArgs[2] = "",
+    localId: EventArgs[3] = "",
+    data: EventArgs[4] = "",
   ): void {
     try {
       deps.call("insertAppLogEvent", type, description, formId, localId, data);

@@ -2,7 +2,7 @@ import type { SqlRow } from "../../platform/sql/port";
 import { createAssignmentSends } from "./assignments";
 import { createCheckpointSends } from "./checkpoints";
 import { settle, singleFlight, type Done, type Flight } from "./flight";
-import { createRunIo, type SyncRunDeps } from "./io";
+import { createRunIo, laterSteps, type SyncRunDeps } from "./io";
 import { createOrderSends } from "./orders";
 import type { Kind } from "./records";
 import { createSolutionSends } from "./solutions";
@@ -53,6 +53,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const { clock, log } = deps;
   const io = createRunIo(deps);
   const { recordLoop, safe } = io;
+  const later = laterSteps(deps);
 
   const solutions = createSolutionSends(deps, io, () => flights.solutions.start());
   const checkpoints = createCheckpointSends(deps, io);
@@ -89,24 +90,27 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     ),
   };
 
-  /** A step owned by another subsystem; a missing one, or one that never calls back, does not end the run. */
-  function foreignStep(name: string, args: unknown[]): Promise<void> {
+  /**
+   * A step owned by another subsystem, started by `start` with its completion; a missing one, or
+   * one that never calls back, does not end the run.
+   */
+  function foreignStep(present: boolean, name: string, start: (done: () => void) => void): Promise<void> {
     return settle<void>(
       clock,
       STEP_WATCHDOG_MS,
       (done) => {
-        if (!deps.has(name)) {
+        if (!present) {
           log.log(name + " not in this build; the run goes on");
           return done();
         }
-        deps.call(name, ...args, () => done());
+        start(() => done());
       },
       undefined,
       () => log.warn(name + " did not call back; the run goes on"),
     );
   }
 
-  function startShipper(name: string): void {
+  function startShipper(name: "syncAppLogs" | "syncAppLogsDiagnostico"): void {
     try {
       if (deps.has(name)) deps.call(name);
     } catch (e) {
@@ -115,13 +119,17 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   }
 
   async function runPass(): Promise<void> {
-    await foreignStep("syncMedia", [undefined, 0]);
+    await foreignStep(deps.has("syncMedia"), "syncMedia", (done) =>
+      deps.call("syncMedia", undefined, 0, done),
+    );
     await flights.nfc.run();
     await flights.orders.run();
     await flights.solutions.run();
     await flights.assignations.run();
     await flights.marks.run();
-    await foreignStep("syncPhotoCheckin", []);
+    await foreignStep(later.has("syncPhotoCheckin"), "syncPhotoCheckin", (done) =>
+      later.call("syncPhotoCheckin", done),
+    );
     startShipper("syncAppLogs");
     startShipper("syncAppLogsDiagnostico");
   }

@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { settle } from "./flight";
-import { STORE_WATCHDOG_MS, WATCHDOG_MARGIN_MS, type RunIo, type SyncRunDeps } from "./io";
+import { STORE_WATCHDOG_MS, WATCHDOG_MARGIN_MS, laterSteps, type RunIo, type SyncRunDeps } from "./io";
 import { str } from "./records";
 
 /**
@@ -10,9 +10,10 @@ import { str } from "./records";
 export function createOrderSends(deps: SyncRunDeps, io: RunIo) {
   const { clock, log } = deps;
   const { exec, timeout } = io;
+  const later = laterSteps(deps);
 
   async function ordersRow(row: SqlRow): Promise<void> {
-    if (!deps.has("sendOrderToServer")) {
+    if (!later.has("sendOrderToServer")) {
       log.warn("order left pending: order sending not in this build", str(row.id));
       return;
     }
@@ -21,7 +22,7 @@ export function createOrderSends(deps: SyncRunDeps, io: RunIo) {
     const ok = await settle<boolean>(
       clock,
       timeout() + WATCHDOG_MARGIN_MS,
-      (done) => void deps.call("sendOrderToServer", order, (sent: unknown) => done(sent === true)),
+      (done) => void later.call("sendOrderToServer", order, (sent: unknown) => done(sent === true)),
       false,
       () => log.warn("sendOrderToServer did not call back", str(row.id)),
     );
@@ -29,7 +30,7 @@ export function createOrderSends(deps: SyncRunDeps, io: RunIo) {
     await settle<void>(
       clock,
       STORE_WATCHDOG_MS,
-      (done) => void deps.call("setOrderSync", row.id, () => done()),
+      (done) => void later.call("setOrderSync", row.id, () => done()),
       undefined,
     );
   }

@@ -71,6 +71,10 @@ export function encodeWholeUri(text: string): string {
 
 export const str = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
+/** A column as the event log takes an id: its text or number; anything else it records as none. */
+export const eventId = (v: SqlValue | undefined): string | number | null =>
+  typeof v === "string" || typeof v === "number" ? v : null;
+
 /**
  * Ids reach the phone as numbers or as text, from replies and from rows written by different
  * screens; `id` columns carry no type, so the stored value keeps whichever it was bound as. Every

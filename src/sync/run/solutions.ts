@@ -3,7 +3,7 @@ import type { FieldMap } from "../../core/http";
 import type { SqlRow } from "../../platform/sql/port";
 import { refreshPending } from "./flight";
 import { STORE_WATCHDOG_MS, WATCHDOG_MARGIN_MS, type RunIo, type SyncRunDeps } from "./io";
-import { CONFIRMS, TABLES, replyOf, str } from "./records";
+import { CONFIRMS, TABLES, eventId, replyOf, str } from "./records";
 
 /**
  * The solutions loop: each pending solution is posted, stamped only on a reply that names it, and
@@ -98,16 +98,16 @@ export function createSolutionSends(deps: SyncRunDeps, io: RunIo, startLoop: () 
           event(
             "appSyncSolutionOk",
             `${TEXTS.solutionOk} ${str(row.local_id)}`,
-            row.form_id,
-            row.local_id,
+            eventId(row.form_id),
+            eventId(row.local_id),
             data,
           );
         else
           event(
             "appSyncSolutionError",
             `${TEXTS.solutionError} ${str(row.local_id)}`,
-            row.form_id,
-            row.local_id,
+            eventId(row.form_id),
+            eventId(row.local_id),
             data,
           );
         let stamped = false;
