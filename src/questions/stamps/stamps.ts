@@ -4,7 +4,7 @@
  * later.
  */
 import type { Logger } from "../../core/log";
-import { clockText, dateTimeText } from "../../core/clockText";
+import { dateTimeText } from "../../core/clockText";
 import { asksConfirm } from "./format";
 
 export interface StampDeps {
@@ -19,11 +19,10 @@ export interface StampDeps {
 export function createStamps(deps: StampDeps) {
   const doc = () => deps.doc();
 
-  const write = (kind: "time" | "date-time", q: string, when: number) => {
-    const view = doc().getElementById(`view-${kind}-${q}`);
-    const d = new Date(when);
-    if (view) view.textContent = kind === "time" ? clockText(d) : dateTimeText(d);
-    const value = doc().getElementById(`${kind}-${q}`) as HTMLInputElement | null;
+  const write = (q: string, when: number) => {
+    const view = doc().getElementById(`view-date-time-${q}`);
+    if (view) view.textContent = dateTimeText(new Date(when));
+    const value = doc().getElementById(`date-time-${q}`) as HTMLInputElement | null;
     if (value) value.value = String(when);
   };
 
@@ -37,19 +36,17 @@ export function createStamps(deps: StampDeps) {
     const when = deps.now();
     const s = (schema && typeof schema === "object" ? schema : {}) as Record<string, unknown>;
     if (!asksConfirm(s.show_confirm)) {
-      write("date-time", id, when);
+      write(id, when);
       return;
     }
     const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
     deps.showConfirm(text(s.description_confirm), text(s.title_confirm), ["No", "Si"], (answer) => {
       if (!deps.isYes(answer)) return;
-      write("date-time", id, when);
+      write(id, when);
       lockButton(s.id);
       deps.saveDraft();
     });
   };
 
-  const getHour = (q: unknown) => write("time", String(q ?? ""), deps.now());
-
-  return { ops: { getDateTime }, getHour };
+  return { ops: { getDateTime } };
 }

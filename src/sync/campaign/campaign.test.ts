@@ -9,6 +9,7 @@ import type { FaultRule } from "../../../server/faults";
 import { validResponse } from "../../core/dialogs";
 import type { FieldMap } from "../../core/http";
 import { installRoot } from "../../core/root";
+import type { Operation } from "../../core/registry";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
@@ -170,7 +171,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
 
   // Order sending belongs to order taking, which this build does not have yet; this sender posts
   // the order as that one does (the row and its lines as nested fields, confirmed by local id).
-  env.registry.register(ROOT_CONTROLLER, {
+  // Order taking declares its operations when it comes, so until then they are given by name.
+  const orderTaking = {
     sendOrderToServer: (order: SqlRow & { details: SqlRow[] }, done: (ok: boolean, id: unknown) => void) => {
       void env.http
         .postForm(settings.URL_AWSHOST + "saveSolution", {
@@ -192,7 +194,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
         ])
         .then(() => cb?.());
     },
-  });
+  };
+  env.registry.register(ROOT_CONTROLLER, new Map<string, Operation>(Object.entries(orderTaking)));
 
   return { env, db, logs, q, files: new Map(), stampFailures };
 }
