@@ -280,7 +280,7 @@ describe("installed on the form screen", () => {
   it("keeps a capture feature's own operation and stands in only for missing ones", async () => {
     const env = await createTestEnv();
     installRoot(env);
-    const real = () => "real";
+    const real = async () => undefined;
     env.registry.register(FORM_CONTROLLER, { insertPhoto: real });
     installQuestionHandlers(env);
     expect(env.registry.resolve("insertPhoto", { controller: FORM_CONTROLLER })?.op).toBe(real);
