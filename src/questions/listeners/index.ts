@@ -4,7 +4,7 @@
  * autocomplete's keys) and the list-backed choices and suggestions they use. Registered on the
  * form screen's controller after the form screen itself, so they replace its stand-ins.
  */
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { documentRoot, type PageRoot } from "../lists/dom";
 import { FORM_CONTROLLER, registerLists } from "../lists";
 import type { ReadRows } from "../lists/fill";

@@ -2,7 +2,7 @@
  * Puts the option rules and the question states on the form screen: its change bindings and its
  * post-render step reach them by name on `formularioController`, in place of the stand-ins.
  */
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { formScreen } from "../../forms/screen/state";
 import { createQuestionStates, type RuntimeRules } from "../states/states";
 import { DISABLED_SECTION, createRuleEngine, type RuleEngine } from "./engine";
