@@ -6,7 +6,9 @@ import type {
   NameIn,
   ResultIn,
   RootOperations,
+  ShapeOf,
   SharedOperations,
+  SharedTable,
   TableFor,
 } from "./operations";
 import { ROOT_CONTROLLER, controllerPlaces, findPanel, findView } from "./shell/layout";
@@ -58,8 +60,11 @@ type Invocable = (...args: unknown[]) => unknown;
 /** What a call from the root reaches: the root controller, then the shared context. */
 type RootReach = RootOperations & SharedOperations;
 
-/** The declared operations of a controller given by name (none for an undeclared controller). */
-type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : object;
+/**
+ * The declared operations of a controller given by name. A controller nobody declares (a screen
+ * not in this build, or a name read from a table) is reached by the names some module declares.
+ */
+type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : AnyOperations;
 
 /** The operation `K` as declared in `T`, or any operation for an undeclared name. */
 type OpIn<T, K> = K extends keyof T ? T[K] : Operation;
@@ -105,7 +110,7 @@ export class ScreenRegistry {
   }
 
   /** Operations reachable from everywhere, also from code outside the screens. */
-  publish(ops: TableFor<never> | Partial<SharedOperations>): void {
+  publish(ops: SharedTable): void {
     for (const [name, op] of entriesOf(ops as OperationTable))
       if (typeof op === "function") this.shared.set(name, op);
   }
@@ -150,11 +155,7 @@ export class ScreenRegistry {
    * relays are never targets, so a relay cannot reach itself or another relay. Without a target the
    * fallback answers (a feature not in this build tells the user so), or the miss is logged.
    */
-  relay<K extends NameIn<AnyOperations>>(
-    scope: Scope,
-    name: K,
-    fallback?: RelayFallback,
-  ): OpIn<AnyOperations, K> {
+  relay<K extends NameIn<AnyOperations>>(scope: Scope, name: K, fallback?: RelayFallback): ShapeOf<K> {
     const op = (...args: unknown[]): unknown => {
       const found = this.find(name, scope, (o) => this.relays.has(o) || this.running.includes(o));
       if (found) return this.invoke(found.owner, name, found.op, args);
@@ -163,7 +164,7 @@ export class ScreenRegistry {
       return undefined;
     };
     this.relays.add(op);
-    return op as OpIn<AnyOperations, K>;
+    return op as ShapeOf<K>;
   }
 
   /** Whether `op` was made by `relay`. */

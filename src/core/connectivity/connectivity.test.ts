@@ -16,10 +16,9 @@ interface Rig {
 async function rig(mapScript?: MapScript): Promise<Rig> {
   const env = await createTestEnv({ schema: false });
   const r = { env, syncs: 0, kinesis: 0 } as Rig;
-  env.registry.register(ROOT_CONTROLLER, {
-    startSync: () => void r.syncs++,
-    prepareKinesis: () => void r.kinesis++,
-  });
+  env.registry.register(ROOT_CONTROLLER, { startSync: () => void r.syncs++ });
+  // The event shipping puts its client preparation in this hook.
+  env.app.hooks.prepareKinesis = () => void r.kinesis++;
   r.toasts = () =>
     env.platform.dialogs.calls.flatMap((c) => (c.kind === "toast" ? [`${c.message}|${c.position}`] : []));
   r.net = createConnectivity({ app: env.app, registry: env.registry, mapScript });

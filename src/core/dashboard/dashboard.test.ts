@@ -75,7 +75,7 @@ async function rig(
   });
   env.registry.register(
     "permissionsController",
-    { checkPermissions: rec("checkPermissions") },
+    { checkPermissions: async () => void rec("checkPermissions")() },
     {
       views: ["permissionsview"],
     },

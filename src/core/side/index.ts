@@ -8,6 +8,48 @@ import { createReports, REPORTS_CONTROLLER } from "./reports";
 
 export const PRIVACY_CONTROLLER = "politicaPrivacidadController";
 
+type Documents = ReturnType<typeof createDocuments>;
+type Profile = ReturnType<typeof createProfile>;
+type Reports = ReturnType<typeof createReports>;
+type Permissions = ReturnType<typeof createPermissions>;
+
+declare module "../operations" {
+  interface ControllerOperations {
+    documentosController: DocumentsOperations;
+    profileController: ProfileOperations;
+    politicaPrivacidadController: PrivacyOperations;
+    reportsController: ReportsOperations;
+    permissionsController: PermissionsOperations;
+  }
+  interface DocumentsOperations extends Pick<Documents, "init" | "openDocument" | "back"> {}
+  interface ProfileOperations extends Pick<
+    Profile,
+    "setValidatorChangePassword" | "showPassForm" | "sendNewPassword" | "submitChangePassword" | "back"
+  > {}
+  interface PrivacyOperations {
+    goBack: () => void;
+  }
+  interface ReportsOperations extends Pick<
+    Reports,
+    | "loadForms"
+    | "resquestForStats"
+    | "contructCharts"
+    | "showMoreStats"
+    | "showListNotifications"
+    | "clearOldNotifications"
+    | "showAlertModal"
+    | "goBack"
+  > {}
+  interface PermissionsOperations extends Pick<
+    Permissions,
+    | "checkPermissions"
+    | "getPermissionsAuthorizationStatus"
+    | "accederPermiso"
+    | "nextPermission"
+    | "checkPermissionsOK"
+  > {}
+}
+
 /**
  * The side screens: documents, profile with the password change, the privacy page, statistics
  * and today's notices, and the permission walk a device runs from the dashboard.
