@@ -23,8 +23,7 @@ import { installScanQuestions } from "./questions/scan/install";
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations; then the subsystems the root reaches by name (census, event log,
-// sync run), before any screen can call them. The sync run's own installer goes right after
-// `installSync`, whose stand-ins it replaces.
+// sync run), before any screen can call them.
 const INSTALLERS: readonly Installer[] = [
   installRoot,
   installSync,
