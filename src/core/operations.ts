@@ -95,12 +95,9 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
 export type AnyOperations = UnionToIntersection<ControllerOperations[ControllerName]> & SharedOperations;
 
 /**
- * The declared shape of the operation `K`, wherever it is declared: what an operation that forwards
- * to it (a relay) takes and gives. Until some module declares `K`, any arguments.
+ * The declared shape of `K` on the controller `C`: what an operation that forwards to it (a relay)
+ * takes and gives. Until `C` declares it, any arguments.
  */
-export type ShapeOf<K extends string> = K extends keyof AnyOperations ? AnyOperations[K] : Unknown;
-
-/** The declared shape of `K` on the controller `C`; until `C` declares it, any arguments. */
 export type ShapeIn<C extends string, K extends string> = C extends ControllerName
   ? K extends keyof ControllerOperations[C]
     ? ControllerOperations[C][K]
@@ -109,20 +106,22 @@ export type ShapeIn<C extends string, K extends string> = C extends ControllerNa
 
 type Unknown = (...args: unknown[]) => unknown;
 
-/** Until the strict setting, a table may also hold operations nobody declared. */
-type UndeclaredEntries = Strict extends true ? unknown : { readonly [name: string]: AnyFunction };
-
-/** What a controller's table may hold when it is registered. */
-export type TableFor<C> = C extends ControllerName
-  ? Partial<ControllerOperations[C]> & UndeclaredEntries
-  : { readonly [name: string]: AnyFunction };
-
-/** What may be published on the shared context. */
-export type SharedTable = Partial<SharedOperations> & UndeclaredEntries;
-
 type MustHold<T extends true> = T;
 
 /** Fails the type check while a name some module declares is still listed as not built. */
 export type NotBuiltNamesAreUndeclared = MustHold<
   [NotBuilt & keyof AnyOperations] extends [never] ? true : false
 >;
+
+/** What a controller's table may hold when it is registered. */
+export type TableFor<C> = C extends ControllerName
+  ? Partial<ControllerOperations[C]> &
+      (Strict extends true ? unknown : { readonly [name: string]: AnyFunction })
+  : { readonly [name: string]: AnyFunction };
+
+/**
+ * What `publish` may hold: the shared operations as declared, and (until the strict setting) any
+ * other name. A controller table cannot serve here, because no controller name stands for it.
+ */
+export type SharedTable = Partial<SharedOperations> &
+  (Strict extends true ? unknown : { readonly [name: string]: AnyFunction });

@@ -6,7 +6,6 @@ import type {
   NameIn,
   ResultIn,
   RootOperations,
-  ShapeOf,
   SharedOperations,
   SharedTable,
   TableFor,
@@ -66,8 +65,8 @@ type RootReach = RootOperations & SharedOperations;
  */
 type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : AnyOperations;
 
-/** The operation `K` as declared in `T`, or any operation for an undeclared name. */
-type OpIn<T, K> = K extends keyof T ? T[K] : Operation;
+/** The operation `K` as declared in `T`, or one taking any arguments for an undeclared name. */
+type OpIn<T, K> = K extends keyof T ? T[K] : (...args: unknown[]) => unknown;
 
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;
@@ -155,7 +154,11 @@ export class ScreenRegistry {
    * relays are never targets, so a relay cannot reach itself or another relay. Without a target the
    * fallback answers (a feature not in this build tells the user so), or the miss is logged.
    */
-  relay<K extends NameIn<AnyOperations>>(scope: Scope, name: K, fallback?: RelayFallback): ShapeOf<K> {
+  relay<K extends NameIn<AnyOperations>>(
+    scope: Scope,
+    name: K,
+    fallback?: RelayFallback,
+  ): OpIn<AnyOperations, K> {
     const op = (...args: unknown[]): unknown => {
       const found = this.find(name, scope, (o) => this.relays.has(o) || this.running.includes(o));
       if (found) return this.invoke(found.owner, name, found.op, args);
@@ -164,7 +167,7 @@ export class ScreenRegistry {
       return undefined;
     };
     this.relays.add(op);
-    return op as ShapeOf<K>;
+    return op as OpIn<AnyOperations, K>;
   }
 
   /** Whether `op` was made by `relay`. */

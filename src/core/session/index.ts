@@ -31,8 +31,10 @@ declare module "../operations" {
     "AuthService.cmdLogOut": AuthService["cmdLogOut"];
     "AuthService.isAuthenticated": AuthService["isAuthenticated"];
     "UserSession.destroy": UserSession["destroy"];
-    /** The side menus' "Cerrar sesión". */
+    /** The side menus' "Cerrar sesión": asks first. */
     logOut: AuthService["logOut"];
+    /** The logout without a question, as a pushed command asks for it. */
+    cmdLogOut: AuthService["cmdLogOut"];
   }
 }
 
@@ -67,7 +69,6 @@ export function installSession(env: ScreenEnv): SessionApi {
     { panels: ["loginPanel"] },
   );
 
-  // The push command's `cmdLogOut` belongs to the push commands, which end in `AuthService.cmdLogOut`.
   registry.register(ROOT_CONTROLLER, {
     [AUTH_OPS.login]: (credentials) => a.login(credentials),
     [AUTH_OPS.logOut]: () => a.logOut(),
@@ -75,6 +76,7 @@ export function installSession(env: ScreenEnv): SessionApi {
     [AUTH_OPS.isAuthenticated]: () => a.isAuthenticated(),
     [AUTH_OPS.destroySession]: () => session.destroy(),
     logOut: () => a.logOut(),
+    cmdLogOut: () => a.cmdLogOut(),
   });
 
   return { session, auth: a };

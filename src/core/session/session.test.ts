@@ -462,7 +462,7 @@ describe("logout", () => {
     expect(await r.registry.call("logOut")).toBe("offline");
     expect(r.alerts()).toEqual([[TEXTS.offline, "Cerrar sesión"]]);
     r.platform.dialogs.clear();
-    expect(await r.registry.call(AUTH_OPS.cmdLogOut)).toBe("offline");
+    expect(await r.registry.call("cmdLogOut")).toBe("offline");
     expect(r.platform.dialogs.calls).toEqual([]);
     expect(r.sent).toEqual([]);
     expect(r.platform.kv.getItem("user_id")).toBe("25");
@@ -479,7 +479,7 @@ describe("logout", () => {
       },
     });
     r.platform.dialogs.answerConfirm(2);
-    const answers = await Promise.all([r.registry.call(AUTH_OPS.cmdLogOut), r.registry.call("logOut")]);
+    const answers = await Promise.all([r.registry.call("cmdLogOut"), r.registry.call("logOut")]);
     expect(answers).toEqual(["ok", "ok"]);
     expect(r.sent.filter((s) => s.path === "logout")).toHaveLength(1);
     expect(logged.mock.calls.filter(([t]) => t === "userLogout")).toHaveLength(1);
@@ -511,7 +511,7 @@ describe("logout", () => {
         seen.push(((await r.sql("SELECT count(*) AS n FROM user"))[0]!.n as number) ?? -1);
       },
     });
-    await r.registry.call(AUTH_OPS.cmdLogOut);
+    await r.registry.call("cmdLogOut");
     expect(seen).toEqual([1]);
     expect(await r.sql("SELECT * FROM user")).toEqual([]);
   });
@@ -522,13 +522,13 @@ describe("logout", () => {
     r.registry.register("mainController", {
       resetSchedule: (list: unknown) => seen.push([r.shell.activePanelId(), list]),
     });
-    await r.registry.call(AUTH_OPS.cmdLogOut);
+    await r.registry.call("cmdLogOut");
     expect(seen).toEqual([["loginPanel", []]]);
   });
 
   it("the next login carries no token after a logout", async () => {
     const r = await signedIn();
-    await r.registry.call(AUTH_OPS.cmdLogOut);
+    await r.registry.call("cmdLogOut");
     r.sent.length = 0;
     typeIn(r, "demo", "x");
     await submit(r);
