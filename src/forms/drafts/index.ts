@@ -90,6 +90,8 @@ export function installDrafts(env: ScreenEnv): Openers {
     saveOnBdDraft: drafts.saveOnBdDraft,
     insertDbDraft: drafts.insertDbDraft,
     getCurrentFormDraft: drafts.getCurrentFormDraft,
+    noteOpened: drafts.noteOpened,
+    isUntouched: drafts.isUntouched,
     populateForm: restore.populateForm,
     /** The snapshot of the open form, as a draft save would take it (the benchmark times it). */
     buildDraftSnapshot: () => {

@@ -9,10 +9,14 @@
  * cards: they are written as text, and only the two kinds of markup the form itself shows as
  * markup (an HTML text area, a child's preview) go through the sanitizer.
  */
+import { showDateTime, showTime } from "../../core/dates";
 import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
+import { safeImageUrl } from "../../core/markup/escape";
+import { showSignaturePreview } from "../screen/pages/media";
+import { recordSummary } from "../subforms/preview";
 import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
 
@@ -50,23 +54,6 @@ export interface RestoreDeps {
 }
 
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "9:05:07 am": the time the time capture shows, on the 12-hour clock. */
-export function clockText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  const h = d.getHours();
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${hour12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? "am" : "pm"}`;
-}
-
-/** "2026/12/28 9:05:07 am". */
-export function dateTimeText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${clockText(ms)}`;
-}
 
 const asText = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
@@ -126,13 +113,13 @@ export function createRestore(deps: RestoreDeps) {
       case "button_time":
         if (has("[value]")) {
           const view = byId(doc, "view-time-" + q);
-          if (view) view.textContent = present(v) ? clockText(v) : "";
+          if (view) view.textContent = showTime(v);
         }
         return true;
       case "button_date_time":
         if (has("[value]")) {
           const view = byId(doc, "view-date-time-" + q);
-          if (view) view.textContent = present(v) ? dateTimeText(v) : "";
+          if (view) view.textContent = showDateTime(v);
           if (Number(element.show_confirm) === 1) {
             const button = firstOf(doc, "date-time-button-" + S) as HTMLButtonElement | undefined;
             if (button) button.disabled = true;
@@ -169,6 +156,10 @@ export function createRestore(deps: RestoreDeps) {
         if (has("[value]")) {
           const button = firstOf(doc, "initialize-signature-" + q)?.querySelector("button");
           if (button) button.textContent = RESTORE_TEXTS.editSignature;
+          const kept = asText(v).trim();
+          // The pad's drawing is kept as a PNG data address; an older answer may name a file.
+          const address = safeImageUrl(/^data:/i.test(kept) ? kept : kept && deps.fileUrl(kept));
+          showSignaturePreview(doc, q, address || null);
         }
         return true;
       case "button_barcode":
@@ -235,7 +226,9 @@ export function createRestore(deps: RestoreDeps) {
           const index = Number(m[1]);
           const list = byId(doc, "subform-items-" + q);
           if (list && !list.querySelector(`[data-index="${index}"]`))
-            list.append(recordEntry(doc, q, index, recordLabel(element, index)));
+            list.append(
+              recordEntry(doc, q, index, recordLabel(element, index), recordSummary(asText(v), element, q)),
+            );
           const n = Number(deps.vars.subformsItems[q]) || 0;
           deps.vars.subformsItems[q] = Math.max(n, index + 1);
         }

@@ -22,6 +22,8 @@ import type { FormScreenState } from "./state";
 import { createWizard, sectionsOf } from "./wizard";
 
 export const FORM_VIEW = "formview";
+/** Said when "Siguiente" stays on a section: its first failing question is then in view. */
+export const SECTION_REFUSED = "Revise los campos marcados en esta sección para continuar.";
 export const SCROLL_DELAY_MS = 200;
 export const FOCUS_SCROLL_DELAY_MS = 600;
 
@@ -102,6 +104,23 @@ export function createFormScreen(deps: FormScreenDeps) {
     return form ? validation.validatorFor(form, validatorOptions) : null;
   };
 
+  /**
+   * The section's first failing question comes into the middle of the screen (its message right
+   * under it) and a brief message says why the form did not move on; the pending scroll to the
+   * top of an earlier move must not take it away again.
+   */
+  const showSectionErrors = (section: HTMLElement) => {
+    clock.clearTimeout(scrollTimer);
+    scrollTimer = null;
+    const first = pageValidator()
+      ?.errorList()
+      .find((e) => section.contains(e.field));
+    const block = first?.field.closest<HTMLElement>(".question") ?? first?.field ?? null;
+    if (block && typeof block.scrollIntoView === "function")
+      block.scrollIntoView({ block: "center", behavior: "smooth" });
+    app.showToast(SECTION_REFUSED, "long", "bottom");
+  };
+
   const wizard = createWizard({
     area: () => page.area(),
     state,
@@ -109,6 +128,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     // "Siguiente" checks the shown section with the page's validator, so its messages are the
     // same ones a submit shows and clears.
     validateSection: (section) => pageValidator()?.section(section) ?? true,
+    refused: showSectionErrors,
     saveDraft,
     scrollTop,
     refresh,
@@ -212,7 +232,8 @@ export function createFormScreen(deps: FormScreenDeps) {
     focusTimer = clock.setTimeout(() => {
       focusTimer = null;
       const panel = panelEl();
-      if (!panel || !el.isConnected) return;
+      // A field left before the keyboard opened must not pull the page back to itself.
+      if (!panel || !el.isConnected || el.ownerDocument.activeElement !== el) return;
       const block = el.closest<HTMLElement>(".question") ?? el;
       const label = block.querySelector<HTMLElement>(".label-question");
       const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
