@@ -12,6 +12,7 @@ import {
 } from "./connectivity";
 import type { NetworkKind } from "../../platform/network/port";
 import { FakeNetwork } from "../../platform/network/fake";
+import { emptyCounts } from "../../sync/census";
 
 interface Rig {
   env: TestEnv;
@@ -31,7 +32,11 @@ async function rig(
   env.registry.register(ROOT_CONTROLLER, { startSync: () => void r.syncs++ });
   // The event shipping puts its client preparation in this hook.
   env.app.hooks.prepareKinesis = () => void r.kinesis++;
-  if (opts.pending) env.registry.register(ROOT_CONTROLLER, { readPendingCounts: async () => r.pending });
+  // A kind the case leaves out counts nothing, as the census answers it.
+  if (opts.pending)
+    env.registry.register(ROOT_CONTROLLER, {
+      readPendingCounts: async () => ({ ...emptyCounts(), ...r.pending }),
+    });
   r.toasts = () =>
     env.platform.dialogs.calls.flatMap((c) => (c.kind === "toast" ? [`${c.message}|${c.position}`] : []));
   r.net = createConnectivity({
