@@ -29,7 +29,7 @@ export const FEATURE_LOADERS: ReadonlyMap<string, FeatureLoader> = new Map<strin
 
 /**
  * What a feature whose screens are not in this build still does: it sets the flag the dashboard
- * and the menus read, so the user sees the feature's entries (and the screens say they are empty).
+ * and the menus read, so the user sees the feature's entries (whose panels are still empty).
  */
 const WITHOUT_SCREENS: Readonly<Record<string, { what: string; mark(ctx: SharedContext): void }>> = {
   load_toma_pedidos: {

@@ -50,7 +50,7 @@ export interface OperationChecks {}
  * does. They are no operations: nothing registers them and nothing checks their arguments, so a
  * misspelt name is still a type error. The module that names one lists it here beside its use;
  * the subsystem that builds the screen declares the name as its operation and takes it off the
- * list (a name both declared and listed fails the check at the end of this file).
+ * list (a name both declared and listed fails `NotBuiltNamesAreUndeclared` below).
  */
 export interface NotBuiltOperations {}
 
