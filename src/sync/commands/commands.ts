@@ -65,6 +65,8 @@ export interface CommandDeps {
   call: ScreenRegistry["call"];
   /** An operation of one screen's controller (the form list's download, the agenda's). */
   callOn: ScreenRegistry["callOn"];
+  /** Whether a screen's controller is in this build (the agenda is not yet). */
+  hasController?(controller: string): boolean;
   online(): boolean;
 }
 
@@ -74,9 +76,13 @@ export const AGENDA_CONTROLLER = "agendaController";
 /**
  * The agenda's download, reached for a pushed refresh. The agenda is not in this build yet and
  * declares its operations when it comes, so this one call by name cannot be checked until then;
- * without the agenda the registry logs the miss and the command goes on.
+ * without the agenda the command says so in the log and goes on.
  */
-function agendaDownload(deps: Pick<CommandDeps, "callOn">): unknown {
+function agendaDownload(deps: Pick<CommandDeps, "callOn" | "hasController" | "log">): unknown {
+  if (deps.hasController && !deps.hasController(AGENDA_CONTROLLER)) {
+    deps.log.log("cmdRegreshAsignaciones: the agenda is not in this build, nothing to refresh");
+    return undefined;
+  }
   const callOn = deps.callOn as (controller: string, name: string, ...args: unknown[]) => unknown;
   return callOn(AGENDA_CONTROLLER, "forceDownloadAssignments", true);
 }

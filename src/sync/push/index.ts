@@ -107,6 +107,7 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     dialogs: app,
     call: (name, ...args) => registry.call(name, ...args),
     callOn: (controller, name, ...args) => registry.callOn(controller, name, ...args),
+    hasController: (controller) => registry.isRegistered(controller),
     online,
   });
 
