@@ -288,7 +288,7 @@ export function createOpeners(deps: OpenerDeps) {
           return;
         }
         asDraft();
-        registry.callFrom({ view: LIST_VIEW }, "getFormulario", form, "keep");
+        registry.callFrom({ view: LIST_VIEW }, "getFormulario", form);
       })().catch((e: unknown) => {
         log.error("showDraft failed", e);
         app.hideMask();

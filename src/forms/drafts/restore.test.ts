@@ -6,7 +6,7 @@ import { Logger } from "../../core/log";
 import { formMarkup } from "../screen/render";
 import { ENVELOPE_FIELDS } from "../screen/envelope";
 import { attachSchemas } from "../libs/schemas";
-import { clone, makeBuilder } from "../libs/test-support";
+import { clone, fakeCall, makeBuilder } from "../libs/test-support";
 import { createSanitizer } from "../../core/markup/sanitize";
 import { createNodeWindow } from "../../core/markup/node-window";
 import { createRestore, RESTORE_TEXTS } from "./restore";
@@ -54,7 +54,7 @@ function rig(): Rig {
     if (level === "error") r.errors.push(parts.map(String).join(" "));
   });
   const restore = createRestore({
-    call: (name, ...args) => r.calls.push([name, ...args]),
+    call: fakeCall((name, args) => r.calls.push([name, ...args])),
     toast: (m) => r.toasts.push(m),
     alert: (m) => r.toasts.push("alert " + m),
     log,

@@ -10,6 +10,7 @@
  * markup (an HTML text area, a child's preview) go through the sanitizer.
  */
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
@@ -33,7 +34,7 @@ export const RESTORE_TEXTS = {
 
 export interface RestoreDeps {
   /** Calls an operation of the form screen by name (the question features fill them in). */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   toast(message: string, duration: string, position: string): void;
   alert(message: string, title: string): void;
   log: Logger;

@@ -1,6 +1,7 @@
 import type { Dialogs } from "../../core/dialogs";
 import type { Loose, SharedContext } from "../../core/context";
 import type { Logger } from "../../core/log";
+import type { AnyOperations, ArgsIn, NameIn } from "../../core/operations";
 import type { ScreenRegistry, Scope } from "../../core/registry";
 import { DASHBOARD_PANEL } from "../../core/shell/layout";
 import type { Shell } from "../../core/shell/shell";
@@ -9,6 +10,7 @@ import type { Clock } from "../../platform/clock/port";
 import type { KeyValueStore } from "../../platform/kv/port";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../../platform/sql/port";
 import type { FormScreenState } from "../screen/state";
+import { callUnbuilt } from "../unbuilt";
 import { serializeAnswers } from "./answers";
 import { nextFreeLocalId } from "./localId";
 
@@ -251,16 +253,12 @@ export function createSaving(deps: SavingDeps): SavingOperations {
   const userId = () => kv.getItem("user_id") ?? "";
 
   /**
-   * Operations of later features are reached by name, as the screen sees them. Until a feature is
-   * in the build its name answers here: logged, completed with nothing.
+   * Operations of the other features are reached by name, as the screen sees them; whatever they
+   * answer or throw, the save goes on. One that is not there is logged and answers nothing.
    */
-  function callIn(scope: Scope, name: string, ...args: unknown[]): Promise<unknown> {
-    if (!registry.has(name, scope)) {
-      log.log(`${name}: not in this build yet`);
-      return Promise.resolve(undefined);
-    }
+  function settled(name: string, start: () => unknown): Promise<unknown> {
     try {
-      return Promise.resolve(registry.callFrom(scope, name, ...args)).catch((e: unknown) => {
+      return Promise.resolve(start()).catch((e: unknown) => {
         log.error(name + " failed", e);
         return undefined;
       });
@@ -270,11 +268,17 @@ export function createSaving(deps: SavingDeps): SavingOperations {
     }
   }
 
-  const callLater = (name: string, ...args: unknown[]) => callIn(SCOPE, name, ...args);
+  function callLater<K extends NameIn<AnyOperations>>(name: K, ...args: ArgsIn<AnyOperations, K>) {
+    if (!registry.has(name, SCOPE)) {
+      log.log(`${name}: not in this build yet`);
+      return Promise.resolve(undefined);
+    }
+    return settled(name, () => registry.callFrom(SCOPE, name, ...args));
+  }
 
-  /** An operation that answers through a callback, or by returning (a promise of) its answer. */
-  function askLater(name: string, ...args: unknown[]): Promise<unknown> {
-    if (!registry.has(name, SCOPE)) return callLater(name);
+  /** The bill-to draft as the drafts feature answers it: through its callback, or by returning it. */
+  function currentFormDraft(form: HTMLFormElement): Promise<unknown> {
+    if (!registry.has("getCurrentFormDraft", SCOPE)) return callLater("getCurrentFormDraft");
     return new Promise((resolve) => {
       let answered = false;
       const answer = (v: unknown) => {
@@ -282,7 +286,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
         answered = true;
         resolve(v);
       };
-      void callLater(name, ...args, answer).then((v) => {
+      void callLater("getCurrentFormDraft", form, answer).then((v) => {
         if (v !== undefined) answer(v);
       });
     });
@@ -666,7 +670,7 @@ export function createSaving(deps: SavingDeps): SavingOperations {
   // ---- bill-to form -----------------------------------------------------------------------------------
 
   async function billToDraft(form: HTMLFormElement): Promise<BillToDraft> {
-    const got = await askLater("getCurrentFormDraft", form);
+    const got = await currentFormDraft(form);
     if (isObject(got) && typeof got.solution === "string")
       return { preview: got.preview, data: got.data, solution: got.solution };
     // Until drafts are in the build the order still gets the answers.
@@ -709,7 +713,9 @@ export function createSaving(deps: SavingDeps): SavingOperations {
       ctx.loaded = false;
       ctx.routing = null;
       ctx.formToPopulate = null;
-      await callIn({ view: "orderview" }, "showActiveOrder");
+      await settled("showActiveOrder", () =>
+        callUnbuilt(registry, log, { view: "orderview" }, "showActiveOrder"),
+      );
       return true;
     } catch (e) {
       log.error("bill-to failed", e);

@@ -9,12 +9,12 @@ import type { SharedContext } from "../../core/context";
 import { isYes } from "../../core/dialogs";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
-import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { actionHandlers, bindFormActions } from "../libs/actions";
 import { serializeAnswers } from "../save";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { routeValidSubmit } from "../validation";
 import type { TemplateSet } from "../templates";
-import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
+import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, bindingCall, photoAddress } from "./bindings";
 import { EXIT_CONFIRM, exitPlan, terminatedPlan, type ExitPlan } from "./exits";
 import { FORM_CONTROLLER, FORM_PANEL, createRenderer, type FormHandOff, type FormPage } from "./render";
 import type { FormValidatorLike, SavingSeam, ValidationSeam, ValidatorOptions } from "./seams";
@@ -58,8 +58,8 @@ export function createFormScreen(deps: FormScreenDeps) {
   const clock = app.platform.clock;
   const log = app.log;
   const page = deps.page ?? documentPage();
-  const call = (name: string, ...args: unknown[]) =>
-    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const screen = registry.scope({ controller: FORM_CONTROLLER });
+  const { call } = screen;
   const broadcast = (name: string) => registry.call("broadcast", name);
   const saveDraft = () => broadcast("save-draft-bd");
   const refresh = () => undefined; // the templates are reactive; kept for the steps that ask for it
@@ -230,10 +230,11 @@ export function createFormScreen(deps: FormScreenDeps) {
         ? call("onQuestionFocus", e, el)
         : onQuestionFocus(e, el),
   };
+  const byName = bindingCall(screen);
   const runBinding = (op: string, event: Event, el: HTMLElement) => {
     const own = local[op];
     if (own) own(event, el);
-    else call(op, event, el);
+    else byName(op, event, el);
   };
 
   let unbind: (() => void) | null = null;
@@ -249,12 +250,10 @@ export function createFormScreen(deps: FormScreenDeps) {
     unbind?.();
     boundArea = area;
     const view = area.closest("#" + FORM_VIEW) ?? area.ownerDocument.body;
-    const handlers: FormActionHandlers = {};
-    for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
     const offs = [
       bindRows(area, FORM_BINDINGS, runBinding),
       bindRows(view, VIEW_BINDINGS, runBinding),
-      bindFormActions(area, handlers, (action, e) => log.error("form action failed", action, e)),
+      bindFormActions(area, actionHandlers(call), (action, e) => log.error("form action failed", action, e)),
     ];
     unbind = () => offs.forEach((off) => off());
   };

@@ -92,6 +92,7 @@ async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
       calls.push(name);
       const done = args.find((a) => typeof a === "function") as (() => void) | undefined;
       done?.();
+      return true;
     };
   env.registry.register("formularioController", {
     popularSelectsFromList: track("lists"),

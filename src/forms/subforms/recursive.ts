@@ -9,6 +9,7 @@
  */
 import { isYes, type ConfirmAnswer } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 import { storeFailureText } from "../../core/store";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { currentFormFromRow } from "../catalogue/records";
@@ -54,7 +55,7 @@ export interface RecursiveDeps {
   /** The preview of a snapshot of the form in `currentform`. */
   preview(snapshot: Snapshot): string;
   /** Operations of the form screen by name (printForm, saveDraft, deleteDbDraft, deleteDbDraftV2). */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   log: Logger;
 }
 
