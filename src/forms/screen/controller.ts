@@ -23,7 +23,6 @@ import { createWizard, sectionsOf } from "./wizard";
 
 export const FORM_VIEW = "formview";
 export const SCROLL_DELAY_MS = 200;
-export const FOCUS_SCROLL_DELAY_MS = 600;
 
 export interface FormScreenDeps {
   app: App;
@@ -204,32 +203,9 @@ export function createFormScreen(deps: FormScreenDeps) {
     if (address) registry.call("showPhotoImageViewer", address, "Imagen");
   };
 
-  // The focused field stays in sight above the keyboard: once the keyboard has opened (the
-  // viewport has shrunk by then), the panel scrolls so the question's label shows below the header.
-  let focusTimer: ReturnType<typeof clock.setTimeout> | null = null;
-  const onQuestionFocus = (_event: Event, el: HTMLElement) => {
-    clock.clearTimeout(focusTimer);
-    focusTimer = clock.setTimeout(() => {
-      focusTimer = null;
-      const panel = panelEl();
-      if (!panel || !el.isConnected) return;
-      const block = el.closest<HTMLElement>(".question") ?? el;
-      const label = block.querySelector<HTMLElement>(".label-question");
-      const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
-      const offset = (label?.offsetHeight ?? 0) + (header?.offsetHeight ?? 0) + 20;
-      const top = el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
-      panel.scrollTo({ top: Math.max(0, top - offset), behavior: "auto" });
-    }, FOCUS_SCROLL_DELAY_MS);
-  };
-
-  // Handlers the bindings reach by name; those of the question features arrive with them.
-  const local: Record<string, (event: Event, el: HTMLElement) => void> = {
-    openPhotoViewer,
-    onQuestionFocus: (e, el) =>
-      registry.has("onQuestionFocus", { controller: FORM_CONTROLLER })
-        ? call("onQuestionFocus", e, el)
-        : onQuestionFocus(e, el),
-  };
+  // Handlers the bindings reach by name that are the screen's own; the others are the question
+  // features' (the focus scroll, the "Otro" select's change among them).
+  const local: Record<string, (event: Event, el: HTMLElement) => void> = { openPhotoViewer };
   const byName = bindingCall(screen);
   const runBinding = (op: string, event: Event, el: HTMLElement) => {
     const own = local[op];
@@ -287,9 +263,6 @@ export function createFormScreen(deps: FormScreenDeps) {
     getAnswersString: () => {
       const form = page.form();
       return form ? serializeAnswers(form) : "";
-    },
-    onOtherOptionChange: (_event: Event, el: HTMLElement) => {
-      if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
     },
   };
   return { ops, start, wizard, renderer, onValidSubmit, validatorOptions };
