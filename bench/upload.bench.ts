@@ -2,6 +2,7 @@
 // policy, builds the form) against bare fetch POSTs of the same forms built beforehand. Both go
 // through the same policy-checking store on loopback, so the ratio is what our side adds per file.
 import { createHash, createHmac, randomBytes } from "node:crypto";
+import SparkMD5 from "spark-md5";
 import { compare } from "./harness";
 import { startServer } from "../server/main";
 import { MemoryFiles } from "../src/platform/files/memory";
@@ -10,6 +11,7 @@ import {
   buildPolicy,
   buildUploadFields,
   createS3Uploader,
+  md5Hex,
   multipartBody,
   utf8ToBase64,
   type UploadConf,
@@ -22,6 +24,7 @@ const TARGET = 1.6;
 const BUCKET = "fendro-dev-media";
 
 export default async function run(): Promise<void> {
+  await digestFigure();
   const server = await startServer({ port: 0, dir: "dist-none" });
   try {
     const settings = (await (await fetch(`${server.url}settings.json`)).json()) as Record<string, string>;
@@ -88,4 +91,30 @@ export default async function run(): Promise<void> {
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The digest the uploader runs on the script thread before each upload, against the maintained
+ * script MD5 library on the same bytes: the library is kept out of the app while ours is clearly
+ * faster, since a video of several MB is digested while the user waits on the page.
+ */
+async function digestFigure(): Promise<void> {
+  const data = new Uint8Array(randomBytes(4 * SIZE));
+  const expected = createHash("md5").update(data).digest("hex");
+  const library = () => SparkMD5.ArrayBuffer.hash(data.buffer);
+  if (md5Hex(data) !== expected || library() !== expected) throw new Error("digests disagree");
+  await compare(
+    "MD5 of 4 MB: ours vs spark-md5",
+    {
+      run: () => {
+        md5Hex(data);
+      },
+    },
+    {
+      run: () => {
+        library();
+      },
+    },
+    { rounds: 9, warmup: 2 },
+  );
 }

@@ -12,19 +12,29 @@ import { installPanelLoadHandlers } from "./core/shell/panelLoad";
 import { mountShell } from "./core/shell/mount";
 import { shell } from "./core/shell/instance";
 import { installScreens } from "./screens";
-import { createPlatform } from "./platform/create";
+import { choosePlatformKind, createPlatform } from "./platform/create";
+import { claimStorage } from "./platform/sql/owner";
 
 declare const __FENDRO_TEST_HOOKS__: boolean;
 
-/** Shown when the app cannot start at all: the user sees why instead of an empty page. */
-function showFatal(message: string): void {
+export const START_TEXTS = {
+  fatalTitle: "No se pudo iniciar la aplicación",
+  otherTabTitle: "Fendro ya está abierto en otra pestaña",
+  otherTab: "Ciérrela para continuar aquí. Esta pestaña sigue sola en cuanto la otra se cierre.",
+  noStorageTitle: "Este navegador no puede guardar los datos de Fendro",
+  noStorage:
+    "Sin el almacenamiento del navegador no se puede guardar ningún formulario. Si Fendro está abierto en otra pestaña, ciérrela y vuelva a cargar esta página; si no, use otro navegador.",
+} as const;
+
+/** A page-wide message in place of the app: the user sees why it does not start instead of an empty page. */
+function showFatal(message: string, heading: string = START_TEXTS.fatalTitle): void {
   const host = document.getElementById("app") ?? document.body;
   host.innerHTML = "";
   const box = document.createElement("div");
   box.className = "fatal-start";
   box.setAttribute("role", "alert");
   const title = document.createElement("h1");
-  title.textContent = "No se pudo iniciar la aplicación";
+  title.textContent = heading;
   const text = document.createElement("p");
   text.textContent = message;
   box.append(title, text);
@@ -73,6 +83,21 @@ function registerServiceWorker(kind: string): void {
 }
 
 async function main(): Promise<void> {
+  const kind = choosePlatformKind();
+  // A second tab of the app takes nothing until the first one closes: it could not store it.
+  if (kind !== "native") {
+    let waited = false;
+    await claimStorage(
+      navigator.locks,
+      () => {
+        waited = true;
+        showFatal(START_TEXTS.otherTab, START_TEXTS.otherTabTitle);
+      },
+      (m, e) => logger.warn(m, e),
+    );
+    if (waited) document.getElementById("app")?.replaceChildren();
+  }
+
   // The page is on screen, under the app's splash, before anything slow starts.
   mountShell("#app", App, { version: APP_VERSION });
 
@@ -85,7 +110,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const platform = await createPlatform("auto", { log: logger });
+  const platform = await createPlatform(kind, { log: logger });
   registerServiceWorker(platform.kind);
   const http = createHttp({ clock: platform.clock, log: logger });
   const app: FendroApp = await createApp({
@@ -104,6 +129,10 @@ async function main(): Promise<void> {
   });
   void app.firstScreen.then(() => shell.hideSplash());
   await openMainDatabase(app);
+  if (platform.kind !== "native" && !app.vars.db) {
+    showFatal(START_TEXTS.noStorage, START_TEXTS.noStorageTitle);
+    return;
+  }
   if (__FENDRO_TEST_HOOKS__) {
     const { installTestHooks } = await import("./core/testHooks");
     installTestHooks(app);

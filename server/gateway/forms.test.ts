@@ -41,7 +41,7 @@ describe("forms/ with the user id", () => {
     const first = await forms();
     expect(first.status).toBe(200);
     expect(first.body.success).toBe(1);
-    expect(first.body.response).toMatchObject({ Records: [], Alarms: [] });
+    expect(first.body.response).toMatchObject({ Alarms: [] });
     expect(first.forms.map((f) => [f.form_id, f.version])).toEqual([
       [9001, 3],
       [9004, 5],
@@ -177,6 +177,28 @@ describe("the demo catalogue", () => {
     expect(newest(DEMO.id).some((f) => f.is_hidden === true)).toBe(true);
     expect(newest(DEMO.id).some((f) => Number(f.allow_records) === 1)).toBe(true);
     expect(demo.users[DEMO.id]!.some((f) => f.revisions.length > 1)).toBe(true);
+  });
+
+  it("serves each question checked against a detail with an assignment of its form holding that column, whose values the help names", async () => {
+    const r = await forms();
+    const records = (r.body.response as { Records: { form_id: unknown; data: Record<string, unknown> }[] })
+      .Records;
+    const checked = newest(DEMO.id).flatMap((f) =>
+      elements(f)
+        .filter((e) => e.is_validate_from_detail === true)
+        .map((e) => ({ form: f.form_id, key: String(e.validate_from_detail_key), help: String(e.help) })),
+    );
+    expect(checked.length).toBeGreaterThan(0);
+    for (const q of checked) {
+      const record = records.find((rec) => rec.form_id === q.form);
+      const table = record?.data.detail_table as Record<string, { values: string[] }> | undefined;
+      const values = table?.[q.key]?.values ?? [];
+      expect(values.length, `form ${q.form} column ${q.key}`).toBeGreaterThan(0);
+      for (const v of values) expect(q.help).toContain(v);
+    }
+    // Another user is served none of them.
+    const other = await forms("26", "carlos.rojas@condor.example");
+    expect((other.body.response as { Records: unknown[] }).Records).toEqual([]);
   });
 
   it("keeps the hostile forms apart from every demo user", () => {

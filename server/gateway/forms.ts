@@ -6,7 +6,8 @@ import { envelope } from "./body";
 import type { GatewayModule } from "./index";
 
 /**
- * The form catalogue of the gateway: each demo user's forms ("forms/" + user id), the update check
+ * The form catalogue of the gateway: each demo user's forms with the assignments that go with
+ * them ("forms/" + user id), the update check
  * ("hasFormsForUpdate/" + user id), the choice lists ("formList") and the form images the forms
  * name. These are plain GET requests without the session fields, so a user is recognised by the
  * user id in the path together with the `user_email` of the query, which must be that user's.
@@ -26,6 +27,8 @@ export interface CatalogueForm {
 export interface FormsCatalogue {
   /** Forms assigned to each user id, in list order. */
   users: Record<string, CatalogueForm[]>;
+  /** The assignment records served to each user id with the forms (`Records` of the reply). */
+  records: Record<string, Json[]>;
   /** Choice lists by name: the items "formList" answers. */
   lists: Record<string, unknown[]>;
   /** Files served as form images, by file name. */
@@ -70,8 +73,13 @@ export function demoCatalogue(): FormsCatalogue {
   for (const [id, names] of Object.entries(assigned.users))
     users[id] = names.map((n) => loadForm(`${n}.json`));
   users["27"]?.push(loadForm("demo-cascades.json"));
+  const served = readJson(new URL("assignments.json", FIXTURES)) as { users?: Record<string, unknown> };
+  const records: Record<string, Json[]> = {};
+  for (const [id, list] of Object.entries(served.users ?? {}))
+    records[id] = Array.isArray(list) ? list.filter(isObject) : [];
   return {
     users,
+    records,
     lists: {
       ...(readJson(new URL("lists.json", FORMS)) as object),
       ...(readJson(new URL("lists-big.json", FORMS)) as object),
@@ -89,7 +97,7 @@ export function hostileCatalogue(userId: string): FormsCatalogue {
     const own = f.revisions[0]?.lists;
     if (isObject(own)) for (const [k, v] of Object.entries(own)) if (Array.isArray(v)) lists[k] = v;
   }
-  return { users: { [userId]: forms }, lists, images: demoImages() };
+  return { users: { [userId]: forms }, records: {}, lists, images: demoImages() };
 }
 
 function demoUsers(): UserRecord[] {
@@ -185,7 +193,7 @@ export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
         .map((f) => (first ? f.revisions[0] : newest(f)))
         .filter((f): f is Json => !!f)
         .map((f) => localImages(f, origin));
-      envelope(res, 200, 1, { Forms: forms, Records: [], Alarms: [] });
+      envelope(res, 200, 1, { Forms: forms, Records: catalogue.records[id] ?? [], Alarms: [] });
     });
 
     gw.under("GET", "hasFormsForUpdate", ({ res, url, rest }) => {

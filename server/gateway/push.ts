@@ -7,8 +7,8 @@ import type { GatewayModule } from "./index";
 
 /**
  * The phone's push routes: its token ("registerMobile"), its answers to server events, the
- * version check, and the notice channel the simulator listens on. Notices are sent by tests and
- * demos through "pushSend", which only answers on the loopback interface:
+ * version check, and the notice channel the simulator and the browser listen on. Notices are sent
+ * by tests and demos through "pushSend", which only answers on the loopback interface:
  *
  *   curl -X POST http://127.0.0.1:8787/prod/pushSend -H 'content-type: application/json' \
  *     -d '{"user_id":"57","notice":{"title":"Aviso","message":"Hola","additionalData":{"tipoNotificacion":"cmd","cmd":"cmdEnviarDiagnosticoLite","message":"Diagnóstico pedido"}}}'

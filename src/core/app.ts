@@ -194,8 +194,10 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
           else hooks.insertAppLogEvent(app, "userDisableLocation", "usuario deshabilita gps");
         });
         void app.getImeiNumber();
-        safe(log, "setupPush", () => hooks.setupPush(app));
       }
+      // A plain browser has no device bridge but may still have a push service (the back end's
+      // notice stream): notices reach every build that has one.
+      if (isPG || platform.push) safe(log, "setupPush", () => hooks.setupPush(app));
       // 9, 10
       safe(log, "checkConnection", () => hooks.checkConnection(app));
       safe(log, "bgGeoPosition", () => hooks.bgGeoPosition(app));

@@ -21,6 +21,8 @@ export interface Dialogs {
   hideMask(): void;
   /** The same confirmation as a promise of yes or no, for our own code: 2 on a device, true off it. */
   confirm(message: string, title: string, labels: readonly string[]): Promise<boolean>;
+  /** Takes away the brief message on screen, so one user's messages never show in the next one's session. */
+  clearToasts(): void;
 }
 
 export function isYes(answer: ConfirmAnswer): boolean {
@@ -134,5 +136,8 @@ export function createDialogs(
     hideMask: () => mask()?.hideMask(),
     confirm: (message, title, labels) =>
       new Promise((resolve) => showConfirm(message, title, labels, (a) => resolve(isYes(a)))),
+    clearToasts: () => {
+      for (const d of new Set([native(), inApp()])) d?.clearToasts?.();
+    },
   };
 }

@@ -64,9 +64,16 @@ export interface HttpClient {
   postJson(url: string, body: unknown, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
   /** Captures the common fields and the layer's time-out; later requests of the layer carry them. */
   setCommonFields(fields: FieldMap, timeoutMs: number): void;
+  /**
+   * Tells `listener` about every request of this client: whether its address answered at all (any
+   * status) or not (no connection, no reply within the time-out).
+   */
+  observe(listener: ReachListener): void;
   commonFields(): Readonly<FieldMap>;
   layerTimeout(): number | null;
 }
+
+export type ReachListener = (url: string, reached: boolean) => void;
 
 /** The longest a parameter-client or JSON request may wait when its caller gives no time-out. */
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -105,6 +112,17 @@ export function createHttp(deps: HttpDeps): HttpClient {
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   let common: FieldMap = {};
   let timeout: number | null = null;
+  const listeners: ReachListener[] = [];
+
+  function reached(url: string, answered: boolean): void {
+    for (const l of listeners) {
+      try {
+        l(url, answered);
+      } catch (e) {
+        log.error("request observer failed", e);
+      }
+    }
+  }
 
   function merged(fields: FieldMap, omit: readonly string[] = []): FieldMap {
     const base: FieldMap = {};
@@ -134,8 +152,10 @@ export function createHttp(deps: HttpDeps): HttpClient {
         res = await doFetch(url, { ...init, signal: abort.signal });
       } catch (e) {
         if (!timedOut) log.warn("request failed", url.split("?")[0], e instanceof Error ? e.message : e);
+        reached(url, false);
         return { ok: false, reason: timedOut ? "timeout" : "network" };
       }
+      reached(url, true);
       try {
         return await read(res);
       } catch {
@@ -224,5 +244,6 @@ export function createHttp(deps: HttpDeps): HttpClient {
     },
     commonFields: () => common,
     layerTimeout: () => timeout,
+    observe: (listener) => void listeners.push(listener),
   };
 }

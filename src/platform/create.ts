@@ -128,14 +128,14 @@ export async function createPlatform(
       { createSimServices, simServiceHooks },
       { mountSimPanel },
       { createSimPermissions },
-      { SimPush },
+      { StreamPush },
     ] = await Promise.all([
       import("./dialogs/sim"),
       import("./device/sim"),
       import("./device/simServices"),
       import("./device/simPanel"),
       import("./permissions/sim"),
-      import("./push/sim"),
+      import("./push/stream"),
     ]);
     const device = new SimDevice(simConfig(), log);
     const hooks = installSimHooks(device, lifecycle);
@@ -155,29 +155,39 @@ export async function createPlatform(
       nfc: services.nfc,
       bridge: services.bridge,
       permissions: createSimPermissions(),
-      push: new SimPush(log),
+      push: new StreamPush(log, "sim"),
     };
   }
 
-  const [{ createWebDialogs }, { WebDevice }, { WebNetwork }, { WebPosition }, { WebNfc }, { NO_BRIDGE }] =
-    await Promise.all([
-      import("./dialogs/web"),
-      import("./device/web"),
-      import("./network/web"),
-      import("./position/web"),
-      import("./nfc/web"),
-      import("./device/noBridge"),
-    ]);
+  const [
+    { createWebDialogs },
+    { WebDevice },
+    { WebNetwork },
+    { WebPosition },
+    { WebNfc },
+    { NO_BRIDGE },
+    { StreamPush },
+  ] = await Promise.all([
+    import("./dialogs/web"),
+    import("./device/web"),
+    import("./network/web"),
+    import("./position/web"),
+    import("./nfc/web"),
+    import("./device/noBridge"),
+    import("./push/stream"),
+  ]);
   const hasWebNfc = typeof (globalThis as { NDEFReader?: unknown }).NDEFReader === "function";
   return {
     kind: "web",
     ...common,
     dialogs: createWebDialogs(inApp),
-    device: new WebDevice(log),
+    device: new WebDevice(log, common.kv),
     network: new WebNetwork(),
     position: new WebPosition(),
     backgroundLocation: null,
     nfc: hasWebNfc ? new WebNfc() : null,
     bridge: NO_BRIDGE,
+    // The back end's notice stream, as in the simulator: a signed-in browser gets its notices too.
+    push: typeof EventSource === "function" ? new StreamPush(log, "web") : undefined,
   };
 }

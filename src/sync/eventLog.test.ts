@@ -345,6 +345,12 @@ describe("degraded device services", () => {
       "device_info",
       '{"model":"web","manufacturer":"","platform":"","version":"","uuid":"","isVirtual":true}',
     ],
+    [
+      "a browser whose device port keeps an id: the browser's fields with that id",
+      { isPG: false, device: { appVersion, deviceDescriptor: () => ({ ...PHONE, uuid: "b-1" }) } },
+      "device_info",
+      '{"model":"web","manufacturer":"","platform":"","version":"","uuid":"b-1","isVirtual":true}',
+    ],
     ["no position fix yet", { locations: null }, "user_position", ""],
     ["no push token stored", { kv: { user_id: "25" } }, "token_firebase", ""],
     [

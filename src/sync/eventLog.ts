@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from "../platform/clock/port";
 import type { DeviceInfo } from "../platform/device/port";
 import type { KeyValueStore } from "../platform/kv/port";
 import type { SqlValue } from "../platform/sql/port";
+import { randomUuidV4 } from "../platform/uuid";
 import { emptyCounts, type PendingCounts } from "./census";
 
 export const APP_LOGS_MEMBER = "sqliteDB_APP_LOGS";
@@ -211,16 +212,6 @@ export interface EventLogApi {
   getCurrentUserPositionA(): string;
 }
 
-/** Random version-4 UUID; `getRandomValues` works also where `randomUUID` needs a secure context. */
-export function randomUuidV4(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 interface Fix {
   latitude: unknown;
   longitude: unknown;
@@ -264,8 +255,19 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
    * The device fields of an event: a browser's own, the phone's descriptor, or empty fields on a
    * phone whose service gave nothing (the event is still written).
    */
+  /** A browser's own fields, with the id its device port keeps for this installation. */
+  function webDevice(): DeviceDescriptor {
+    let uuid = "";
+    try {
+      uuid = device.deviceDescriptor?.()?.uuid ?? "";
+    } catch (e) {
+      log.warn("device information", e);
+    }
+    return { ...WEB_DEVICE, uuid };
+  }
+
   function deviceForEvent(): DeviceDescriptor {
-    if (!vars.isPG) return { ...WEB_DEVICE };
+    if (!vars.isPG) return webDevice();
     try {
       const d = device.deviceDescriptor?.();
       if (d) return d;
@@ -276,7 +278,7 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
   }
 
   function deviceInfoOrThrow(): DeviceDescriptor {
-    if (!vars.isPG) return { ...WEB_DEVICE };
+    if (!vars.isPG) return webDevice();
     const d = device.deviceDescriptor?.();
     if (!d) throw new Error("device information service not available");
     return d;

@@ -24,12 +24,12 @@ export function deviceStateOf(env: ScreenEnv): DeviceState {
   const { platform, log } = env.app;
   let descriptor: DeviceDescriptor | null = null;
   let descriptorReady: Promise<unknown> | undefined;
-  if (platform.device.hasBridge) {
-    descriptorReady = platform.device.info().then(
-      (i) => (descriptor = descriptorFromDeviceInfo(i)),
-      (e: unknown) => log.warn("device information", e),
-    );
-  }
+  const read = platform.device.info().then(
+    (i) => (descriptor = descriptorFromDeviceInfo(i)),
+    (e: unknown) => log.warn("device information", e),
+  );
+  // Only a phone's events wait for its descriptor; a browser's are written with its own fields.
+  if (platform.device.hasBridge) descriptorReady = read;
   const appInfo = platform.device.appInfo?.bind(platform.device);
   return {
     // The network service's last answer: none at all gives the empty text, not "Unknown connection".

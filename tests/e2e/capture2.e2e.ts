@@ -6,6 +6,7 @@ import {
   backEndSuite,
   browserDialogs,
   browserSkipReason,
+  drag,
   eventually,
   openFormList,
   openListedForm,
@@ -23,17 +24,6 @@ async function openCaptures(page: Page, url: string): Promise<void> {
   await signIn(page, `${url}?device=sim`, "encuestas");
   await openFormList(page, FORM_ID);
   await openListedForm(page, FORM_ID);
-}
-
-/** Drags the mouse along the points, in the element's own coordinates. */
-async function drag(page: Page, selector: string, points: [number, number][]): Promise<void> {
-  await page.locator(selector).scrollIntoViewIfNeeded();
-  const box = (await page.locator(selector).boundingBox())!;
-  const [first, ...rest] = points;
-  await page.mouse.move(box.x + first![0], box.y + first![1]);
-  await page.mouse.down();
-  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
-  await page.mouse.up();
 }
 
 /** Size of a stored picture and whether it has ink at the given points (in its own pixels). */
@@ -261,6 +251,12 @@ describe("signatures, audio and drawings", () => {
           await page.locator(".drawcanvas-toggle").click();
         await page.locator(`.drawcanvas-tools button[title="${label}"]`).click();
       };
+      // "Guardar" is in sight without opening the menu.
+      const save = async () => {
+        const button = page.locator(".drawcanvas-menu > .drawcanvas-save");
+        assert.equal(await button.isVisible(), true);
+        await button.click();
+      };
       const history = () =>
         page.evaluate(() => ({
           undo: !document.querySelector<HTMLButtonElement>('.drawcanvas-tools button[title="Deshacer"]')!
@@ -325,7 +321,7 @@ describe("signatures, audio and drawings", () => {
       assert.equal(await layerAt(200, 300), true, "the finger's line");
       await session.screenshot("capture2-drawing");
 
-      await pressTool("Guardar");
+      await save();
       await waitActive(page, "formularioPanel");
       const [row] = await eventually("the drawing row", rows, (r) => r.length === 1);
       assert.equal(row!.id_question, DRAW);
@@ -362,7 +358,7 @@ describe("signatures, audio and drawings", () => {
         { undo: false, redo: false },
         "the earlier strokes cannot be taken back",
       );
-      await pressTool("Guardar");
+      await save();
       await waitActive(page, "formularioPanel");
       const [again] = await eventually(
         "the updated row",
@@ -401,9 +397,8 @@ describe("signatures, audio and drawings", () => {
         [300, 180],
         [400, 200],
       ]);
-      if (await page.locator(".drawcanvas-tools").isHidden())
-        await page.locator(".drawcanvas-toggle").click();
-      await page.locator('.drawcanvas-tools button[title="Guardar"]').click();
+      assert.equal(await page.locator(".drawcanvas-tools").isHidden(), true);
+      await page.locator('.drawcanvas-save[title="Guardar"]').click();
       await waitActive(page, "formularioPanel");
       const [row] = await eventually(
         "the drawing row",

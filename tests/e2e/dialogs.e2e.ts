@@ -75,7 +75,8 @@ describe("the app's own dialogs in a plain browser", () => {
       await pressDialog(page, 1);
       await page.locator("[data-sim-dialog]").waitFor({ state: "detached" });
       assert.equal(panicRows(suite).n, before, "no signal after No");
-      assert.equal(await page.locator("[data-sim-toast]").count(), 0);
+      // The dashboard's own messages (the push registration's) may still be up; "No" adds none.
+      assert.equal(await page.locator("[data-sim-toast]", { hasText: "Señal" }).count(), 0);
 
       // Escape on the question is a "No" too.
       await panic.click();

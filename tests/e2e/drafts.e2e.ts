@@ -143,7 +143,7 @@ describe("drafts", () => {
       assert.equal(await card.locator(".draft-card__version").textContent(), "V3");
       assert.match(
         (await card.locator(".draft-card__when").textContent()) ?? "",
-        /^Última actualización \S+, \d+ de \S+ de \d{4}/,
+        /^Última actualización \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]\. m\.$/,
       );
       await atRest(page);
       await session.screenshot("drafts-list");
@@ -151,7 +151,7 @@ describe("drafts", () => {
       await openDraft(page, localId);
       assert.deepEqual(await fields(page), saved);
       assert.equal(await envelope(page, "local_id"), localId, "the reopened form keeps updating its row");
-      assert.equal(await page.locator("#view-time-2_0").textContent(), "9:05:07 am");
+      assert.equal(await page.locator("#view-time-2_0").textContent(), "9:05 a. m.");
       assert.equal(await page.locator(".initialize-signature-2_9 button").textContent(), "Editar firma");
       assert.equal(await page.locator("#view-scancode-2_5 .result").textContent(), "7701234567890");
       assert.match((await page.locator("#view-cedula-2_6 .result").textContent()) ?? "", /Nombre: Ana Ruiz/);

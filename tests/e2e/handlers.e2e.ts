@@ -53,7 +53,7 @@ describe("form screen's question handlers", () => {
       const before = Date.now();
       await page.locator('[data-action="getHour"]').click();
       const shown = (await page.locator("#view-time-2_0").textContent()) ?? "";
-      assert.match(shown, /^(1[0-2]|[1-9]):[0-5]\d:[0-5]\d (am|pm)$/);
+      assert.match(shown, /^(1[0-2]|[1-9]):[0-5]\d [ap]\. m\.$/);
       const stamped = Number(await fieldValue(page, "time-2_0"));
       assert.ok(stamped >= before && stamped <= Date.now(), `the stamp ${stamped} is the tap's instant`);
 

@@ -388,3 +388,34 @@ export function decodeAnswers(answers: string): Map<string, string[]> {
   }
   return out;
 }
+
+/**
+ * Makes the browser say it is online whatever happens, from the next page load on: its flag stays
+ * true and it raises no online or offline event, as some browsers do after an offline start from
+ * the app's stored copy. Given as text: the test runner's compiler adds helpers of its own to a
+ * function, which the page does not have.
+ */
+export async function saysOnlineThroughout(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get() { return true; } });
+    for (const type of ["online", "offline"])
+      window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+  `);
+}
+
+/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
+}
+
+/** Drags the mouse along the points, in the element's own coordinates. */
+export async function drag(page: Page, selector: string, points: [number, number][]): Promise<void> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  const box = (await page.locator(selector).boundingBox())!;
+  const [first, ...rest] = points;
+  await page.mouse.move(box.x + first![0], box.y + first![1]);
+  await page.mouse.down();
+  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
+  await page.mouse.up();
+}

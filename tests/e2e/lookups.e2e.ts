@@ -174,18 +174,15 @@ describe("lookups", () => {
       );
       assert.equal(await value(page, "answer_1_1"), "Cliente 2");
 
-      // A reply whose records are no list is a failed search; the fields stay as they were.
+      // A reply whose records are no list is a failed search, told in one dialog (a second one
+      // would take the first one's place as it closes); the fields stay as they were.
       await search(page, "nolista");
       assert.deepEqual(await appDialog(page), {
         title: "Aviso",
         message: "Error al obtener datos a popular en formulario.",
       });
       await pressDialog(page, 1);
-      assert.equal(
-        (await appDialog(page)).message,
-        "No se ha encontrado información para autocompletar los campos.",
-      );
-      await pressDialog(page, 1);
+      assert.equal(await page.locator("[data-sim-dialog]").count(), 0);
       assert.equal(await value(page, "answer_1_2"), "Medellín");
       assert.equal(
         await page.locator("#answer_1_1").evaluate((el) => (el as HTMLInputElement).readOnly),

@@ -6,9 +6,11 @@ import {
   browserSkipReason,
   isActive,
   openFormList,
+  saysOnlineThroughout,
   signIn,
   waitActive,
   waitForApp,
+  waitToast,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -27,30 +29,51 @@ async function offlineCopyReady(page: Page): Promise<void> {
 describe("the browser build offline", { skip }, () => {
   const suite = backEndSuite(skip);
 
-  it("a reload without a network opens the app on its stored forms", async () => {
-    const session = await suite.browser();
-    const { page, context } = session;
-    await signIn(page, suite.server.url, "demo");
-    await openFormList(page);
-    const cards = page.locator(".form-card");
-    await cards.first().waitFor({ timeout: 15_000 });
-    const online = await cards.count();
-    await offlineCopyReady(page);
+  /**
+   * Some browsers taken offline keep saying they are online after a reload from the stored copy of
+   * the app, and raise no offline or online event; the app must tell by itself.
+   */
+  const browserViews = [
+    { says: "what it finds", keepsSayingOnline: false },
+    { says: "online throughout", keepsSayingOnline: true },
+  ];
 
-    await context.setOffline(true);
-    try {
-      await page.reload();
-      await waitForApp(page);
-      await waitActive(page, "dashboardPanel");
-      assert.equal(await page.evaluate(() => document.body.classList.contains("offline")), true);
+  for (const { says, keepsSayingOnline } of browserViews) {
+    it(`a reload without a network opens the app on its stored forms, and it comes back online by itself (the browser says ${says})`, async () => {
+      const session = await suite.browser();
+      const { page, context } = session;
+      if (keepsSayingOnline) await saysOnlineThroughout(context);
+      await signIn(page, suite.server.url, "demo");
       await openFormList(page);
+      const cards = page.locator(".form-card");
       await cards.first().waitFor({ timeout: 15_000 });
-      assert.equal(await cards.count(), online);
-      await session.screenshot("offline-reload-forms");
-    } finally {
-      await context.setOffline(false);
-    }
-  });
+      const online = await cards.count();
+      await offlineCopyReady(page);
+
+      await context.setOffline(true);
+      try {
+        await page.reload();
+        await waitForApp(page);
+        await waitActive(page, "dashboardPanel");
+        if (keepsSayingOnline) assert.equal(await page.evaluate(() => navigator.onLine), true);
+        await page.waitForFunction(() => document.body.classList.contains("offline"), undefined, {
+          timeout: 15_000,
+        });
+        await openFormList(page);
+        await cards.first().waitFor({ timeout: 15_000 });
+        assert.equal(await cards.count(), online);
+        await session.screenshot(`offline-reload-forms-${keepsSayingOnline ? "said-online" : "as-found"}`);
+      } finally {
+        await context.setOffline(false);
+      }
+      // No navigation, no event needed: the app finds the back end again on its own.
+      await page.waitForFunction(() => !document.body.classList.contains("offline"), undefined, {
+        timeout: 30_000,
+      });
+      await waitToast(page, "Conectado");
+      assert.equal(await isActive(page, "listFormulariosPanel"), true);
+    });
+  }
 
   it("the browser's Back moves back one panel and never leaves the app", async () => {
     const { page } = await suite.browser();

@@ -116,7 +116,7 @@ describe("position, nearby elements and stamps", () => {
     assert.ok(time >= before && time <= Date.now(), `time stamp ${time}`);
     assert.match(
       (await page.locator(`#view-time-${TIME}`).textContent()) ?? "",
-      /^\d{1,2}:\d{2}:\d{2} (am|pm)$/,
+      /^\d{1,2}:\d{2} [ap]\. m\.$/,
     );
 
     const button = page.locator(".date-time-button-5102");
@@ -141,7 +141,7 @@ describe("position, nearby elements and stamps", () => {
     assert.ok(stamp >= pressed && stamp <= Date.now(), `date-time stamp ${stamp}`);
     assert.equal(await button.isDisabled(), true);
     const shown = (await page.locator(`#view-date-time-${CLOSING}`).textContent()) ?? "";
-    assert.match(shown, /^\d{4}\/\d{2}\/\d{2} \d{1,2}:\d{2}:\d{2} (am|pm)$/);
+    assert.match(shown, /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} [ap]\. m\.$/);
 
     // Without a confirmation the stamp can be replaced at will.
     const mark = page.locator(".date-time-button-5105");

@@ -12,14 +12,16 @@ import {
   pressDialog,
   query,
   signIn,
+  waitActive,
   waitForApp,
   waitToast,
+  type BrowserSession,
 } from "./harness";
 
 const skip = browserSkipReason();
 const DEMO_USER = "25";
 
-describe("push notices in the simulator", () => {
+describe("push notices", () => {
   const suite = backEndSuite(skip);
   const gw = (path: string) => `${suite.server.url}prod/${path}`;
 
@@ -60,15 +62,79 @@ describe("push notices in the simulator", () => {
       form_id: string;
     }[];
 
-  async function signedIn(): Promise<Page> {
-    const { page } = await suite.browser();
-    await signIn(page, `${suite.server.url}?device=sim`, "demo");
-    // The dashboard registered the simulator's token for the user.
+  async function signedIn(build: "sim" | "web" = "sim"): Promise<Page> {
+    return (await signedInSession(build)).page;
+  }
+
+  async function signedInSession(build: "sim" | "web"): Promise<BrowserSession> {
+    const session = await suite.browser();
+    const { page } = session;
+    await signIn(page, `${suite.server.url}${build === "sim" ? "?device=sim" : ""}`, "demo");
+    // The dashboard registered the page's token for the user.
     await waitToast(page, "Notificaciones push registradas");
     const token = (await kv(page)).registrationId ?? "";
-    assert.match(token, /^sim-/);
-    return page;
+    assert.match(token, build === "sim" ? /^sim-/ : /^web-/);
+    return session;
   }
+
+  for (const build of ["web", "sim"] as const)
+    it(
+      `${build === "web" ? "plain browser" : "simulator"}: a notice sent from the back end is stored, counted on the bell and listed until viewed`,
+      { skip },
+      async () => {
+        const session = await signedInSession(build);
+        const { page } = session;
+        const bell = page.locator('#dashboardPanel [data-badge="bell"]');
+        assert.equal(await bell.textContent(), "0");
+        await send(
+          { tipoNotificacion: "aviso" },
+          { title: "Cambio de turno", message: "Preséntese a las 6" },
+        );
+        assert.deepEqual(await appDialog(page), { title: "Cambio de turno", message: "Preséntese a las 6" });
+        await pressDialog(page, 1);
+        await send({ tipoNotificacion: "message" }, { title: "Buenos días", message: "Hoy hay inventario" });
+        await eventually(
+          "the bell",
+          () => bell.textContent(),
+          (t) => t === "2",
+        );
+        await session.screenshot(`push-bell-${build}`);
+
+        await page.locator('#dashboardPanel [aria-label="Notificaciones"]').click();
+        await waitActive(page, "listNotificationsPanel");
+        assert.equal(await page.locator("#reportsview .view-title").textContent(), "Notificaciones");
+        const rows = page.locator("#listNotificationsPanel .notice-row");
+        await eventually(
+          "the listed notices",
+          () => rows.locator(".side-row__title").allTextContents(),
+          (t) => t.length === 2,
+        );
+        assert.deepEqual(await rows.locator(".side-row__title").allTextContents(), [
+          "Buenos días",
+          "Cambio de turno",
+        ]);
+        assert.deepEqual(await rows.locator(".side-row__meta").allTextContents(), ["Sin ver", "Sin ver"]);
+        await page.waitForFunction(() => document.getAnimations().length === 0, undefined, {
+          timeout: 15_000,
+        });
+        await session.screenshot(`push-list-${build}`);
+
+        // Opening a notice shows its text and views it: lighter in the list, off the bell.
+        await rows.first().click();
+        assert.deepEqual(await appDialog(page), { title: "Buenos días", message: "Hoy hay inventario" });
+        await pressDialog(page, 1);
+        await page.locator("#listNotificationsPanel .notice-row--viewed").waitFor({ timeout: 15_000 });
+        assert.match((await rows.first().locator(".side-row__meta").textContent()) ?? "", /^Visualización: /);
+        await page.locator("#reportsview [data-op='goBack']").click();
+        await waitActive(page, "dashboardPanel");
+        await eventually(
+          "the bell after viewing one",
+          () => bell.textContent(),
+          (t) => t === "1",
+        );
+        assert.deepEqual(session.errors, []);
+      },
+    );
 
   it(
     "a command notice runs an accepted command and shows its message; constructor or an unknown name runs nothing",

@@ -61,10 +61,12 @@ describe("session", () => {
       const fields = Object.fromEntries(body);
       assert.equal(fields.username, "demo");
       assert.equal(fields.password, demoPassword());
-      // A plain browser describes itself as "web", an emulator without identity.
+      // A plain browser describes itself as "web", an emulator, with the id it keeps for itself.
+      const browserId = (await kv(page)).browserDeviceId ?? "";
+      assert.match(browserId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       assert.deepEqual(
         DEVICE_FIELDS.slice(0, 8).map((k) => fields[`deviceInfo[${k}]`]),
-        ["web", "", "", "", "", "true", "3.17.0", ""],
+        ["web", "", "", "", browserId, "true", "3.17.0", ""],
       );
       assert.equal(typeof fields["deviceInfo[connectionType]"], "string");
 
@@ -82,6 +84,17 @@ describe("session", () => {
           ) === null && document.getElementById("mainview")?.getBoundingClientRect().x === 0,
       );
       await session.screenshot("session-dashboard");
+
+      // The side menu names the same id.
+      await page.locator('.hamburger[data-view="mainview"]:visible').first().click();
+      await page.locator(".side-menu.open").waitFor();
+      await page.locator(".side-menu.open .menu-footer__uuid", { hasText: browserId }).waitFor();
+      assert.equal(
+        (await page.locator(".side-menu.open .menu-footer__uuid").textContent())?.trim(),
+        `UUID: ${browserId}`,
+      );
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await session.screenshot("session-menu-uuid");
     },
   );
 

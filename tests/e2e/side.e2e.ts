@@ -66,7 +66,7 @@ describe("side screens", () => {
       assert.equal(await rows.count(), 2);
       assert.match(
         (await rows.first().textContent()) ?? "",
-        /Manual de campo.*Cómo registrar.*\d\d\/\d\d\/\d{4} \d\d:\d\d [ap]\. m\./s,
+        /Manual de campo.*Cómo registrar.*\d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]\. m\./s,
       );
       const [viewer] = await Promise.all([session.context.waitForEvent("page"), rows.first().click()]);
       assert.match(viewer.url(), /\/prod\/documentFiles\/manual-campo\.pdf$/);
@@ -168,10 +168,15 @@ describe("side screens", () => {
       );
       assert.equal(new Set(names).size, names.length);
       assert.equal(await page.locator("#reportsPanel [data-chart-card]").count(), names.length);
-      assert.match(
-        (await page.locator("#reportsPanel [data-period]").textContent()) ?? "",
-        /\d{4}-\d\d-\d\d/,
-      );
+      // The period reads from its first day to its last, each as the app writes a day.
+      const day = async (end: string) => {
+        const t = (await page.locator(`#reportsPanel [data-period-${end}]`).textContent()) ?? "";
+        const m = /^(\d\d)\/(\d\d)\/(\d{4})$/.exec(t.trim());
+        assert.ok(m, `the period's ${end} is a day: ${t}`);
+        return `${m[3]}-${m[2]}-${m[1]}`;
+      };
+      const [from, to] = [await day("from"), await day("to")];
+      assert.ok(from <= to, `the period runs forward: ${from} to ${to}`);
       // The pies are drawn once the panel has slid in.
       await eventually(
         "charts drawn",
@@ -207,7 +212,7 @@ describe("side screens", () => {
       );
       assert.match(
         (await rows.first().textContent()) ?? "",
-        /Visualización: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/,
+        /Visualización: \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]\. m\./,
       );
       await eventually(
         "the notice older than 14 days purged",

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import {
   appDialog,
+  atRest,
   backEndSuite,
   browserDialogs,
   browserSkipReason,
@@ -18,12 +19,6 @@ import {
 const skip = browserSkipReason();
 const RECORDS = "9070";
 const AUDIT = "9071";
-
-/** No animation runs and the brief messages are gone, so a screenshot shows the page at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.locator("[data-sim-toast]").waitFor({ state: "hidden", timeout: 15_000 });
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 15_000 });
-}
 
 async function send(page: Page): Promise<void> {
   await page.locator("#mForm").getByRole("button", { name: "Enviar" }).click();
@@ -80,7 +75,10 @@ describe("sub-forms", () => {
       await addRecord(page, "REF-2", "20");
       await addRecord(page, "REF-3", "30");
       const labels = () => page.locator("#subform-items-0_1 .subform-item__label").allTextContents();
+      const summaries = () => page.locator("#subform-items-0_1 .subform-item__summary").allTextContents();
       assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+      // Each record shows its first answers under its number.
+      assert.deepEqual(await summaries(), ["REF-1", "REF-2 · 20", "REF-3 · 30"]);
 
       // Leaving a record with the header's arrow asks first; "No" stays, "Si" stores nothing.
       await page.locator("#question-0_1 .btn-subform").click();
@@ -112,6 +110,7 @@ describe("sub-forms", () => {
       await page.locator("#form-subform").getByRole("button", { name: "Guardar" }).click();
       await waitActive(page, "formularioPanel");
       assert.deepEqual(await labels(), ["Producto 1", "Producto 2", "Producto 3"]);
+      assert.deepEqual(await summaries(), ["REF-1", "REF-2 corregida · 20", "REF-3 · 30"]);
 
       // Removing asks first; "No" keeps it, "Si" takes the first record out.
       await page.locator('#subform-items-0_1 [data-index="0"] .subform-item__remove').click();

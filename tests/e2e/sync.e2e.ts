@@ -6,12 +6,14 @@ import {
   appDialog,
   backEndSuite,
   browserSkipReason,
+  eventually,
   isActive,
   openApp,
   openFormList,
   openListedForm,
   pressDialog,
   query,
+  saysOnlineThroughout,
   signIn,
   waitActive,
   waitForApp,
@@ -30,6 +32,32 @@ async function waitBadge(page: Page, text: string): Promise<void> {
   );
 }
 
+/** Signs in as the surveys user at `url`, opens the visit form and fills it; answers its local id. */
+async function fillVisit(page: Page, url: string): Promise<string> {
+  await openApp(page, url);
+  await page.locator("#username").fill("encuestas");
+  await page.locator("#password").fill(demoPassword());
+  await page.locator("#submitButton").click();
+  await waitActive(page, "dashboardPanel");
+
+  await page.locator('[data-tile="actividades"] .dash-tile').click();
+  await waitActive(page, "listFormulariosPanel");
+  await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
+  await waitActive(page, "formularioPanel");
+  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+  const next = page.locator("#survey section.wizard-active .wizard-controls .next");
+
+  await page.locator("#answer_0_0").fill("Tienda La Esquina");
+  await next.click();
+  await page.locator("#answer_1_0").selectOption("otro");
+  await page.locator("#otro_1011").fill("Auditoría");
+  await page.locator("#answer_1_1").fill("12");
+  await next.click();
+  await page.locator("#question-2_0").getByText("Si", { exact: true }).click();
+  await page.locator("#answer_2_1").fill("Sin novedad");
+  return page.locator("#local_id").inputValue();
+}
+
 describe("sync run", () => {
   const suite = backEndSuite(skip);
 
@@ -39,28 +67,7 @@ describe("sync run", () => {
     async () => {
       const session = await suite.browser();
       const { page } = session;
-      await openApp(page, `${suite.server.url}?device=sim`);
-      await page.locator("#username").fill("encuestas");
-      await page.locator("#password").fill(demoPassword());
-      await page.locator("#submitButton").click();
-      await waitActive(page, "dashboardPanel");
-
-      await page.locator('[data-tile="actividades"] .dash-tile').click();
-      await waitActive(page, "listFormulariosPanel");
-      await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
-      await waitActive(page, "formularioPanel");
-      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
-      const next = page.locator("#survey section.wizard-active .wizard-controls .next");
-
-      await page.locator("#answer_0_0").fill("Tienda La Esquina");
-      await next.click();
-      await page.locator("#answer_1_0").selectOption("otro");
-      await page.locator("#otro_1011").fill("Auditoría");
-      await page.locator("#answer_1_1").fill("12");
-      await next.click();
-      await page.locator("#question-2_0").getByText("Si", { exact: true }).click();
-      await page.locator("#answer_2_1").fill("Sin novedad");
-      const localId = await page.locator("#local_id").inputValue();
+      const localId = await fillVisit(page, `${suite.server.url}?device=sim`);
 
       // Offline: the save keeps the row, and the loop that follows it sends nothing.
       await session.context.setOffline(true);
@@ -200,4 +207,59 @@ describe("sync run", () => {
       );
     },
   );
+  const modes = [
+    { browser: "the simulator, with the network's events", url: "?device=sim", saysOnline: false },
+    { browser: "a plain browser that keeps saying it is online", url: "", saysOnline: true },
+  ];
+  for (const { browser, url, saysOnline } of modes) {
+    it(
+      `a form saved offline goes out by itself once the network returns, with no navigation (${browser})`,
+      { skip },
+      async () => {
+        const session = await suite.browser();
+        const { page, context } = session;
+        if (saysOnline) await saysOnlineThroughout(context);
+        const localId = await fillVisit(page, `${suite.server.url}${url}`);
+
+        await context.setOffline(true);
+        await page.getByRole("button", { name: "Enviar" }).click();
+        assert.equal((await appDialog(page)).title, "Ubicación");
+        await pressDialog(page, 1);
+        await waitActive(page, "formularioSuccessPanel");
+        // Whatever the browser says, the app finds out it is offline (the send after the save fails).
+        await page.waitForFunction(() => document.body.classList.contains("offline"), undefined, {
+          timeout: 15_000,
+        });
+        assert.deepEqual(await query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [localId]), [
+          { sync_at: "" },
+        ]);
+        assert.equal(storedCopies(localId).length, 0);
+
+        await context.setOffline(false);
+        const copies = await eventually(
+          "the form on the back end",
+          async () => storedCopies(localId),
+          (c) => c.length > 0,
+          45_000,
+        );
+        assert.equal(copies.length, 1, "the back end holds the solution once");
+        await eventually(
+          "the row stamped",
+          () => query(page, "SELECT sync_at FROM solution WHERE local_id = ?", [localId]),
+          (rows) => Number(rows[0]?.sync_at) > 0,
+        );
+        assert.equal(await isActive(page, "formularioSuccessPanel"), true, "the user went nowhere");
+        assert.deepEqual(
+          suite.server.db.prepare("SELECT repeats FROM gateway_solution WHERE local_id = ?").get(localId),
+          { repeats: 0 },
+        );
+      },
+    );
+  }
+
+  function storedCopies(localId: string): { local_id: string }[] {
+    return suite.server.db
+      .prepare("SELECT local_id FROM gateway_solution WHERE local_id = ?")
+      .all(localId) as { local_id: string }[];
+  }
 });

@@ -91,7 +91,7 @@ describe("sync screen", () => {
       const missing = entries(page).filter({ hasText: names[2]! });
       await missing.getByText("Archivo no existe").waitFor();
       assert.equal(await page.locator('#syncPanel [data-test="media-count"]').textContent(), "3");
-      assert.match((await entries(page).first().textContent()) ?? "", /Fecha:12\/28\/2026 9:41 a\. m\./);
+      assert.match((await entries(page).first().textContent()) ?? "", /Fecha:28\/12\/2026 9:41 a\. m\./);
       // The dashboard's registration notice goes first, so the picture shows the screen alone.
       await page.locator("[data-sim-toast]").waitFor({ state: "detached", timeout: 15_000 });
       mkdirSync(OUT_DIR, { recursive: true });

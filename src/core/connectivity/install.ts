@@ -1,7 +1,7 @@
 import type { ScreenEnv } from "../env";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { menuFirst } from "../shell/backButton";
-import { createConnectivity, type Connectivity, type MapScript } from "./connectivity";
+import { createConnectivity, gatewayProbe, type Connectivity, type MapScript } from "./connectivity";
 import { createTracking, type Tracking } from "../tracking/tracking";
 import { createReads, type Reads } from "../nfc/reads";
 import { createCheckpointWriter } from "../nfc/checkpoint";
@@ -17,6 +17,11 @@ export function mapScriptOf(vars: { mapKey?: string; mapScriptUrl?: string }): M
   return { url: template.replace("{key}", encodeURIComponent(vars.mapKey ?? "")), global: "google" };
 }
 
+/** Whether a request went to the back end (the gateway or the older host), not to some other service. */
+export function isBackEndAddress(vars: { URL_AWSHOST: string; URL_HOST: string }, url: string): boolean {
+  return [vars.URL_AWSHOST, vars.URL_HOST].some((base) => base !== "" && url.startsWith(base));
+}
+
 export interface DeviceServices {
   connectivity: Connectivity;
   tracking: Tracking;
@@ -29,10 +34,22 @@ export interface DeviceServices {
  * configuration, the NFC reader); screens reach them by name on the root controller.
  */
 export function installDeviceServices(env: ScreenEnv): DeviceServices {
-  const { app, registry, context, shell } = env;
+  const { app, registry, context, shell, http } = env;
   const { platform, log, hooks } = app;
 
-  const connectivity = createConnectivity({ app, registry, mapScript: mapScriptOf(app.vars) });
+  // Only a plain browser asks the back end: the phone's network service and the simulator's panel
+  // say what the network is, and their requests' failures are the screens' own business.
+  const browser = platform.kind === "web";
+  const connectivity = createConnectivity({
+    app,
+    registry,
+    mapScript: mapScriptOf(app.vars),
+    probe: browser ? gatewayProbe(app) : undefined,
+  });
+  if (browser)
+    http.observe((url, reached) => {
+      if (isBackEndAddress(app.vars, url)) connectivity.requestReached(reached);
+    });
   const tracking = createTracking(app, context);
   let scanner: ScannerShim | null = null;
   const reads = createReads({

@@ -50,14 +50,17 @@ async function rig(
   env.registry.register(ROOT_CONTROLLER, {
     getUnsyncedDataUser: rec("census", (cb) => (cb as (c: unknown) => void)(census)),
     insertAppLogEvent: rec("event"),
-    getDeviceInfo: () => ({
-      model: "Pixel 7",
-      manufacturer: "Google",
-      platform: "Android",
-      version: "14",
-      uuid: "u-1",
-      isVirtual: false,
-    }),
+    getDeviceInfo: () =>
+      opts.bridge === false
+        ? { model: "web", manufacturer: "", platform: "", version: "", uuid: "b-1", isVirtual: true }
+        : {
+            model: "Pixel 7",
+            manufacturer: "Google",
+            platform: "Android",
+            version: "14",
+            uuid: "u-1",
+            isVirtual: false,
+          },
     startSync: rec("startSync", (done) => (done as () => void)()),
     syncSolutions: rec("syncSolutions"),
     registePushNotification: rec("registePushNotification"),
@@ -292,7 +295,7 @@ describe("setAjaxConfig", () => {
         deviceManufacturer: "",
         devicePlatform: "",
         deviceOSVersion: "",
-        deviceUUID: "",
+        deviceUUID: "b-1",
         deviceisVirtual: true,
       },
     },

@@ -3,7 +3,7 @@ import type { CurrentUser, Loose } from "../context";
 import type { FieldMap, HttpOutcome } from "../http";
 import type { Outcome } from "../store";
 import { AUTH_OPS } from "../session";
-import { TEXTS as SESSION_TEXTS } from "../session/authService";
+import { LOGIN_SUCCESS, TEXTS as SESSION_TEXTS } from "../session/authService";
 import { runFeatureLoaders } from "../features";
 import { WEB_DEVICE } from "../device";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
@@ -56,8 +56,24 @@ export interface GenericSettings extends Loose {
 }
 
 export interface NotificationBadge {
+  /** 1 while the version check finds the app outdated. */
   count?: number;
   message?: string;
+  /** Today's notices not yet viewed (the notifications list counts them). */
+  unread?: number;
+}
+
+/**
+ * The signed-in user's data waiting to be sent, as the sync badge shows it. The no-sync dialog asks
+ * by this same number, so it never speaks of pending data while the badge reads 0.
+ */
+export function pendingTotal(ctx: { unSyncedSolutions?: unknown; unsyncedfotos?: unknown }): number {
+  return (Number(ctx.unSyncedSolutions) || 0) + (Number(ctx.unsyncedfotos) || 0);
+}
+
+/** The number on the bell: the update notice and every notice not yet viewed. */
+export function bellCount(badge: NotificationBadge | undefined): number {
+  return (Number(badge?.count) || 0) + (Number(badge?.unread) || 0);
 }
 
 // Members this screen adds; each gets its first value when the dashboard is installed.
@@ -66,7 +82,7 @@ declare module "../context" {
     userGenericSettings?: GenericSettings;
     /** The signed-in user's pending media rows, as the sync screen lists them. */
     listUnsyncPhotos?: Loose[];
-    /** The bell badge, set by the version check. */
+    /** The bell badge: the version check's flag and the count of notices not yet viewed. */
     notification?: NotificationBadge;
     /** Whether the dashboard's no-sync dialog is open. */
     modalNoSyncOpen?: boolean;
@@ -153,7 +169,6 @@ export function createDashboard(env: ScreenEnv): DashboardController {
   };
 
   function deviceDescription(): DeviceDescription {
-    if (!vars.isPG) return WEB_DEVICE;
     const d = registry.call("getDeviceInfo") as Partial<DeviceDescription> | undefined;
     if (!d || typeof d !== "object" || typeof (d as { then?: unknown }).then === "function") {
       log.warn("dashboard: no device description, using the browser values");
@@ -299,7 +314,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
         context.unSyncedSolutions = solutions.length;
         clock.setTimeout(() => {
           try {
-            if (context.unsyncedfotos > 0 || context.unSyncedSolutions > 0) {
+            if (pendingTotal(context) > 0) {
               if (showModal === true) {
                 if (current(load)) {
                   logEvent("appShowSyncModal");
@@ -358,6 +373,8 @@ export function createDashboard(env: ScreenEnv): DashboardController {
     }
 
     void registry.call("checkVersion");
+    // The bell counts the notices of whoever is signed in now.
+    if (registry.has("refreshNotifications")) void registry.call("refreshNotifications");
     for (const purge of PURGES) void registry.call(purge);
     pendingWork = work;
   }
@@ -493,5 +510,8 @@ export function installDashboard(env: ScreenEnv): DashboardController {
     closeModalNoSync: d.closeModalNoSync,
     dismissModalNoSync: d.dismissModalNoSync,
   });
+  // A brief message still on screen belongs to the session that ended (the logout's own among
+  // them); the next user's dashboard starts without it.
+  void env.registry.call("on", LOGIN_SUCCESS, () => env.app.clearToasts());
   return d;
 }

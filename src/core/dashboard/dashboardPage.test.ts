@@ -22,6 +22,7 @@ function render(set: Partial<SharedContext>) {
   registry.register("dashboardController", {
     panicButton: () => taps.push("panicButton"),
     getListSyncs: () => taps.push("getListSyncs"),
+    dismissModalNoSync: () => taps.push("dismissModalNoSync"),
   });
   const wrapper = mount(Dashboard, {
     attachTo: document.body,
@@ -72,10 +73,10 @@ describe("dashboard page", () => {
     const { wrapper, ctx, taps } = render({
       unSyncedSolutions: 2,
       unsyncedfotos: 3,
-      notification: { count: 1 },
+      notification: { count: 1, unread: 2 },
     });
     expect(wrapper.find('[data-badge="sync"]').text()).toBe("5");
-    expect(wrapper.find('[data-badge="bell"]').text()).toBe("1");
+    expect(wrapper.find('[data-badge="bell"]').text()).toBe("3");
     expect(wrapper.find('[data-counter="media"]').text()).toBe("3");
     ctx.unsyncedfotos = 0;
     await wrapper.vm.$nextTick();
@@ -92,5 +93,12 @@ describe("dashboard page", () => {
     await wrapper.find('[data-tile="asistencia"] button').trigger("click");
     await wrapper.find('[data-counter="solutions"]').trigger("click");
     expect(taps).toEqual(["panicButton", "getListSyncs"]);
+
+    // A run sends the rest while the dialog is up: the badge reads 0 and the dialog goes with it.
+    ctx.unSyncedSolutions = 0;
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-badge="sync"]').text()).toBe("0");
+    expect(modal.isVisible()).toBe(false);
+    expect(taps).toEqual(["panicButton", "getListSyncs", "dismissModalNoSync"]);
   });
 });

@@ -28,6 +28,22 @@ export function escapeHtml(value: unknown): string {
 }
 
 /**
+ * The words of a formatting text (a question's or a section's name, which may carry <b> or <i>),
+ * for places that show text only: the tags go, the common character references become characters.
+ */
+export function markupText(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, "")
+    .replace(/&nbsp;/g, " ")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&")
+    .trim();
+}
+
+/**
  * Addresses an image may come from. Anything else (javascript:, vbscript:, data: of another kind)
  * is dropped: the address is server text.
  */

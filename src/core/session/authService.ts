@@ -8,6 +8,7 @@ import type { SqlRow } from "../../platform/sql/port";
 import { idText, SESSION_KEYS, UserSession } from "./userSession";
 import { runFeatureLoaders } from "../features";
 import { absent, INVALID_REPLY, isId, isRecord, isShownText } from "../replies";
+import { isOnline } from "../connectivity/state";
 
 export const TEXTS = {
   authTitle: "Autenticación",
@@ -122,10 +123,9 @@ export class AuthService {
     return this.userId() !== null;
   }
 
-  /** Offline as the connectivity feature sets it, or as the browser itself knows. */
+  /** Offline as the connectivity feature sets it. */
   isOffline(): boolean {
-    if (this.app.vars.stateNetwork === false) return true;
-    return typeof navigator !== "undefined" && navigator.onLine === false;
+    return !isOnline(this.app.vars);
   }
 
   /** The device fields as they are now (the connection type is read at each call). */

@@ -396,6 +396,7 @@ describe("logout", () => {
 
   it("on 'Si' reports the pending counts and clears the session once the server accepted it", async () => {
     const r = await signedIn();
+    r.platform.kv.setItem("browserDeviceId", "b-1");
     r.platform.dialogs.answerConfirm(2);
     expect(await r.registry.call("logOut")).toBe("ok");
 
@@ -423,8 +424,10 @@ describe("logout", () => {
       appVersion: "3.17.0",
     });
 
-    expect(r.platform.kv.keys()).toEqual(["registrationId"]);
+    // The push token and the browser's own id outlive the session.
+    expect(r.platform.kv.keys()).toEqual(["registrationId", "browserDeviceId"]);
     expect(r.platform.kv.getItem("registrationId")).toBe("push-1");
+    expect(r.platform.kv.getItem("browserDeviceId")).toBe("b-1");
     expect(await r.sql("SELECT * FROM user")).toEqual([]);
     expect(await r.sql("SELECT form_id FROM formulario")).toEqual([{ form_id: 3 }]);
     expect(await r.sql("SELECT count(*) AS n FROM solution")).toEqual([{ n: 4 }]);

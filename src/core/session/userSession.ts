@@ -1,10 +1,11 @@
+import { BROWSER_ID_KEY } from "../../platform/device/port";
 import type { KeyValueStore } from "../../platform/kv/port";
 import type { CurrentUser } from "../context";
 import type { HttpClient } from "../http";
 
 /** The session keys; the presence of "user_id" is the session. */
 export const SESSION_KEYS = { userId: "user_id", token: "token", userName: "user_name" } as const;
-/** The push token: the one key that outlives a logout. */
+/** The push token: a key that outlives a logout. */
 export const PUSH_TOKEN_KEY = "registrationId";
 
 export interface UserSessionDeps {
@@ -42,14 +43,16 @@ export class UserSession {
     for (const k of Object.values(SESSION_KEYS)) this.deps.kv.removeItem(k);
   }
 
-  /** Clears the whole key-value storage but the push token, and forgets the user. */
+  /** Clears the whole key-value storage but the push token and the browser's id, and forgets the user. */
   destroy(): void {
     const { kv, vars, http } = this.deps;
     this.user = null;
     // The running app's token wins; the stored one is kept when start-up has not read it yet.
     const push = vars.registrationId ?? kv.getItem(PUSH_TOKEN_KEY);
+    const browserId = kv.getItem(BROWSER_ID_KEY);
     kv.clear();
     if (push !== null && push !== "") kv.setItem(PUSH_TOKEN_KEY, push);
+    if (browserId) kv.setItem(BROWSER_ID_KEY, browserId);
     // The request layer keeps the fields of the last dashboard load; without this the next
     // requests (a new login among them) would still carry the old user's id and token.
     const timeout = http.layerTimeout();

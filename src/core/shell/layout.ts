@@ -20,6 +20,8 @@ export interface ViewDef {
   readonly controller: string | null;
   /** Header title; null for a view without the shell's header. */
   readonly title: string | null;
+  /** The header carries the title of the panel shown instead, for views whose panels are different screens. */
+  readonly titleOfPanel?: boolean;
   readonly sideMenu: SideMenuKind | null;
   /** The form view's menu of sections, opened from the right. */
   readonly wizardMenu?: boolean;
@@ -142,6 +144,7 @@ export const VIEWS = [
     id: "reportsview",
     controller: "reportsController",
     title: "Reporte",
+    titleOfPanel: true,
     sideMenu: "menu",
     panels: [
       { id: "reportsPanel", title: "Reporte", template: "reports/reports" },

@@ -1,6 +1,6 @@
 import type { ScreenEnv } from "../env";
 import { DASHBOARD_PANEL } from "../shell/layout";
-import { formatDateTime } from "./format";
+import { showDateTime } from "../dates";
 import { webAddress, windowOpener, type Opener } from "../markup/links";
 import { readReply } from "./reply";
 
@@ -55,7 +55,7 @@ export function toDocuments(response: unknown): DocumentItem[] {
     }));
 }
 
-export const documentDate = (d: DocumentItem): string => formatDateTime(d.date);
+export const documentDate = (d: DocumentItem): string => showDateTime(d.date);
 
 export function createDocuments(env: ScreenEnv, open: Opener = windowOpener) {
   const { app, shell, context, http } = env;

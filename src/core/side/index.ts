@@ -1,6 +1,6 @@
 import type { ScreenEnv } from "../env";
 import { LOGIN_SUCCESS } from "../session/authService";
-import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
+import { DASHBOARD_PANEL, ROOT_CONTROLLER, START_PANEL } from "../shell/layout";
 import { createDocuments, DOCUMENTS_CONTROLLER } from "./documents";
 import { createPermissions, PERMISSIONS_CONTROLLER } from "./permissions";
 import { createProfile, PROFILE_CONTROLLER } from "./profile";
@@ -48,8 +48,11 @@ export function installSide(env: ScreenEnv) {
     showListNotifications: reports.showListNotifications,
     clearOldNotifications: reports.clearOldNotifications,
     showAlertModal: reports.showAlertModal,
+    refreshNotifications: reports.refreshNotifications,
     goBack: reports.goBack,
   });
+  // The push handler and the dashboard recount the bell whenever a notice comes or a load runs.
+  registry.register(ROOT_CONTROLLER, { refreshNotifications: reports.refreshNotifications });
 
   const permissions = createPermissions(env);
   registry.register(PERMISSIONS_CONTROLLER, {

@@ -10,6 +10,7 @@ import { readStats, STATS_PAGE, type FormStat, type StatsPeriod, type StatsReply
 
 export const REPORTS_CONTROLLER = "reportsController";
 export const REPORTS_PANEL = "reportsPanel";
+export const NOTIFICATIONS_PANEL = "listNotificationsPanel";
 
 /** The charts wait for the panel's slide to end, so they are drawn at their final size. */
 export const CHARTS_DELAY_MS = 900;
@@ -53,12 +54,18 @@ export function reportsStateOf(ctx: { reportsScreen?: ReportsState }): ReportsSt
   return ctx.reportsScreen;
 }
 
-/** The notices listed: created after today's local midnight and before now, both excluded. */
+/**
+ * The notices listed: created after today's local midnight, up to now. A notice stored in this
+ * very millisecond is counted and listed too, or the bell would miss the one that just came.
+ */
 export function notificationWindow(now: number): { after: number; before: number } {
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
-  return { after: midnight.getTime(), before: now };
+  return { after: midnight.getTime(), before: now + 1 };
 }
+
+const TODAYS_NOTICES = "CAST(user_id AS TEXT) = ? AND created_at > ? AND created_at < ?";
+const NOT_VIEWED = "(date_viewed = '' OR date_viewed IS NULL)";
 
 type StatsCallback = (reply: StatsReply & { failure: string }) => void;
 
@@ -163,7 +170,7 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     return new Promise((resolve) => {
       store.getData(
         "notification",
-        "CAST(user_id AS TEXT) = ? AND created_at > ? AND created_at < ? ORDER BY created_at DESC",
+        TODAYS_NOTICES + " ORDER BY created_at DESC",
         [userId(), after, before],
         "*",
         (rows) => {
@@ -175,12 +182,52 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     });
   }
 
+  /**
+   * The bell's count of notices: today's notices of the user not yet viewed (what the list shows
+   * in full type). The list is read again too while it is on screen, so a notice that arrives
+   * meanwhile shows up in it.
+   */
+  async function refreshNotifications(): Promise<void> {
+    const badge = (context.notification ??= {});
+    const id = userId();
+    if (!id || !vars.db) {
+      badge.unread = 0;
+      return;
+    }
+    const { after, before } = notificationWindow(clock.now());
+    const o = await store.execute(
+      vars.db,
+      `SELECT COUNT(*) AS n FROM notification WHERE ${TODAYS_NOTICES} AND ${NOT_VIEWED}`,
+      [id, after, before],
+    );
+    // A user who signed out meanwhile must not get this count.
+    if (userId() !== id) return;
+    if (o.ok) badge.unread = Number(o.rows[0]?.n ?? 0) || 0;
+    else log.warn("notifications: not counted", o.error);
+    if (shell.activePanelId() === NOTIFICATIONS_PANEL) await showListNotifications();
+  }
+
+  /** Opening a notice is viewing it: it takes the viewing time, leaves the bell's count and shows lighter. */
+  async function markViewed(notice: Loose): Promise<void> {
+    const viewed = notice?.date_viewed;
+    if (!vars.db || notice?.id === undefined || (viewed !== "" && viewed !== null && viewed !== undefined))
+      return;
+    const o = await store.execute(
+      vars.db,
+      `UPDATE notification SET date_viewed = ? WHERE id = ? AND ${NOT_VIEWED}`,
+      [clock.now(), notice.id as number],
+    );
+    if (!o.ok) return log.warn("notifications: not marked as viewed", o.error);
+    await refreshNotifications();
+  }
+
   function showAlertModal(notice: Loose): void {
     const title = String(notice?.title ?? "");
     const text = String(notice?.description ?? "");
     app.showConfirm(text, title, ["Aceptar"], () => {
       if (vars.isPG && notice?.type === VERSION_NOTICE) open(storePage(vars.googlePlayID));
     });
+    void markViewed(notice);
   }
 
   const goBack = () => void shell.showPanel(DASHBOARD_PANEL, { transition: "slide", reverse: true });
@@ -188,6 +235,7 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
   function reset(): void {
     Object.assign(state, { stats: [], period: null, solutionsUnsync: 0, failure: "", shown: STATS_PAGE });
     context.listNotifications = [];
+    if (context.notification) context.notification.unread = 0;
   }
 
   return {
@@ -200,6 +248,7 @@ export function createReports(env: ScreenEnv, deps: ReportsDeps = {}) {
     showListNotifications,
     clearOldNotifications,
     showAlertModal,
+    refreshNotifications,
     goBack,
   };
 }

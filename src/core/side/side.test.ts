@@ -6,7 +6,6 @@ import { LOGIN_SUCCESS } from "../session/authService";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
-import { formatDateTime } from "./format";
 import { installSide } from "./index";
 import { webAddress } from "../markup/links";
 import {
@@ -85,12 +84,7 @@ describe("documents", () => {
     expect(dialogs.callsOf("alert")).toHaveLength(opened ? 0 : 1);
   });
 
-  it("writes dates given as milliseconds, digits or ISO text the same way", () => {
-    const t = new Date(2026, 11, 28, 21, 5, 7).getTime();
-    expect(formatDateTime(t)).toBe("12/28/2026 09:05 p. m.");
-    expect(formatDateTime(String(t), { seconds: true })).toBe("12/28/2026 09:05:07 p. m.");
-    expect(formatDateTime(new Date(2026, 0, 3, 0, 30).toISOString())).toBe("01/03/2026 12:30 a. m.");
-    expect(formatDateTime("mañana")).toBe("mañana");
+  it("reads a web address with blanks around it", () => {
     expect(webAddress(" https://a.example ")).toBe("https://a.example/");
   });
 });
@@ -352,14 +346,14 @@ describe("statistics", () => {
 describe("notifications", () => {
   async function withNotices(
     env: TestEnv,
-    rows: [id: number, user: string | number, createdAt: number, type?: string][],
+    rows: [id: number, user: string | number, createdAt: number, type?: string, viewed?: boolean][],
   ) {
     const db = env.app.vars.db!;
-    for (const [id, user, at, type = "aviso"] of rows)
+    for (const [id, user, at, type = "aviso", viewed = true] of rows)
       await env.app.store.execute(
         db,
         "INSERT INTO notification (id, codigo, user_id, title, description, type, date_viewed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        [id, "C" + id, user, "T" + id, "D" + id, type, at, at],
+        [id, "C" + id, user, "T" + id, "D" + id, type, viewed ? at : "", at],
       );
   }
   const ids = async (env: TestEnv) =>
@@ -367,11 +361,16 @@ describe("notifications", () => {
       (r) => r.id,
     );
 
-  it("lists only today's notices of the user, newest first, then purges those older than 14 days", async () => {
+  /** A rig at 15:00 of a fixed day, with that day's midnight. */
+  async function afternoon() {
     const { env } = await rig();
     const now = new Date(2026, 11, 28, 15, 0).getTime();
     vi.useFakeTimers({ now, toFake: ["Date"] });
-    const midnight = new Date(2026, 11, 28).getTime();
+    return { env, now, midnight: new Date(2026, 11, 28).getTime() };
+  }
+
+  it("lists only today's notices of the user, newest first, then purges those older than 14 days", async () => {
+    const { env, now, midnight } = await afternoon();
     await withNotices(env, [
       [1, "25", midnight + 1000],
       [2, 25, now - 60_000],
@@ -385,6 +384,40 @@ describe("notifications", () => {
     await r.showListNotifications();
     expect(env.context.listNotifications!.map((n) => n.id)).toEqual([2, 1]);
     await vi.waitFor(async () => expect(await ids(env)).toEqual([1, 2, 3, 4, 7]));
+  });
+
+  it("the bell counts today's notices not yet viewed; opening one views it and the list on screen follows", async () => {
+    const { env, now, midnight } = await afternoon();
+    await withNotices(env, [
+      [1, "25", midnight + 1000, "aviso", false],
+      [2, 25, now, "mensaje", false],
+      [3, "25", now - 1000, "version app", true],
+      [4, "25", midnight - 1000, "aviso", false],
+      [5, "26", now - 1000, "aviso", false],
+    ]);
+    const r = createReports(env);
+    await r.refreshNotifications();
+    expect(env.context.notification?.unread).toBe(2);
+
+    env.shell.showPanel("listNotificationsPanel");
+    await r.showListNotifications();
+    expect(env.context.listNotifications!.map((n) => n.id)).toEqual([2, 3, 1]);
+    r.showAlertModal(env.context.listNotifications![0]!);
+    await vi.waitFor(() => expect(env.context.notification?.unread).toBe(1));
+    const [row] = (
+      await env.app.store.execute(env.app.vars.db!, "SELECT date_viewed FROM notification WHERE id = 2", [])
+    ).rows;
+    expect(row!.date_viewed).toBe(now);
+    expect(env.context.listNotifications!.find((n) => n.id === 2)!.date_viewed).toBe(now);
+    // A viewed notice opened again keeps its first viewing time.
+    vi.setSystemTime(now + 5000);
+    r.showAlertModal(env.context.listNotifications!.find((n) => n.id === 2)!);
+    await r.refreshNotifications();
+    expect(env.context.notification?.unread).toBe(1);
+
+    env.platform.kv.removeItem("user_id");
+    await r.refreshNotifications();
+    expect(env.context.notification?.unread).toBe(0);
   });
 
   it("a tapped update notice opens the store page on a device; another notice only closes", async () => {

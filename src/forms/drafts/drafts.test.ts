@@ -107,6 +107,42 @@ describe("draft rows", () => {
   });
 });
 
+describe("a form left as it was opened", () => {
+  it("counts as untouched until an answer changes, only for the form opened fresh", async () => {
+    const env = await createTestEnv();
+    page();
+    const ctx = env.context as unknown as { currentform: Loose | null };
+    ctx.currentform = { idLocal: "L1", name: "Visita", form_id: 9 };
+    const drafts = createDraftStore({
+      store: env.app.store,
+      db: () => env.app.vars.db,
+      userId: () => "u1",
+      now: () => 1000,
+      log: env.app.log,
+      context: env.context,
+      form: () => document.getElementById("mForm") as HTMLFormElement,
+      preview: () => "",
+      toast: () => undefined,
+      alert: () => undefined,
+    });
+    const field = document.querySelector('[name="answer[0_0][value]"]') as HTMLInputElement;
+    const envelope = document.querySelector('[name="local_id"]') as HTMLInputElement;
+    expect(drafts.isUntouched()).toBe(false);
+    drafts.noteOpened();
+    expect(drafts.isUntouched()).toBe(true);
+    // The envelope is the form's own business: a moved local id is no answer.
+    envelope.value = "L2";
+    expect(drafts.isUntouched()).toBe(true);
+    field.value = "hola, ¿qué tal?";
+    expect(drafts.isUntouched()).toBe(false);
+    field.value = "hola";
+    expect(drafts.isUntouched()).toBe(true);
+    // Another form on screen (a restored draft, a parent back from its child) is never untouched.
+    ctx.currentform = { ...ctx.currentform };
+    expect(drafts.isUntouched()).toBe(false);
+  });
+});
+
 describe("openers", () => {
   let env: TestEnv;
   let state: DraftsState;

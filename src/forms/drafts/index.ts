@@ -133,6 +133,8 @@ export function installDrafts(env: ScreenEnv): Openers {
     saveOnBdDraft: drafts.saveOnBdDraft,
     insertDbDraft: drafts.insertDbDraft,
     getCurrentFormDraft: drafts.getCurrentFormDraft,
+    noteOpened: drafts.noteOpened,
+    isUntouched: drafts.isUntouched,
     populateForm: restore.populateForm,
     buildDraftSnapshot: () => {
       const form = formElement(false);

@@ -8,6 +8,7 @@
  * renders, and the drafts list, the new-assignment page and the form list keep theirs untouched.
  */
 import type { App } from "../../core/app";
+import { showDateTime } from "../../core/dates";
 import type { SharedContext } from "../../core/context";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
@@ -58,15 +59,6 @@ function parsed(v: unknown): Loose | null {
   } catch {
     return null;
   }
-}
-
-let longDate: Intl.DateTimeFormat | null = null;
-/** A date and time written out in Spanish, as the drafts list shows it. */
-export function longDateText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  longDate ??= new Intl.DateTimeFormat("es-CO", { dateStyle: "full", timeStyle: "short" });
-  return longDate.format(d);
 }
 
 // The local id and every descendant reached through the sub-form links; UNION stops at a link
@@ -230,7 +222,7 @@ export function createOpeners(deps: OpenerDeps) {
     state.borradores = o.rows.map((row): DraftEntry => ({
       ...row,
       form_scheme: parsed(row.form_scheme),
-      lastUpdate: longDateText(row.updated_at),
+      lastUpdate: showDateTime(row.updated_at),
     }));
     state.loaded = true;
     shell.showPanel(DRAFTS_PANEL, { transition: "slide" });

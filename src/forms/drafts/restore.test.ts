@@ -138,7 +138,9 @@ describe("snapshot and restore over every question type", () => {
     // Records of a first-generation sub-form and two recursive children, as saves leave them.
     saved["3_0"] = {
       ...saved["3_0"],
-      "answer[3_0][0][value]": "a=1",
+      "answer[3_0][0][value]":
+        "answer%5B3_0-0_0%5D%5Blabel%5D=Nombre&answer%5B3_0-0_0%5D%5Bvalue%5D=Ana+Ruiz" +
+        "&answer%5B3_0-0_2%5D%5Blabel%5D=Estudia&answer%5B3_0-0_2%5D%5Bvalue%5D=si",
       "answer[3_0][1][value]": "a=2",
       "answer[3_0][2][value]": "a=3",
     };
@@ -158,12 +160,17 @@ describe("snapshot and restore over every question type", () => {
     expect(buildSnapshot(form)).toEqual(JSON.parse(text));
 
     const $ = (id: string) => document.getElementById(id)!;
-    expect($("view-time-2_0").textContent).toBe("9:05:07 am");
-    expect($("view-date-time-2_1").textContent).toBe("2026/12/28 9:40:00 pm");
+    expect($("view-time-2_0").textContent).toBe("9:05 a. m.");
+    expect($("view-date-time-2_1").textContent).toBe("28/12/2026 9:40 p. m.");
     expect(
       $("view-photo-2_2").querySelector<HTMLElement>(".photo-container")!.style.backgroundImage,
     ).toContain("_capacitor_file_file:///app/photo-1.jpg");
     expect(document.querySelector(".initialize-signature-2_9 button")!.textContent).toBe("Editar firma");
+    const signature = $("signature-preview-2_9") as HTMLImageElement;
+    expect([signature.hidden, signature.getAttribute("src")]).toEqual([
+      false,
+      "http://localhost/_capacitor_file_file:///app/sign.png",
+    ]);
     // Scanned codes, tags and cards are text, never markup.
     expect($("view-scancode-2_5").querySelector(".result")!.innerHTML).toBe(
       '&lt;img src=x onerror="alert(1)"&gt;7701234',
@@ -179,7 +186,7 @@ describe("snapshot and restore over every question type", () => {
     expect(draw.querySelector<HTMLElement>(".draw-button-init")!.hidden).toBe(true);
     expect(draw.querySelector<HTMLElement>(".draw-button-edit")!.hidden).toBe(false);
     expect([...$("subform-items-3_0").querySelectorAll("li")].map((li) => li.textContent)).toEqual([
-      "Integrante 1EliminarEditar",
+      "Integrante 1Ana Ruiz · SiEliminarEditar",
       "Integrante 2EliminarEditar",
       "Integrante 3EliminarEditar",
     ]);

@@ -72,9 +72,37 @@ const COLUMNS = [
 ] as const;
 const INSERT = `INSERT INTO drafts (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
 
+/** The answers of a snapshot as one text: the envelope's own fields (local id, times) left out. */
+function answersText(snapshot: Snapshot): string {
+  const { actions: _envelope, ...questions } = snapshot;
+  return JSON.stringify(questions);
+}
+
 export function createDraftStore(deps: DraftStoreDeps) {
   const { store, log, context } = deps;
   const queues = new Map<string, Promise<unknown>>();
+  /** The form opened fresh (no draft restored into it) and its answers as it was first shown. */
+  let opened: { form: Loose | null; answers: string } | null = null;
+
+  /**
+   * Takes the picture of a form just opened fresh, defaults and prefills included, against which
+   * `isUntouched` later tells whether the user answered anything.
+   */
+  function noteOpened(): void {
+    const form = deps.form(false);
+    opened = form ? { form: context.currentform, answers: answersText(buildSnapshot(form)) } : null;
+  }
+
+  /**
+   * True while the form on screen is the one opened fresh and every answer is as it was shown: the
+   * automatic saves (leaving, moving between sections, before a capture) then store no draft. A
+   * form restored from a draft, or brought back from a child form, is never untouched.
+   */
+  function isUntouched(): boolean {
+    if (!opened || opened.form !== context.currentform) return false;
+    const form = deps.form(false);
+    return !!form && answersText(buildSnapshot(form)) === opened.answers;
+  }
 
   /** Runs `job` after every earlier job of the same key has settled. */
   function serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
@@ -247,5 +275,5 @@ export function createDraftStore(deps: DraftStoreDeps) {
     return out;
   }
 
-  return { saveDraft, saveOnBdDraft, insertDbDraft, getCurrentFormDraft };
+  return { saveDraft, saveOnBdDraft, insertDbDraft, getCurrentFormDraft, noteOpened, isUntouched };
 }

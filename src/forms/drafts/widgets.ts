@@ -7,10 +7,14 @@
  * except the two kinds of markup the form itself shows as markup (an HTML text area, a child's
  * preview), which go through the sanitizer.
  */
-import type { ScopedCaller } from "../../core/registry";
+import { showDateTime, showTime } from "../../core/dates";
+import { safeImageUrl } from "../../core/markup/escape";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
+import type { ScopedCaller } from "../../core/registry";
 import { cleanId, fieldBase } from "../ids";
 import type { QuestionContext } from "../libs/Builder";
+import { showSignaturePreview } from "../screen/pages/media";
+import { recordSummary } from "../subforms/preview";
 import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { SnapshotValue } from "./snapshot";
 
@@ -51,7 +55,6 @@ export interface RestoreEnv {
 export type WidgetRestore = (field: RestoredField, env: RestoreEnv) => boolean;
 
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
-const two = (n: number) => String(n).padStart(2, "0");
 const asText = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
 /** Whether a stored value counts as an answer (not absent, null or empty text). */
@@ -59,22 +62,6 @@ const present = (v: unknown) => v !== null && v !== undefined && v !== "";
 
 function parseJson(v: unknown): unknown {
   return JSON.parse(asText(v));
-}
-
-/** "9:05:07 am": the time the time capture shows, on the 12-hour clock. */
-export function clockText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  const h = d.getHours();
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${hour12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? "am" : "pm"}`;
-}
-
-/** "2026/12/28 9:05:07 am". */
-export function dateTimeText(ms: unknown): string {
-  const d = new Date(Number(ms));
-  if (Number.isNaN(d.getTime())) return "";
-  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${clockText(ms)}`;
 }
 
 const byId = (doc: Document, id: string) => doc.getElementById(id);
@@ -109,7 +96,7 @@ const textarea: WidgetRestore = ({ doc, obj: element, v, has }, env) => {
 const buttonTime: WidgetRestore = ({ doc, _id: q, v, has }) => {
   if (has("[value]")) {
     const view = byId(doc, "view-time-" + q);
-    if (view) view.textContent = present(v) ? clockText(v) : "";
+    if (view) view.textContent = showTime(v);
   }
   return true;
 };
@@ -118,7 +105,7 @@ const buttonDateTime: WidgetRestore = ({ doc, _id: q, obj: element, v, has }) =>
   const S = asText(element.id);
   if (has("[value]")) {
     const view = byId(doc, "view-date-time-" + q);
-    if (view) view.textContent = present(v) ? dateTimeText(v) : "";
+    if (view) view.textContent = showDateTime(v);
     if (Number(element.show_confirm) === 1) {
       const button = firstOf(doc, "date-time-button-" + S) as HTMLButtonElement | undefined;
       if (button) button.disabled = true;
@@ -161,10 +148,14 @@ const pictureCheck =
     return true;
   };
 
-const buttonSignature: WidgetRestore = ({ doc, _id: q, has }) => {
+const buttonSignature: WidgetRestore = ({ doc, _id: q, v, has }, env) => {
   if (has("[value]")) {
     const button = firstOf(doc, "initialize-signature-" + q)?.querySelector("button");
     if (button) button.textContent = WIDGET_TEXTS.editSignature;
+    const kept = asText(v).trim();
+    // The pad's drawing is kept as a PNG data address; an older answer may name a file.
+    const address = safeImageUrl(/^data:/i.test(kept) ? kept : kept && env.fileUrl(kept));
+    showSignaturePreview(doc, q, address || null);
   }
   return true;
 };
@@ -232,7 +223,7 @@ const buttonReadtagnfc: WidgetRestore = ({ doc, _id: q, v, has }) => {
   return true;
 };
 
-const subform: WidgetRestore = ({ doc, _id: q, obj: element, name }, env) => {
+const subform: WidgetRestore = ({ doc, _id: q, obj: element, name, v }, env) => {
   // The record's own index, from its field: records taken out leave gaps, and a later
   // record must not take the index of one still in the page.
   const m = /\]\[(\d+)\]\[value\]$/.exec(name);
@@ -240,7 +231,9 @@ const subform: WidgetRestore = ({ doc, _id: q, obj: element, name }, env) => {
     const index = Number(m[1]);
     const list = byId(doc, "subform-items-" + q);
     if (list && !list.querySelector(`[data-index="${index}"]`))
-      list.append(recordEntry(doc, q, index, recordLabel(element, index)));
+      list.append(
+        recordEntry(doc, q, index, recordLabel(element, index), recordSummary(asText(v), element, q)),
+      );
     const n = Number(env.vars.subformsItems[q]) || 0;
     env.vars.subformsItems[q] = Math.max(n, index + 1);
   }

@@ -6,7 +6,7 @@ import type { ScopedCaller } from "../../core/registry";
 import { installRoot } from "../../core/root";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { Clock } from "../../platform/clock/port";
-import { FORM_CONTROLLER, calculateDistance, hourText, installQuestionHandlers } from "./index";
+import { FORM_CONTROLLER, calculateDistance, installQuestionHandlers } from "./index";
 import { NFC_DIALOG_ID, NFC_TEXTS } from "./nfc";
 import { formTemplates } from "../templates";
 
@@ -73,24 +73,15 @@ async function rig(): Promise<Rig> {
 }
 
 describe("time stamp and distance", () => {
-  it.each([
-    [9, 5, 7, "9:05:07 am"],
-    [0, 30, 5, "12:30:05 am"],
-    [12, 0, 0, "12:00:00 pm"],
-    [23, 59, 9, "11:59:09 pm"],
-  ])("%i:%i:%i reads %s", (h, m, s, shown) => {
-    expect(hourText(new Date(2026, 0, 1, h, m, s))).toBe(shown);
-  });
-
   it("getHour shows the clock text and stores the instant's milliseconds, replacing both on a second tap", async () => {
     const r = await rig();
     document.body.innerHTML = question("tmpButtontime", "0_1", 1);
     r.call("getHour", "0_1");
-    expect(document.getElementById("view-time-0_1")!.textContent).toBe("9:05:07 am");
+    expect(document.getElementById("view-time-0_1")!.textContent).toBe("9:05 a. m.");
     expect((document.getElementById("time-0_1") as HTMLInputElement).value).toBe(String(r.clock.t));
     r.clock.t += 3_600_000 * 4;
     r.call("getHour", "0_1");
-    expect(document.getElementById("view-time-0_1")!.textContent).toBe("1:05:07 pm");
+    expect(document.getElementById("view-time-0_1")!.textContent).toBe("1:05 p. m.");
     expect((document.getElementById("time-0_1") as HTMLInputElement).value).toBe(String(r.clock.t));
   });
 

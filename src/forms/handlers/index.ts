@@ -10,12 +10,13 @@ import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
 import { acceptedMediaAddress } from "../screen/pages/media";
 import { formScreen } from "../screen/state";
-import { calculateDistance, hourText } from "./measure";
+import { timeText } from "../../core/dates";
+import { calculateDistance } from "./measure";
 import { createNfcQuestion } from "./nfc";
 import { createPhotoSaver } from "./photo";
 import "./handlers.css";
 
-export { calculateDistance, hourText } from "./measure";
+export { calculateDistance } from "./measure";
 
 export const FORM_CONTROLLER = "formularioController";
 
@@ -80,7 +81,7 @@ export function createQuestionHandlers(deps: HandlerDeps) {
       const now = platform.clock.now();
       const id = String(q);
       const view = el("view-time-" + id);
-      if (view) view.textContent = hourText(new Date(now));
+      if (view) view.textContent = timeText(new Date(now));
       setValue("time-" + id, String(now));
     },
 

@@ -1,15 +1,7 @@
 /**
- * The time stamp question's clock text and the distance between two fixes: small pure functions
- * the form screen's handlers and the nearby-elements filter share.
+ * The distance between two fixes: a small pure function the form screen's handlers and the
+ * nearby-elements filter share.
  */
-
-/** "9:05:07 am": the 12-hour clock without a leading zero, minutes and seconds in two digits. */
-export function hourText(when: Date): string {
-  const h = when.getHours();
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${hour12}:${two(when.getMinutes())}:${two(when.getSeconds())} ${h < 12 ? "am" : "pm"}`;
-}
 
 const P = 0.017453292519943295; // π / 180
 const EARTH_DIAMETER_KM = 12742;

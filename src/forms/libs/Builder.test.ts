@@ -328,12 +328,17 @@ describe("golden form with every question type", () => {
     const label = block(area, "0_1").querySelector(".label-question")!;
     expect(label.querySelector(".span-question b")?.textContent).toBe("establecimiento");
     expect(label.querySelector(".required")?.textContent).toBe("*");
-    expect(block(area, "0_1").querySelector(".help")?.textContent).toBe("Como aparece en el aviso");
+    expect(block(area, "0_1").querySelector(".help")?.textContent).toMatch(/^Como aparece en el aviso\. /);
     expect(block(area, "0_1").querySelector('input[name="answer[0_1][label]"]')?.getAttribute("value")).toBe(
       "Nombre del <b>establecimiento</b>",
     );
     expect(block(area, "0_3").querySelector(".required")).toBeNull();
     expect(area.querySelector("#section0 .section-title i")?.textContent).toBe("generales");
+  });
+
+  it("the face match and the presence check each say what they do on their button", () => {
+    const caption = (q: string) => block(area, q).querySelector(".buttonphoto > button")?.textContent;
+    expect([caption("2_11"), caption("2_12")]).toEqual(["Reconocimiento facial", "Verificar programación"]);
   });
 
   it("unknown types keep label and help and have no input", () => {

@@ -11,6 +11,7 @@ import type { FieldMap, FieldValue, HttpClient } from "../../core/http";
 import type { Logger } from "../../core/log";
 import type { ScreenRegistry } from "../../core/registry";
 import { generateIdSolution } from "../save";
+import { isOnline } from "../../core/connectivity/state";
 
 export const REPORT_PANEL = "reportarErroresPanel";
 export const REPORT_FORM_ID = "reportErrorForm";
@@ -81,9 +82,6 @@ export interface ReportDeps {
   showFormList(): void;
   showPanel(id: string): void;
 }
-
-const isOnline = (vars: ReportDeps["vars"]) =>
-  vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false);
 
 /** "lunes, 28 de diciembre de 2026, 9:05:07 a. m.": the long Spanish date and time. */
 export function longSpanishDateTime(when: Date): string {

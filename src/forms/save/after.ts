@@ -98,6 +98,12 @@ export function createAfterSave(deps: SavingDeps, base: SavingBase) {
       const q = text(ctx.IDquestionSubform);
       result = await callLater("saveDraft", 1, q, openRecordIndex(q));
     } else if (!hasParentForm()) {
+      // A form opened and left without an answer leaves no empty draft behind; "Guardar" still
+      // stores one when asked.
+      if ((await callLater("isUntouched")) === true) {
+        log.log("draft not stored: nothing answered");
+        return;
+      }
       result = await callLater("saveDraft");
     } else {
       result = await callLater("saveDraftV2");

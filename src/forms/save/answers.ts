@@ -160,6 +160,29 @@ export function encodeAnswers(pairs: readonly (readonly [string, string])[]): st
   return out;
 }
 
+function decodeText(text: string): string {
+  const spaced = text.indexOf("+") < 0 ? text : text.replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A broken escape is kept as written: a summary shows it rather than losing the rest.
+    return spaced;
+  }
+}
+
+/** The name and value pairs of an answers string, in its order: the reverse of `encodeAnswers`. */
+export function decodeAnswers(answers: string): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const part of answers.split("&")) {
+    if (part === "") continue;
+    const at = part.indexOf("=");
+    pairs.push(
+      at < 0 ? [decodeText(part), ""] : [decodeText(part.slice(0, at)), decodeText(part.slice(at + 1))],
+    );
+  }
+  return pairs;
+}
+
 /** The answers string of a form element (the form page, a sub-form record, a child form). */
 export function serializeAnswers(form: HTMLFormElement): string {
   const parts: string[] = [];

@@ -1,4 +1,11 @@
-export { answerPairs, encodeAnswerText, encodeAnswers, serializeAnswers, wellFormed } from "./answers";
+export {
+  answerPairs,
+  decodeAnswers,
+  encodeAnswerText,
+  encodeAnswers,
+  serializeAnswers,
+  wellFormed,
+} from "./answers";
 export { MAX_ADVANCE_SECONDS, generateIdSolution, localIdDigits, nextFreeLocalId } from "./localId";
 export {
   FORM_CONTROLLER,

@@ -493,15 +493,28 @@ describe("draft request (save-draft-bd)", () => {
     },
     { name: "edited record", sub: true, field: "0", parent: null, want: ["saveDraft", 1, "0_3", 0] },
     { name: "top-level form", sub: null, field: "", parent: null, want: ["saveDraft"] },
+    {
+      name: "top-level form left untouched",
+      sub: null,
+      field: "",
+      parent: null,
+      untouched: true,
+      want: null,
+    },
     { name: "recursive child", sub: null, field: "", parent: { form_id: 1 }, want: ["saveDraftV2"] },
-  ])("$name", async ({ sub, field, parent, want }) => {
+  ])("$name", async ({ sub, field, parent, untouched, want }) => {
     const s = await setup();
+    s.env.registry.register(ROOT_CONTROLLER, { isUntouched: () => untouched === true });
     s.env.app.vars.isSubformulario = sub;
     s.env.app.vars.subformsItems = { "0_3": 2 };
     s.ctx.IDquestionSubform = "0_3";
     s.ctx.currentParentForm = parent;
     document.body.insertAdjacentHTML("beforeend", `<input id="subform_record_index" value="${field}">`);
     await s.saving.onSaveDraftBd();
+    if (!want) {
+      expect([s.calls.saveDraft, s.calls.saveDraftV2]).toEqual([undefined, undefined]);
+      return;
+    }
     const [name, ...args] = want as [string, ...unknown[]];
     expect(s.calls[name]).toEqual([args]);
   });

@@ -22,6 +22,8 @@ import type { FormScreenState } from "./state";
 import { createWizard, sectionsOf } from "./wizard";
 
 export const FORM_VIEW = "formview";
+/** Said when "Siguiente" stays on a section: its first failing question is then in view. */
+export const SECTION_REFUSED = "Revise los campos marcados en esta sección para continuar.";
 export const SCROLL_DELAY_MS = 200;
 
 export interface FormScreenDeps {
@@ -101,6 +103,23 @@ export function createFormScreen(deps: FormScreenDeps) {
     return form ? validation.validatorFor(form, validatorOptions) : null;
   };
 
+  /**
+   * The section's first failing question comes into the middle of the screen (its message right
+   * under it) and a brief message says why the form did not move on; the pending scroll to the
+   * top of an earlier move must not take it away again.
+   */
+  const showSectionErrors = (section: HTMLElement) => {
+    clock.clearTimeout(scrollTimer);
+    scrollTimer = null;
+    const first = pageValidator()
+      ?.errorList()
+      .find((e) => section.contains(e.field));
+    const block = first?.field.closest<HTMLElement>(".question") ?? first?.field ?? null;
+    if (block && typeof block.scrollIntoView === "function")
+      block.scrollIntoView({ block: "center", behavior: "smooth" });
+    app.showToast(SECTION_REFUSED, "long", "bottom");
+  };
+
   const wizard = createWizard({
     area: () => page.area(),
     state,
@@ -108,6 +127,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     // "Siguiente" checks the shown section with the page's validator, so its messages are the
     // same ones a submit shows and clears.
     validateSection: (section) => pageValidator()?.section(section) ?? true,
+    refused: showSectionErrors,
     saveDraft,
     scrollTop,
     refresh,

@@ -10,6 +10,7 @@ import { activarValidacion, validatorFor } from "../validation";
 import type { PageOperations } from "./pages";
 import type { SavingSeam } from "./seams";
 import { formScreen } from "./state";
+import { isOnline } from "../../core/connectivity/state";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
@@ -37,9 +38,7 @@ function savingSeam(env: ScreenEnv): SavingSeam {
       return app.vars.isPG;
     },
     get stateNetwork() {
-      return (
-        app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false)
-      );
+      return isOnline(app.vars);
     },
     get isSubformulario() {
       return app.vars.isSubformulario;

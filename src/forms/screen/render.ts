@@ -239,6 +239,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
       } else {
         fireRuleSelects(true);
         toStep();
+        if (topLevel && registry.has("noteOpened", { controller: FORM_CONTROLLER })) call("noteOpened");
         finish();
       }
     });

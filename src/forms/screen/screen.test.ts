@@ -4,7 +4,7 @@ import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import { createSanitizer } from "../../core/markup/sanitize";
 import { createNodeWindow } from "../../core/markup/node-window";
 import { formTemplates } from "../templates";
-import { createFormScreen, type FormScreen } from "./controller";
+import { SECTION_REFUSED, createFormScreen, type FormScreen } from "./controller";
 import { ENVELOPE_FIELDS, envelopeValues } from "./envelope";
 import { exitPlan, terminatedPlan } from "./exits";
 import type { SavingSeam, ValidationSeam } from "./seams";
@@ -361,8 +361,18 @@ describe("with the validation layer", () => {
       form(9, { use_wizard: "1" }, [section("A", [required(91)]), section("B", [required(92)])]),
     );
     expect(r.state.currentFormValidator).toBe(armed);
+    const scrolled: Element[] = [];
+    const into = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
     expect(r.screen.ops.nextSection()).toBeUndefined();
     expect(r.state.step).toBe(1);
+    // The refusal brings the failing question into view and says why.
+    expect(scrolled.map((el) => el.id)).toEqual(["question-0_0"]);
+    expect(dialogs.callsOf("toast").map((t) => [t.message, t.position])).toEqual([
+      [SECTION_REFUSED, "bottom"],
+    ]);
+    into.mockRestore();
     (document.getElementById("answer_0_0") as HTMLInputElement).value = "y";
     expect(r.screen.ops.nextSection()).toBe(true);
     dialogs.answerConfirm(1);

@@ -4,6 +4,7 @@
  * are skipped by "Anterior" and "Siguiente".
  */
 import type { SharedContext, WizardItem } from "../../core/context";
+import { markupText } from "../../core/markup/escape";
 import type { FormScreenState } from "./state";
 
 export const ACTIVE = "wizard-active";
@@ -42,6 +43,8 @@ export interface WizardDeps {
   context: SharedContext;
   /** True when every field of the section passes; failing ones show their errors. */
   validateSection: (section: HTMLElement) => boolean;
+  /** "Siguiente" stayed on this section: its errors are to be brought into view and the user told. */
+  refused?: (section: HTMLElement) => void;
   saveDraft: () => void;
   scrollTop: () => void;
   refresh?: () => void;
@@ -55,18 +58,6 @@ export interface Wizard {
   destroyMenuWizard(): void;
   /** Marks the first section shown and the last as last (the render does it once per form). */
   start(): void;
-}
-
-function plainText(markup: string): string {
-  return markup
-    .replace(/<[^>]*>/g, "")
-    .replace(/&nbsp;/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .trim();
 }
 
 function show(sections: readonly HTMLElement[], target: HTMLElement): void {
@@ -128,7 +119,10 @@ export function createWizard(deps: WizardDeps): Wizard {
       const sections = sectionsOf(area);
       const from = shown(sections);
       const current = sections[from];
-      if (current && !deps.validateSection(current)) return undefined;
+      if (current && !deps.validateSection(current)) {
+        deps.refused?.(current);
+        return undefined;
+      }
       let to = -1;
       for (let i = from + 1; i < sections.length; i++) {
         if (!sections[i]!.classList.contains(DISABLED)) {
@@ -161,7 +155,7 @@ export function createWizard(deps: WizardDeps): Wizard {
         const items: WizardItem[] = list.map((section, k) => {
           const name = (section as { name?: unknown } | null)?.name;
           // Section names are formatting markup; the menu shows their text.
-          const text = name === undefined || name === null ? "" : plainText(String(name));
+          const text = name === undefined || name === null ? "" : markupText(String(name));
           return { number: k + 1, name: text === "" ? "Información General" : text, section: k };
         });
         const menu = context.menuWizard as SharedContext["menuWizard"] & Record<string, unknown>;

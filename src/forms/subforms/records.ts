@@ -14,6 +14,7 @@ import { attachSchemas } from "../libs/schemas";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { serializeAnswers } from "../save";
 import { formMarkup } from "../screen/render";
+import { recordSummary } from "./preview";
 import type { FormValidatorLike, ValidatorOptions } from "../screen/seams";
 import type { TemplateSet } from "../templates";
 
@@ -96,19 +97,48 @@ export function entryControl(doc: Document, cls: string, caption: string, action
   return b;
 }
 
-/** A record's list entry with its remove and edit controls. */
-export function recordEntry(doc: Document, q: string, index: number, label: string): HTMLLIElement {
+/** Writes a record's first answers under its label, or takes the line away when there are none. */
+export function setRecordSummary(item: Element, summary: string): void {
+  const doc = item.ownerDocument;
+  let line = item.querySelector(".subform-item__summary");
+  if (!summary) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = doc.createElement("span");
+    line.className = "subform-item__summary";
+    item.querySelector(".subform-item__text")?.append(line);
+  }
+  line.textContent = summary;
+}
+
+/**
+ * A record's list entry with its remove and edit controls: its numbered label, and under it the
+ * record's first answers, so records can be told apart without opening each.
+ */
+export function recordEntry(
+  doc: Document,
+  q: string,
+  index: number,
+  label: string,
+  summary = "",
+): HTMLLIElement {
   const item = doc.createElement("li");
   item.className = "subform-item";
   item.setAttribute("data-index", String(index));
   const text = doc.createElement("span");
-  text.className = "subform-item__label";
-  text.textContent = label;
+  text.className = "subform-item__text";
+  const name = doc.createElement("span");
+  name.className = "subform-item__label";
+  name.textContent = label;
+  text.append(name);
   item.append(
     text,
     entryControl(doc, "subform-item__remove", RECORD_TEXTS.removeControl, "removeItemSubform", [index, q]),
     entryControl(doc, "subform-item__edit", RECORD_TEXTS.edit, "editItemSubform", [index, q]),
   );
+  setRecordSummary(item, summary);
   return item;
 }
 
@@ -213,9 +243,13 @@ export function createRecords(deps: RecordsDeps) {
     const name = recordFieldName(q, index);
     // The field may have been made by this page or by the restore of the parent's draft.
     let input = doc.querySelector<HTMLInputElement>(`#mForm [name="${cssName(name)}"]`);
+    const element = elementAt(context.currentform, q);
+    const summary = recordSummary(asText(data), element, q);
+    const list = doc.getElementById("subform-items-" + q);
+    const shown = list?.querySelector(`[data-index="${index}"]`);
+    if (shown) setRecordSummary(shown, summary);
     if (isNew || !input) {
-      const list = doc.getElementById("subform-items-" + q);
-      list?.append(recordEntry(doc, q, index, recordLabel(elementAt(context.currentform, q), index)));
+      if (!shown) list?.append(recordEntry(doc, q, index, recordLabel(element, index), summary));
       if (!input) {
         input = doc.createElement("input");
         input.type = "hidden";

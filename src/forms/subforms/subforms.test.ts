@@ -6,7 +6,8 @@ import { parseQuestionId } from "../ids";
 import { renderForm } from "../libs/test-support";
 import { FORM_CONTROLLER } from "../screen/render";
 import { installSubforms } from ".";
-import { getPrevData } from "./preview";
+import { encodeAnswers } from "../save";
+import { getPrevData, previewEntries, recordSummary } from "./preview";
 import { elementAt, recordFieldName, recordLabel } from "./records";
 import { descendants } from "./tree";
 
@@ -148,6 +149,77 @@ describe("previews", () => {
     expect([...two.querySelectorAll(".value")].map((v) => v.textContent)).toEqual(["7"]);
     expect(two.querySelectorAll(".img-tumbnail")).toHaveLength(1);
     expect(getPrevData({}, form())).toBe("");
+  });
+});
+
+describe("answers shown by what was chosen", () => {
+  const choices = [
+    { label: "Tienda", value: "tienda", ID: 1 },
+    { label: "Droguería", value: "droguería", ID: 2 },
+  ];
+  const form = {
+    schema: {
+      sections: [
+        {
+          elements: [
+            { type: "choice_single", widget_type: "select", choices },
+            { type: "choice_yes_no", widget_type: "radio", choices: [{ label: "Si", value: "si", ID: 1 }] },
+            { type: "choice_single", widget_type: "select", choices_source: "list", choices: [] },
+            { type: "choice_single", widget_type: "select", choices, others_field: { enabled: true } },
+            { type: "input_number" },
+            {
+              type: "choice_gender",
+              widget_type: "select",
+              choices: [{ label: "Femenino", value: "femenino" }],
+            },
+          ],
+        },
+      ],
+    },
+  };
+  const member = (q: string, label: string, fields: Loose) => ({
+    [q]: Object.fromEntries([
+      [`answer[${q}][label]`, label],
+      ...Object.entries(fields).map(([k, v]) => [`answer[${q}][${k}]`, v]),
+    ]),
+  });
+
+  it("a choice reads as its label, from the question or the page, an Otro as what was typed", () => {
+    const snapshot = {
+      ...member("0_0", "Tipo de negocio", { value: "1", text: "" }),
+      ...member("0_1", "¿Abierto?", { value: "si" }),
+      ...member("0_2", "Municipio", { value: "05001", text: "Medellín" }),
+      ...member("0_3", "Otro tipo", { value: "otro", text: "Otro", otro: "Ferretería" }),
+      ...member("0_4", "Empleados", { value: "12" }),
+      ...member("0_5", "Género", { value: "femenino" }),
+    };
+    const keys = ["0_0", "0_1", "0_2", "0_3", "0_4", "0_5"].map((q) => ({ question_id: q }));
+    const shown = previewEntries(snapshot, { ...form, show_response_keys: keys }).texts.map((e) => e.value);
+    expect(shown).toEqual(["Tienda", "Si", "Medellín", "Ferretería", "12", "Femenino"]);
+    // A question's text shows its words, its formatting left out.
+    const named = previewEntries(
+      member("0_4", "Número de <b>empleados</b> &amp; socios", { value: "3" }),
+      form,
+    );
+    expect(named.texts[0]?.label).toBe("Número de empleados & socios");
+    // A code the question does not offer (an old draft) is shown as it is, never dropped.
+    expect(previewEntries(member("0_0", "Tipo", { value: "9" }), form).texts[0]?.value).toBe("9");
+  });
+
+  it("a record's list entry shows its first answers, read from its answers string", () => {
+    const element = { Schema: form.schema, options: {} };
+    const answers = encodeAnswers([
+      ["answer[3_0-0_0][label]", "Tipo de negocio"],
+      ["answer[3_0-0_0][value]", "2"],
+      ["answer[3_0-0_4][label]", "Empleados"],
+      ["answer[3_0-0_4][value]", "12"],
+      ["answer[3_0-0_1][label]", "¿Abierto? & más"],
+      ["answer[3_0-0_1][value]", "si"],
+      ["local_id", "r1"],
+    ]);
+    expect(recordSummary(answers, element, "3_0")).toBe("Droguería · Si · 12");
+    expect(recordSummary("", element, "3_0")).toBe("");
+    expect(recordSummary(answers, null, "3_0")).toBe("");
   });
 });
 

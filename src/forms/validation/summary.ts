@@ -12,6 +12,7 @@ export const SUMMARY_BUTTONS = ["No", "Si"];
 
 const MENU_ITEM = "itemMenuWizard";
 const LINE = "messageError_";
+const HEADING = "errormessages-heading";
 const BOX_ID = "errormessages";
 const MENU_ID = "right-form";
 const ITEM_NUMBER = /^itemMenuWizard(\d+)$/;
@@ -70,24 +71,26 @@ export class WizardSummary {
       return;
     }
     const lines: HTMLElement[] = [];
+    // A question whose fields fail alike (a photo's picture and its media id) is one error to the user.
+    const seen = new Set<string>();
     for (const e of errors) {
       const ref = sectionOf(e.questionId);
+      const text = ref
+        ? "Sección No. " + ref.section + " Pregunta No. " + ref.question + ": " + e.message
+        : e.message;
+      if (ref) for (const item of items.get(ref.section) ?? []) item.classList.add("error");
+      if (seen.has(text)) continue;
+      seen.add(text);
       const line = this.doc.createElement("div");
-      if (ref) {
-        for (const item of items.get(ref.section) ?? []) item.classList.add("error");
-        line.className = LINE + ref.section;
-        line.textContent = "Sección No. " + ref.section + " Pregunta No. " + ref.question + ": " + e.message;
-      } else {
-        line.textContent = e.message;
-      }
+      if (ref) line.className = LINE + ref.section;
+      line.textContent = text;
       lines.push(line);
     }
     if (box) {
-      box.replaceChildren(
-        this.doc.createTextNode(summaryHeading(errors.length)),
-        this.doc.createElement("br"),
-        ...lines,
-      );
+      const heading = this.doc.createElement("span");
+      heading.className = HEADING;
+      heading.textContent = summaryHeading(lines.length);
+      box.replaceChildren(heading, this.doc.createElement("br"), ...lines);
       box.hidden = false;
     } else {
       this.options.log?.warn("error box #" + BOX_ID + " is not in the page");
@@ -104,6 +107,14 @@ export class WizardSummary {
     if (!box) return;
     for (const line of Array.from(box.getElementsByClassName(LINE + ref.section))) {
       (line as HTMLElement).hidden = true;
+    }
+    // The heading counts what the box still lists.
+    const heading = box.getElementsByClassName(HEADING)[0];
+    if (heading) {
+      const listed = Array.from(box.children).filter(
+        (c) => c.tagName === "DIV" && !(c as HTMLElement).hidden,
+      ).length;
+      heading.textContent = summaryHeading(listed);
     }
     let marked = false;
     for (const list of items.values()) marked ||= list.some((item) => item.classList.contains("error"));

@@ -363,6 +363,7 @@ describe("wizard summary", () => {
     expect(
       Array.from(box().children).map((c) => [c.tagName === "BR" ? "br" : c.className, c.textContent]),
     ).toEqual([
+      ["errormessages-heading", "Su formulario contine 3 errores, vea los detalles:"],
       ["br", ""],
       ["messageError_1", "Sección No. 1 Pregunta No. 2: Este campo es obligatorio."],
       ["messageError_3", "Sección No. 3 Pregunta No. 1: Este campo es obligatorio."],
@@ -389,6 +390,35 @@ describe("wizard summary", () => {
     expect(box().hidden).toBe(true);
     expect(document.querySelectorAll(".itemMenuWizard.error").length).toBe(0);
     expect(opts.confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts what it lists: a photo's two fields are one line, and leaving a section's field takes its lines off the count", async () => {
+    const req = (type: string, text: string) => ({ type, text, is_required: true });
+    const form = page(
+      [
+        [req("input_text", "nombre"), req("button_photo", "foto")],
+        [req("input_text", "s2q1"), req("input_text", "s2q2")],
+      ],
+      true,
+    );
+    const v = validatorFor(form, options({ wizard: true }));
+    expect(v.form()).toBe(false);
+    expect(v.errorList()).toHaveLength(5);
+    const listed = () =>
+      Array.from(box().querySelectorAll<HTMLElement>("div"))
+        .filter((d) => !d.hidden)
+        .map((d) => d.textContent);
+    expect(listed()).toEqual([
+      "Sección No. 1 Pregunta No. 1: Este campo es obligatorio.",
+      "Sección No. 1 Pregunta No. 2: Este campo es obligatorio.",
+      "Sección No. 2 Pregunta No. 1: Este campo es obligatorio.",
+      "Sección No. 2 Pregunta No. 2: Este campo es obligatorio.",
+    ]);
+    expect(box().firstChild!.textContent).toBe("Su formulario contine 4 errores, vea los detalles:");
+
+    field(form, "0_0").dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+    expect(listed()).toHaveLength(2);
+    expect(box().firstChild!.textContent).toBe("Su formulario contine 2 errores, vea los detalles:");
   });
 
   it("No leaves the menu closed and still scrolls up", async () => {

@@ -1,3 +1,9 @@
+/**
+ * The key-value key under which a browser keeps its installation's id: made once, at the first
+ * read, and kept across logouts like the push token, so the id names the browser, not a session.
+ */
+export const BROWSER_ID_KEY = "browserDeviceId";
+
 export interface DeviceInfo {
   model: string;
   manufacturer: string;

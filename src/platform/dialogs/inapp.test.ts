@@ -131,21 +131,50 @@ describe("in-app dialogs", () => {
     expect(heard).toEqual(["shell", "form", "shell", "form", "pause"]);
   });
 
-  it("shows a toast at its place for its length, one at a time", async () => {
+  it("shows a toast at its place for its length; one that comes meanwhile waits its turn, once", async () => {
     vi.useFakeTimers();
     const d = new InAppDialogs(document, systemClock);
     await d.toast("Desconectado", "long", "center");
     await d.toast("<b>Copia</b> guardada", "short", "bottom");
-    const toasts = document.querySelectorAll<HTMLElement>("[data-sim-toast]");
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]!.textContent).toBe("<b>Copia</b> guardada");
-    expect(toasts[0]!.querySelector("b")).toBeNull();
-    expect(toasts[0]!.dataset.simToast).toBe("bottom");
-    expect(toasts[0]!.getAttribute("role")).toBe("status");
-    vi.advanceTimersByTime(1999);
-    expect(document.querySelector("[data-sim-toast]")).not.toBeNull();
+    await d.toast("Desconectado", "short", "bottom");
+    await d.toast("<b>Copia</b> guardada", "short", "bottom");
+    const shown = () => [...document.querySelectorAll<HTMLElement>("[data-sim-toast]")];
+    expect(shown().map((t) => t.textContent)).toEqual(["Desconectado"]);
+    expect(shown()[0]!.dataset.simToast).toBe("center");
+    expect(shown()[0]!.getAttribute("role")).toBe("status");
+    vi.advanceTimersByTime(3499);
+    expect(shown().map((t) => t.textContent)).toEqual(["Desconectado"]);
     vi.advanceTimersByTime(1);
-    expect(document.querySelector("[data-sim-toast]")).toBeNull();
+    expect(shown().map((t) => t.textContent)).toEqual(["<b>Copia</b> guardada"]);
+    expect(shown()[0]!.querySelector("b")).toBeNull();
+    expect(shown()[0]!.dataset.simToast).toBe("bottom");
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([]);
+  });
+
+  it("a toast over an open box moves to the top band the dialogs keep clear of; clearing takes all away", async () => {
+    vi.useFakeTimers();
+    const d = new InAppDialogs(document, systemClock);
+    const room = () => document.documentElement.style.getPropertyValue("--toast-room");
+    await d.toast("Formulario guardado", "long", "center");
+    const toast = () => document.querySelector<HTMLElement>("[data-sim-toast]");
+    expect(toast()!.classList.contains("app-toast--over-dialog")).toBe(false);
+    expect(room()).toBe("");
+    void d.alert("No se pudo enviar", "Aviso", "Aceptar");
+    expect(toast()!.classList.contains("app-toast--over-dialog")).toBe(true);
+    expect(room()).toMatch(/^\d+px$/);
+    // Once the box is answered the message goes back to its own place.
+    document.querySelector<HTMLButtonElement>("[data-sim-button]")!.click();
+    expect(toast()!.classList.contains("app-toast--over-dialog")).toBe(false);
+    expect(room()).toBe("");
+    void d.alert("Otra vez", "Aviso", "Aceptar");
+    await d.toast("Sin conexión", "short", "bottom");
+    d.clearToasts();
+    expect(toast()).toBeNull();
+    expect(room()).toBe("");
+    vi.advanceTimersByTime(5000);
+    expect(toast()).toBeNull();
+    expect(boxes()).toHaveLength(1);
   });
 
   it("a plain browser's untitled alert is the app's own box, not the browser's", () => {

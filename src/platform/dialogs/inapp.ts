@@ -16,10 +16,22 @@ import type { NativeDialogs, ToastDuration, ToastPosition } from "./port";
  *
  * Browser tests find the parts by their data attributes, named when only the simulator drew them:
  * [data-sim-dialog="alert"|"confirm"] with [data-sim-title], [data-sim-message] and buttons
- * [data-sim-button="1"], [data-sim-button="2"]; [data-sim-toast="top"|"center"|"bottom"].
+ * [data-sim-button="1"], [data-sim-button="2"]; [data-sim-toast="top"|"center"|"bottom"] (the
+ * place asked for; over an open dialog every brief message sits at the top edge).
  */
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
+/** The room open dialogs leave at their top for a brief message shown over them (app.css). */
+const TOAST_ROOM = "--toast-room";
+const TOAST_GAP_PX = 12;
+const OVER_DIALOG = "app-toast--over-dialog";
+const MAX_WAITING_TOASTS = 3;
+
+interface WaitingToast {
+  message: string;
+  duration: ToastDuration;
+  place: "top" | "center" | "bottom";
+}
 
 /** The toast service knows two lengths; a caller's milliseconds ("4000") pick the nearer one. */
 export function toastLength(duration: ToastDuration): "short" | "long" {
@@ -58,6 +70,8 @@ export class InAppDialogs implements NativeDialogs {
   private current: OpenBox | null = null;
   private toastNode: HTMLElement | null = null;
   private toastTimer: ReturnType<Clock["setTimeout"]> | null = null;
+  private waiting: WaitingToast[] = [];
+  private modalWatch: MutationObserver | null = null;
   private readonly onKey = (e: KeyboardEvent) => this.key(e);
 
   constructor(
@@ -92,23 +106,97 @@ export class InAppDialogs implements NativeDialogs {
     );
   }
 
-  /** One brief message at a time: a new one replaces the one on screen. */
+  /**
+   * One brief message at a time, each for its whole length: a message that comes while another is
+   * on screen waits its turn, as the phone's toasts do, so none is lost behind the next. A message
+   * already shown or waiting is not repeated, and only the latest few wait.
+   */
   async toast(message: string, duration: ToastDuration, position: ToastPosition): Promise<void> {
-    this.toastNode?.remove();
-    this.clock.clearTimeout(this.toastTimer);
-    const place = toastPlace(position);
+    const next: WaitingToast = { message: String(message ?? ""), duration, place: toastPlace(position) };
+    if (!this.toastNode) return this.showToast(next);
+    if (this.toastNode.textContent === next.message || this.waiting.some((w) => w.message === next.message))
+      return;
+    this.waiting.push(next);
+    if (this.waiting.length > MAX_WAITING_TOASTS) this.waiting.shift();
+  }
+
+  /** Takes the brief messages away, the waiting ones too: what one session said is not shown in the next. */
+  clearToasts(): void {
+    this.waiting = [];
+    this.removeToast();
+  }
+
+  private showToast(t: WaitingToast): void {
     const node = this.doc.createElement("div");
-    node.className = `app-toast app-toast--${place}`;
-    node.dataset.simToast = place;
+    node.className = `app-toast app-toast--${t.place}`;
+    node.dataset.simToast = t.place;
     node.setAttribute("role", "status");
     node.setAttribute("aria-live", "polite");
-    node.textContent = String(message ?? "");
+    node.textContent = t.message;
     this.doc.body.append(node);
     this.toastNode = node;
+    this.placeToast();
+    this.watchForModals();
     this.toastTimer = this.clock.setTimeout(() => {
-      node.remove();
-      if (this.toastNode === node) this.toastNode = null;
-    }, TOAST_MS[toastLength(duration)]);
+      if (this.toastNode !== node) return;
+      this.removeToast();
+      const waiting = this.waiting.shift();
+      if (waiting) this.showToast(waiting);
+    }, TOAST_MS[toastLength(t.duration)]);
+  }
+
+  private removeToast(): void {
+    this.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    this.modalWatch?.disconnect();
+    this.modalWatch = null;
+    this.toastNode?.remove();
+    this.toastNode = null;
+    this.doc.documentElement.style.removeProperty(TOAST_ROOM);
+  }
+
+  /**
+   * A brief message never covers a dialog's text: while a dialog is open (one of these boxes or a
+   * dialog of the page) the message moves to the top edge, above every dialog's layer, and the
+   * dialogs keep clear of the band it takes (app.css reads the room from the page's root).
+   */
+  private placeToast(): void {
+    const node = this.toastNode;
+    if (!node) return;
+    const root = this.doc.documentElement.style;
+    // Classes change only when they must: the watch below sees every change of one, even to the same value.
+    const over = node.classList.contains(OVER_DIALOG);
+    if (!this.dialogOpen()) {
+      // Back where it was asked for once no dialog is left, off the screen's header.
+      if (over) node.classList.remove(OVER_DIALOG);
+      root.removeProperty(TOAST_ROOM);
+      return;
+    }
+    if (!over) node.classList.add(OVER_DIALOG);
+    const room = `${Math.ceil(node.getBoundingClientRect().bottom) + TOAST_GAP_PX}px`;
+    if (root.getPropertyValue(TOAST_ROOM) !== room) root.setProperty(TOAST_ROOM, room);
+  }
+
+  /** A dialog of the page may open or close while the message is up; the message follows. */
+  private watchForModals(): void {
+    const View = this.doc.defaultView;
+    if (!View || typeof View.MutationObserver !== "function") return;
+    this.modalWatch = new View.MutationObserver(() => this.placeToast());
+    this.modalWatch.observe(this.doc.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["style", "class", "aria-hidden", "hidden"],
+    });
+  }
+
+  private dialogOpen(): boolean {
+    if (this.current) return true;
+    for (const el of this.doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
+      if (el.getAttribute("aria-hidden") === "true" || el.closest('[aria-hidden="true"]')) continue;
+      if (el.getClientRects().length > 0) return true;
+    }
+    return false;
   }
 
   /** Whether a box is on screen. */
@@ -193,6 +281,7 @@ export class InAppDialogs implements NativeDialogs {
     for (const c of inerted) c.inert = true;
     d.body.append(overlay);
     this.current = { request, overlay, before, inerted };
+    this.placeToast();
     d.addEventListener("keydown", this.onKey, true);
     // The positive button, the last one, is the one Enter presses.
     (row.lastElementChild as HTMLButtonElement | null)?.focus();
@@ -205,6 +294,7 @@ export class InAppDialogs implements NativeDialogs {
     this.doc.removeEventListener("keydown", this.onKey, true);
     open.overlay.remove();
     for (const c of open.inerted) c.inert = false;
+    if (!this.queue.length) this.placeToast();
     if (this.queue.length) {
       this.showNext(open.before);
     } else if (open.before instanceof this.doc.defaultView!.HTMLElement && open.before.isConnected) {

@@ -11,6 +11,8 @@ export interface NativeDialogs {
   /** Resolves with the number of the pressed button, counting from 1. */
   confirm(message: string, title: string | undefined, labels: readonly string[]): Promise<number>;
   toast(message: string, duration: ToastDuration, position: ToastPosition): Promise<void>;
+  /** Takes the brief message on screen away, where the dialogs can (the phone's own cannot). */
+  clearToasts?(): void;
 }
 
 /**

@@ -10,4 +10,9 @@ export interface NetworkPort {
   kind(): Promise<NetworkKind | null>;
   /** The last kind known, for readers that cannot wait; null where there is no service. */
   lastKind(): NetworkKind | null;
+  /**
+   * Whether a request to this address gets any reply at all (whatever its status) before the signal
+   * aborts it. Only where the kind cannot be trusted to mean a working network (a plain browser).
+   */
+  reach?(url: string, signal: AbortSignal): Promise<boolean>;
 }

@@ -21,8 +21,32 @@ export function browserNetworkKind(nav: Navigator | undefined = globalThis.navig
   return (type && BROWSER_TYPES[type]) || null;
 }
 
+/**
+ * A browser's word that it is online only means it has some network interface: behind a dead
+ * access point, or after an offline start from the app's stored copy, it can say so while every
+ * request fails. `reach` asks the address itself.
+ */
 export class WebNetwork implements NetworkPort {
-  constructor(private readonly nav: Navigator | undefined = globalThis.navigator) {}
+  constructor(
+    private readonly nav: Navigator | undefined = globalThis.navigator,
+    private readonly doFetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async reach(url: string, signal: AbortSignal): Promise<boolean> {
+    try {
+      // An opaque reply is still a reply: the address need not allow this page to read it.
+      await this.doFetch(url, {
+        method: "HEAD",
+        mode: "no-cors",
+        cache: "no-store",
+        credentials: "omit",
+        signal,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   async kind(): Promise<NetworkKind | null> {
     return browserNetworkKind(this.nav);

@@ -1,7 +1,7 @@
 /**
  * Push messaging: the device's token and the notices sent to it. On a phone the system's push
- * service delivers them; in the simulator a channel from the local back end does, so tests and
- * demos can send any notice; a plain browser has no push.
+ * service delivers them; in the simulator and a plain browser the back end's own notice stream
+ * does, so tests and demos can send any notice.
  */
 export interface PushNoticeIn {
   message?: unknown;
@@ -26,7 +26,7 @@ export interface CrashReporterPort {
 export interface PushPort {
   /**
    * Asks for the token and starts delivering notices. `gateway` is the back end's address and
-   * `known` the token the app already stored; only the simulator uses them (a phone's push service
+   * `known` the token the app already stored; only the notice stream uses them (a phone's push service
    * keeps its own token).
    */
   register(opts: { gateway: string; known?: string | null }): Promise<void>;

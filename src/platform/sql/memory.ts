@@ -6,8 +6,24 @@ import { WasmEngine, errorMessage, type WasmDb } from "./engine";
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | null = null;
 export function loadSqlite(): Promise<Sqlite3> {
-  modulePromise ??= sqlite3InitModule();
+  modulePromise ??= (quietUnusedVfsNotice(), sqlite3InitModule());
   return modulePromise;
+}
+
+/**
+ * The library tries its own "opfs" VFS at start, which needs cross-origin isolation, and warns
+ * when it cannot. The app stores through "opfs-sahpool", which needs none, so that one notice is
+ * noise on every start; every other warning goes through as before.
+ */
+function quietUnusedVfsNotice(): void {
+  const g = globalThis as { sqlite3ApiConfig?: Record<string, unknown> };
+  g.sqlite3ApiConfig = {
+    ...g.sqlite3ApiConfig,
+    warn: (...args: unknown[]) => {
+      if (String(args[0]).startsWith("Ignoring inability to install OPFS sqlite3_vfs")) return;
+      console.warn(...args);
+    },
+  };
 }
 
 /**

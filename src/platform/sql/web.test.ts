@@ -1,14 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import { WebSqlPort, type WorkerLike } from "./web";
-import {
-  SqlWorkerService,
-  memoryBackend,
-  persistentBackend,
-  type SqlBackend,
-  type SqlInbound,
-} from "./worker";
+import { SqlWorkerService, persistentBackend, type SqlBackend, type SqlInbound } from "./worker";
 import { SqlError } from "./port";
-import { loadSqlite, type Sqlite3 } from "./memory";
+import { loadSqlite, openDatabaseBytes, type Sqlite3 } from "./memory";
+import type { WasmDb } from "./engine";
+
+/** The worker's service over in-memory databases, so these tests need no browser storage. */
+function memoryBackend(sqlite3: Sqlite3, readFile: (path: string) => Promise<Uint8Array>): SqlBackend {
+  return {
+    kind: "memory",
+    capi: sqlite3.capi,
+    open: () => new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb,
+    openFile: async (path) => openDatabaseBytes(sqlite3, await readFile(path)),
+  };
+}
 import type { PlatformLog } from "../log";
 
 /**
@@ -250,34 +255,28 @@ describe("persistent storage start-up", () => {
       .fn()
       .mockRejectedValueOnce(new Error("NoModificationAllowedError"))
       .mockResolvedValue(fakePool);
-    const warnings: string[] = [];
     const backend = await persistentBackend(
       { installOpfsSAHPoolVfs: install } as unknown as Sqlite3,
-      (m) => warnings.push(m),
       async () => {},
     );
     expect(backend.kind).toBe("opfs-sahpool");
     expect(install).toHaveBeenCalledTimes(2);
     for (const [options] of install.mock.calls)
       expect(options).toMatchObject({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
-    expect(warnings).toEqual([]);
   });
 
-  it("falls back to memory with a warning when the pool never becomes available", async () => {
-    const sqlite3 = await loadSqlite();
+  it("refuses, with the reason, when the pool never becomes available: nothing falls back to memory", async () => {
     const install = vi.fn().mockRejectedValue(new Error("Missing required OPFS APIs."));
-    const warnings: string[] = [];
-    const stub = Object.assign(Object.create(sqlite3) as Sqlite3, { installOpfsSAHPoolVfs: install });
-    const backend = await persistentBackend(
-      stub,
-      (m) => warnings.push(m),
+    const started = persistentBackend(
+      { installOpfsSAHPoolVfs: install } as unknown as Sqlite3,
       async () => {},
     );
-    expect(backend.kind).toBe("memory");
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/Missing required OPFS APIs/);
-    const db = backend.open("fendro");
-    expect(db.isOpen()).toBe(true);
-    db.close();
+    await expect(started).rejects.toThrow(
+      /almacenamiento del navegador no está disponible.*Missing required OPFS APIs/,
+    );
+
+    // Every call of the page then fails, once each, and the open says why.
+    const port = new WebSqlPort(() => new InProcessWorker(started), quietLog());
+    await expect(port.open("fendro")).rejects.toThrow(/no se pudo iniciar la base de datos/);
   });
 });

@@ -27,6 +27,7 @@ export interface SqlBatch {
 
 export type SqlInbound = SqlRequest | SqlBatch;
 
+/** "memory" is only ever the unit tests' in-process backend: the browser build never keeps data there. */
 export type StorageKind = "opfs-sahpool" | "memory";
 
 export type SqlReply =
@@ -213,16 +214,6 @@ function wrapOpen(open: () => WasmDb): WasmDb {
   }
 }
 
-/** In-memory databases; the fallback when the browser offers no private storage. */
-export function memoryBackend(sqlite3: Sqlite3, readFile: (path: string) => Promise<Uint8Array>): SqlBackend {
-  return {
-    kind: "memory",
-    capi: sqlite3.capi,
-    open: () => new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb,
-    openFile: async (path) => openDatabaseBytes(sqlite3, await readFile(path)),
-  };
-}
-
 /** Reads a file of the page's files area (the same private storage the files port writes). */
 export async function readPrivateFile(path: string): Promise<Uint8Array> {
   let dir = await navigator.storage.getDirectory();
@@ -235,17 +226,20 @@ export async function readPrivateFile(path: string): Promise<Uint8Array> {
 }
 
 const POOL_CAPACITY = 16;
-const INSTALL_ATTEMPTS = 5;
+const INSTALL_ATTEMPTS = 10;
+/** The longest pause between two attempts to take the pool. */
+const INSTALL_PAUSE_LIMIT_MS = 1000;
 
 /**
- * Installs the storage pool. A reload can start this worker while the previous page's worker still
- * holds the pool's files, so a failed attempt is retried a few times before giving up. The pool's
- * files are preserved on failure: by default the library would wipe them, which would lose every
- * unsent record whenever a second tab or a slow reload got there first.
+ * Installs the storage pool. The page starts this worker only once it owns the stored databases,
+ * but the previous owner's worker (a reload, a tab just closed) can still hold the pool's files for
+ * a moment, so a failed attempt is retried for a few seconds before giving up. The pool's files are
+ * preserved on failure: by default the library would wipe them, which would lose every unsent
+ * record. There is no fallback: data kept in memory would look stored and be lost on close, so a
+ * pool that cannot be taken leaves every call failing, and the page says so.
  */
 export async function persistentBackend(
   sqlite3: Sqlite3,
-  warn: (message: string) => void,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
 ): Promise<SqlBackend> {
   let lastError: unknown = null;
@@ -268,28 +262,20 @@ export async function persistentBackend(
       };
     } catch (e) {
       lastError = e;
-      if (attempt < INSTALL_ATTEMPTS) await wait(250 * attempt);
+      if (attempt < INSTALL_ATTEMPTS) await wait(Math.min(250 * attempt, INSTALL_PAUSE_LIMIT_MS));
     }
   }
-  warn(
-    `almacenamiento persistente no disponible (${errorMessage(lastError)}); las bases de datos de esta sesión solo viven en memoria`,
-  );
-  return memoryBackend(sqlite3, readPrivateFile);
+  throw new SqlError(`el almacenamiento del navegador no está disponible (${errorMessage(lastError)})`);
 }
 
-async function startBackend(warn: (message: string) => void): Promise<SqlBackend> {
+async function startBackend(): Promise<SqlBackend> {
   const sqlite3 = await loadSqlite();
   const hasPrivateStorage =
     typeof navigator !== "undefined" &&
     !!navigator.storage?.getDirectory &&
     typeof FileSystemFileHandle !== "undefined";
-  if (!hasPrivateStorage) {
-    warn(
-      "almacenamiento persistente no disponible en este navegador; las bases de datos solo viven en memoria",
-    );
-    return memoryBackend(sqlite3, readPrivateFile);
-  }
-  return persistentBackend(sqlite3, warn);
+  if (!hasPrivateStorage) throw new SqlError("este navegador no ofrece almacenamiento privado");
+  return persistentBackend(sqlite3);
 }
 
 declare const WorkerGlobalScope: (abstract new () => unknown) | undefined;
@@ -310,8 +296,6 @@ function isDedicatedWorker(): boolean {
 if (isDedicatedWorker()) {
   const scope = self as unknown as WorkerScope;
   const post = (m: SqlWorkerMessage) => scope.postMessage(m);
-  // The page's logger writes it; a console line here too would show it twice.
-  const warn = (message: string) => post({ type: "log", level: "warn", message });
-  const service = new SqlWorkerService(startBackend(warn), post);
+  const service = new SqlWorkerService(startBackend(), post);
   scope.onmessage = (ev: MessageEvent<SqlInbound>) => void service.receive(ev.data);
 }

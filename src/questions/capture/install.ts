@@ -18,6 +18,7 @@ import {
   type PhotoCapture,
   type PhotoCaptureApi,
 } from "./photo";
+import { isOnline } from "../../core/connectivity/state";
 
 export const FORM_CONTROLLER = "formularioController";
 
@@ -36,7 +37,7 @@ export interface CaptureInstallOptions {
 }
 
 export function online(vars: { stateNetwork?: unknown }): boolean {
-  return vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false);
+  return isOnline(vars);
 }
 
 export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions = {}): CaptureInstall {

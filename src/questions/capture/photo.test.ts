@@ -9,6 +9,7 @@ import { FakeResizer } from "../../platform/resizer/fake";
 import { FakeScanner } from "../../platform/scanner/fake";
 import { FakeViewer, fakeDisplay } from "../../platform/viewer/fake";
 import type { MediaRow } from "../media/row";
+import { validatorFor } from "../../forms/validation/FormValidator";
 import { FORM_CONTROLLER, installPhotoCapture } from "./install";
 import { cameraConfig, cssUrl, routeSource, type PhotoCapture } from "./photo";
 
@@ -195,6 +196,32 @@ describe("photo capture chain", () => {
       sync: "",
     });
     expect(r.alerts).toEqual([]);
+  });
+
+  it("a required question's message goes once its photo is stored", async () => {
+    const form = document.createElement("form");
+    const survey = document.getElementById("survey")!;
+    survey.replaceWith(form);
+    form.append(survey);
+    for (const id of [`photo-${Q}`, `photo-media_local_id-${Q}`])
+      document.getElementById(id)!.setAttribute("data-rule-required", "true");
+    const validator = validatorFor(form, {
+      wizard: false,
+      confirm: async () => false,
+      openSectionMenu: () => undefined,
+      scrollTop: () => undefined,
+    });
+    const shown = () => [...form.querySelectorAll<HTMLElement>(".field-error")].filter((m) => !m.hidden);
+    expect(validator.form()).toBe(false);
+    expect(shown().map((m) => m.textContent)).toEqual([
+      "Este campo es obligatorio.",
+      "Este campo es obligatorio.",
+    ]);
+    r.camera.answer(await captured(r));
+    r.tap();
+    await r.settle();
+    expect(await r.rows()).toHaveLength(1);
+    expect(shown()).toEqual([]);
   });
 
   it.each([

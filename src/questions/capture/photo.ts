@@ -525,6 +525,8 @@ export function createPhotoCapture(deps: PhotoDeps) {
     const mli = doc.getElementById(t.mli) as HTMLInputElement | null;
     if (value) value.value = c.path ?? "";
     if (mli) mli.value = c.mediaLocalId ?? "";
+    // The question has its answer now: told like any answer, so a "required" message beside it goes.
+    for (const field of [value, mli]) field?.dispatchEvent(new Event("change", { bubbles: true }));
     await showPreview(c.type, c.q, c.path ?? "");
     if (c.type === "photo_draw") {
       const actions = doc.getElementsByClassName(`actions-draw-${c.q}`)[0];

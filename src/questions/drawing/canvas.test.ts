@@ -36,7 +36,15 @@ describe("DrawCanvas runs", () => {
       "drawcanvas-menu",
     ]);
     const tools = [...box.querySelectorAll<HTMLButtonElement>(".drawcanvas-tools button")];
-    expect(tools.map((b) => b.title)).toEqual(["Lapiz", "Guardar", "Cancelar"]);
+    expect(tools.map((b) => b.title)).toEqual(["Lapiz", "Cancelar"]);
+    // "Guardar" is always in sight, beside the menu button, not inside the menu.
+    const menu = box.querySelector(".drawcanvas-menu")!;
+    expect([...menu.children].map((c) => c.className)).toEqual([
+      "drawcanvas-toggle",
+      "drawcanvas-save",
+      "drawcanvas-tools",
+    ]);
+    expect(menu.querySelector<HTMLButtonElement>(".drawcanvas-save")!.textContent).toBe("Guardar");
     expect(tools[0]!.classList.contains("active")).toBe(true);
     expect(box.querySelector<HTMLImageElement>(".drawcanvas-pencil img")!.getAttribute("src")).toBe(
       "drawcanvas/pencil.png",

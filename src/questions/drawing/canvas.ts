@@ -356,11 +356,14 @@ export class DrawCanvasWidget {
     toggle.addEventListener("click", () => (row.hidden = !row.hidden));
     const closeRow = () => (row.hidden = true);
 
+    // "Guardar" ends the drawing, so it stays in sight beside the menu button instead of inside
+    // the menu, where a user who has not opened it never finds it.
+    let save: HTMLButtonElement | null = null;
     for (const type of shownButtons(options.menuButtons)) {
       const spec = MENU.find((b) => b.type === type)!;
       const b = doc.createElement("button");
       b.type = "button";
-      b.className = `drawcanvas-tool drawcanvas-${type}`;
+      b.className = type === "save" ? "drawcanvas-save" : `drawcanvas-tool drawcanvas-${type}`;
       b.dataset.tool = type;
       b.title = spec.label;
       b.setAttribute("aria-label", spec.label);
@@ -405,9 +408,12 @@ export class DrawCanvasWidget {
         }
       });
       this.buttons.set(type, b);
-      row.append(b);
+      if (type === "save") save = b;
+      else row.append(b);
     }
-    menu.append(toggle, row);
+    menu.append(toggle);
+    if (save) menu.append(save);
+    menu.append(row);
     return menu;
   }
 

@@ -2,6 +2,10 @@
  * A typed or scanned value checked against a column of the detail table of the assignment being
  * served. The column's title comes from the server, so every message is built from nodes and
  * text, never from markup.
+ *
+ * A form opened without an assignment (from the form list) has nothing to check against: the
+ * value stays as typed and no message shows. Emptying it there would make a required question of
+ * that kind impossible to answer, and the form impossible to send.
  */
 import { getSchema } from "../../forms/libs/schemas";
 import { asText, byClass, isObject, type PageRoot } from "../lists/dom";
@@ -108,15 +112,13 @@ export function createDetailCheck(deps: DetailDeps) {
     const root = deps.root();
     const fields = byClass(root, "input-" + id) as HTMLInputElement[];
     const record = deps.currentRecord();
+    if (record === null || record === undefined) return;
     let outcome: DetailOutcome;
-    if (record === null || record === undefined) outcome = { kind: "no-assignment" };
-    else {
-      deps.showLoading(VALIDATING);
-      try {
-        outcome = checkDetail(record, s.validate_from_detail_key, asText(value));
-      } finally {
-        deps.hideMask();
-      }
+    deps.showLoading(VALIDATING);
+    try {
+      outcome = checkDetail(record, s.validate_from_detail_key, asText(value));
+    } finally {
+      deps.hideMask();
     }
     const entry = outcome.kind === "found" ? asText(outcome.entry) : "";
     for (const f of fields) if ("value" in f) f.value = entry;

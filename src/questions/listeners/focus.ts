@@ -28,7 +28,9 @@ export function createFocusScroll(deps: FocusDeps) {
     timer = deps.clock.setTimeout(() => {
       timer = null;
       const panel = deps.panel();
-      if (!panel || !el.isConnected) return;
+      // A field left before the keyboard opened (a tap on "Siguiente", which then shows another
+      // question) must not pull the page back to itself.
+      if (!panel || !el.isConnected || el.ownerDocument.activeElement !== el) return;
       const label = el.closest(".question")?.querySelector<HTMLElement>(".label-question");
       const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
       const by = focusScrollBy(

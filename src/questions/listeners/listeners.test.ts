@@ -87,7 +87,7 @@ describe("the check against the assignment's detail table", () => {
       "El texto no ha sido encontrado, por favor valide el detalle de la asignación en el icono  en la parte inferior izquierda de esta pantalla y/o ingrese un texto valido.",
       false,
     ],
-    [null, "abc", "", "No se ha encontrado una asignación.", false],
+    ["not an assignment", "abc", "", "No se ha encontrado una asignación.", false],
     [{ detail: {} }, "abc", "", "No se ha encontrado detalle de asignación.", false],
     [
       { detail: JSON.stringify({ detail_table: { otra: { values: [] } } }) },
@@ -109,11 +109,22 @@ describe("the check against the assignment's detail table", () => {
     expect(box.querySelector("i")).toBeNull();
   });
 
+  it("a form opened without an assignment keeps what was typed and shows no message", async () => {
+    const page = await openPage(form([q]));
+    page.env.context.currentRecord = null;
+    const input = page.el<HTMLInputElement>("answer_0_0");
+    userChange(input, "abc");
+    expect(input.value).toBe("abc");
+    expect(document.querySelector(".validate-detail-asignacion-msg-60")!.childElementCount).toBe(0);
+  });
+
   it("a blank value leaves the field and the last message untouched", async () => {
     const page = await openPage(form([q]));
+    page.env.context.currentRecord = table(["XYZ"]);
     const input = page.el<HTMLInputElement>("answer_0_0");
     userChange(input, "abc");
     const before = document.querySelector(".validate-detail-asignacion-msg-60")!.innerHTML;
+    expect(before).toContain("no ha sido encontrado");
     userChange(input, "   ");
     expect(input.value).toBe("   ");
     expect(document.querySelector(".validate-detail-asignacion-msg-60")!.innerHTML).toBe(before);
@@ -298,11 +309,16 @@ describe("focus scroll", () => {
     b.getBoundingClientRect = () => ({ top: 400 }) as DOMRect;
     vi.useFakeTimers();
     try {
-      a.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
-      b.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+      a.focus();
+      b.focus();
       vi.advanceTimersByTime(FOCUS_SCROLL_MS - 1);
       expect(scrolled).toEqual([]);
       vi.advanceTimersByTime(1);
+      expect(scrolled).toEqual([400 - 20]);
+      // A field left within the wait stays where the page has gone since.
+      a.focus();
+      a.blur();
+      vi.advanceTimersByTime(FOCUS_SCROLL_MS);
     } finally {
       vi.useRealTimers();
     }

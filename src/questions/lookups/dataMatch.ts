@@ -330,8 +330,8 @@ export function createDataMatch(deps: DataMatchDeps) {
    */
   function applyRecords(records: MappedRecord[] | null, schema: Loose, subform: boolean, q: string): void {
     if (records === null) {
+      // The look-up already told why it found nothing; one search, one message.
       markTargets(schema, false);
-      dialogs.showAlert(DATA_MATCH_TEXTS.none, DATA_MATCH_TEXTS.noneTitle);
       return;
     }
     if (records.length === 0) {

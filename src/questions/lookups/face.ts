@@ -7,6 +7,7 @@
  * Cards are built with elements and text only: names and messages from the server never become
  * markup.
  */
+import { dayText, timeText } from "../../core/dates";
 import type { Loose } from "../../core/context";
 import type { Logger } from "../../core/log";
 import type { Clock } from "../../platform/clock/port";
@@ -45,22 +46,6 @@ export type CardState =
   | "no_response_cp"
   | "response_rf"
   | "response_cp";
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "Mar 5, 2024" */
-export function cardDate(ms: number): string {
-  const d = new Date(ms);
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
-}
-
-/** "03:07:09 pm" */
-export function cardTime(ms: number): string {
-  const d = new Date(ms);
-  const h = d.getHours() % 12 || 12;
-  return `${two(h)}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getHours() < 12 ? "am" : "pm"}`;
-}
 
 const FACE_OUTLINE =
   "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm3.5-9c.83 0 1.5-.67 1.5-1.5S16.33 8 15.5 8 14 8.67 14 9.5s.67 1.5 1.5 1.5zm-7 0c.83 0 1.5-.67 1.5-1.5S9.33 8 8.5 8 7 8.67 7 9.5 7.67 11 8.5 11z";
@@ -148,9 +133,9 @@ export function getHtmlReconocimientoFacial(
       text(body, FACE_TEXTS.captured);
       if (Number.isFinite(at)) {
         body.append(doc.createElement("br"));
-        text(body, cardDate(at));
+        text(body, dayText(new Date(at)));
         body.append(doc.createElement("br"));
-        text(body, cardTime(at));
+        text(body, timeText(new Date(at)));
       }
       mark(ok);
       break;

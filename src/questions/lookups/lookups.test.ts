@@ -5,7 +5,7 @@ import { Logger } from "../../core/log";
 import { systemClock } from "../../platform/clock/system";
 import type { LookupClient, LookupOutcome } from "./client";
 import { createDataMatch, mapRecord, relatedModel, searchTextProblem, type MappedRecord } from "./dataMatch";
-import { cardDate, cardTime, createFaceMatch, getHtmlReconocimientoFacial, type CardState } from "./face";
+import { createFaceMatch, getHtmlReconocimientoFacial, type CardState } from "./face";
 import { createReserva, localStamp, reservaBody } from "./reserva";
 
 const log = new Logger(() => undefined);
@@ -63,19 +63,19 @@ describe("face cards", () => {
     [
       "response_rf",
       { match: 1, similarity: 87.5 },
-      "87.5 % CompatibleF. CapturaMar 5, 202403:07:09 pm",
+      "87.5 % CompatibleF. Captura05/03/20243:07 p. m.",
       "corresponde",
     ],
     [
       "response_rf",
       { match: 0, similarity: 99 },
-      "0 % CompatibleF. CapturaMar 5, 202403:07:09 pm",
+      "0 % CompatibleF. Captura05/03/20243:07 p. m.",
       "no-corresponde",
     ],
     [
       "response_rf",
       { match: "1", similarity: 99 },
-      "0 % CompatibleF. CapturaMar 5, 202403:07:09 pm",
+      "0 % CompatibleF. Captura05/03/20243:07 p. m.",
       "no-corresponde",
     ],
     [
@@ -96,12 +96,6 @@ describe("face cards", () => {
     expect(card.querySelector("img, script, [onerror]")).toBeNull();
     expect(card.classList.contains("corresponde")).toBe(mark === "corresponde");
     expect(card.classList.contains("no-corresponde")).toBe(mark === "no-corresponde");
-  });
-
-  it("writes the capture date and time in the card's own format", () => {
-    expect(cardDate(new Date(2024, 11, 25, 0, 5, 1).getTime())).toBe("Dec 25, 2024");
-    expect(cardTime(new Date(2024, 11, 25, 0, 5, 1).getTime())).toBe("12:05:01 am");
-    expect(cardTime(new Date(2024, 11, 25, 12, 0, 0).getTime())).toBe("12:00:00 pm");
   });
 });
 
@@ -188,7 +182,7 @@ describe("data match", () => {
       { kind: "failed" },
       ["alert Aviso: Error al obtener datos a popular en formulario, por favor intente de nuevo más tarde."],
     ],
-  ])("a search that is %s tells why and that nothing was found", async (_what, outcome, first) => {
+  ])("a search that is %s tells why, in its one message", async (_what, outcome, first) => {
     page();
     const d = dialogs();
     const { client, sent } = scriptedClient(outcome === "offline" ? [] : [outcome]);
@@ -209,10 +203,7 @@ describe("data match", () => {
       fieldValid: () => true,
     });
     await dm.buscarDatosFormulario("1_0", "answer_1_0", { id: 9110, get_data_match: { source: "12" } });
-    expect(d.seen).toEqual([
-      ...first,
-      "alert Información: No se ha encontrado información para autocompletar los campos.",
-    ]);
+    expect(d.seen).toEqual(first);
     expect(sent.length).toBe(outcome === "offline" ? 0 : 1);
     if (sent[0]) {
       expect(sent[0]).toEqual({

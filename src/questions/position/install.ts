@@ -17,6 +17,7 @@ import { createStamps } from "../stamps/stamps";
 import { calculateDistance } from "./distance";
 import { createNearby } from "./nearby";
 import { createPicker } from "./picker";
+import { isOnline } from "../../core/connectivity/state";
 
 const FORM_CONTROLLER = "formularioController";
 const SCOPE = { controller: FORM_CONTROLLER };
@@ -113,7 +114,7 @@ export function installPositionQuestions(env: ScreenEnv) {
   const nearby = createNearby({
     doc,
     vars,
-    online: () => app.vars.stateNetwork !== false && navigator.onLine !== false,
+    online: () => isOnline(app.vars),
     async fetchNearby(query) {
       const out = await http.getParams(`${app.vars.URL_AWSHOST}elementosCercanos`, query, {
         timeoutMs: http.layerTimeout() ?? 19000,

@@ -297,7 +297,7 @@ describe("date-time stamp", () => {
     t.later();
     t.answer(2);
     expect(value()).toBe(String(pressed));
-    expect(document.getElementById(`view-date-time-${Qd}`)!.textContent).toBe("2024/03/05 12:05:09 pm");
+    expect(document.getElementById(`view-date-time-${Qd}`)!.textContent).toBe("05/03/2024 12:05 p. m.");
     expect(button().disabled).toBe(true);
     expect(t.drafts).toHaveBeenCalledTimes(1);
   });

@@ -35,6 +35,7 @@ import { createSignatures } from "../signature/signature";
 import { loadableUrlFor } from "./files";
 import { createRecorder } from "./recorder";
 import "./recorder.css";
+import { isOnline } from "../../core/connectivity/state";
 
 const FORM_CONTROLLER = "formularioController";
 
@@ -308,7 +309,7 @@ export function installMediaCaptures(env: ScreenEnv) {
     }
     const options = ((context.currentform as Loose | null)?.options ?? {}) as Loose;
     if (String(options.draft_on_take_media ?? "") === "1") saveDraft();
-    const online = app.vars.stateNetwork !== false && navigator.onLine !== false;
+    const online = isOnline(app.vars);
     if (online) registry.call("syncMedia");
   };
 

@@ -6,7 +6,8 @@ import { EDIT_LABEL, EMPTY_SIGNATURE, createSignatures } from "./signature";
 const block = (q: string) => `
 <div class="initialize-signature initialize-signature-${q}"><button>Firmar</button></div>
 <div class="signature-wrapper signature-wrapper-${q}" hidden><canvas id="canvas-signature-${q}" width="380" height="300"></canvas></div>
-<input type="hidden" id="signature-${q}">`;
+<input type="hidden" id="signature-${q}">
+<img id="signature-preview-${q}" hidden>`;
 
 describe("signature pads", () => {
   let port: FakeSignature;
@@ -40,6 +41,12 @@ describe("signature pads", () => {
     expect(value("0_0")).toBe("data:image/png;base64," + btoa("A"));
     expect([shown("0_0"), shown("0_1")]).toEqual([false, true]);
     expect(document.querySelector(".initialize-signature-0_0 button")!.textContent).toBe(EDIT_LABEL);
+    // The saved drawing shows under the question; it makes way for the pad while that is open.
+    const preview = document.getElementById("signature-preview-0_0") as HTMLImageElement;
+    expect([preview.hidden, preview.getAttribute("src")]).toEqual([false, value("0_0")]);
+    s.ops.initializeSignature("0_0");
+    expect(preview.hidden).toBe(true);
+    expect((document.getElementById("signature-preview-0_1") as HTMLImageElement).hidden).toBe(true);
     s.ops.clearSignature("0_1");
     s.ops.saveSignature("0_1");
     expect(alerts).toEqual([EMPTY_SIGNATURE]);

@@ -3,6 +3,7 @@
  * taps "Firmar", so "Guardar" or "Limpiar" of one question never acts on another's drawing. The
  * pad opened last is also kept as the active one, where other code of the app looks for it.
  */
+import { showSignaturePreview } from "../../forms/screen/pages/media";
 import type { SignaturePad, SignaturePort } from "../../platform/signature/port";
 
 export const EMPTY_SIGNATURE = "La firma esta vacia";
@@ -36,6 +37,9 @@ export function createSignatures(deps: SignatureDeps) {
     if (!canvas) return;
     pads.get(q)?.off();
     showPad(q, true);
+    // While the pad is open it shows the drawing itself.
+    const preview = byId<HTMLImageElement>(`signature-preview-${q}`);
+    if (preview) preview.hidden = true;
     const pad = deps.port.create(canvas);
     pads.set(q, pad);
     deps.setActive(pad);
@@ -52,8 +56,10 @@ export function createSignatures(deps: SignatureDeps) {
       return;
     }
     const input = field(q);
-    if (input) input.value = pad.toDataURL();
+    const drawing = pad.toDataURL();
+    if (input) input.value = drawing;
     showPad(q, false);
+    showSignaturePreview(deps.doc(), q, drawing);
     const button = byClass(`initialize-signature-${q}`)?.querySelector("button");
     if (button) button.textContent = EDIT_LABEL;
   };

@@ -1,21 +1,7 @@
 /**
- * How the stamp questions show the instant they took. Local time, as the user read the clock when
- * pressing; the answer itself keeps the milliseconds, so the text is only ever a view of it.
+ * The stamp questions' stored instant and their confirmation flag. The answer keeps the
+ * milliseconds; what is shown of it is written by the app's date module.
  */
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** "h:mm:ss am|pm": the 12-hour clock without a leading zero, 12 at noon and at midnight. */
-export function stampTime(d: Date): string {
-  const h = d.getHours();
-  return `${h % 12 || 12}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())} ${h < 12 ? "am" : "pm"}`;
-}
-
-/** "yyyy/MM/dd h:mm:ss am|pm". */
-export function stampDateTime(d: Date): string {
-  const year = String(d.getFullYear()).padStart(4, "0");
-  return `${year}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${stampTime(d)}`;
-}
 
 /** A stored stamp (ms, as number or digits) as a date, or null when it is not one. */
 export function storedStamp(value: unknown): Date | null {

@@ -4,7 +4,8 @@
  * later.
  */
 import type { Logger } from "../../core/log";
-import { asksConfirm, stampDateTime, stampTime } from "./format";
+import { dateTimeText, timeText } from "../../core/dates";
+import { asksConfirm } from "./format";
 
 export interface StampDeps {
   doc: () => Document;
@@ -21,7 +22,7 @@ export function createStamps(deps: StampDeps) {
   const write = (kind: "time" | "date-time", q: string, when: number) => {
     const view = doc().getElementById(`view-${kind}-${q}`);
     const d = new Date(when);
-    if (view) view.textContent = kind === "time" ? stampTime(d) : stampDateTime(d);
+    if (view) view.textContent = kind === "time" ? timeText(d) : dateTimeText(d);
     const value = doc().getElementById(`${kind}-${q}`) as HTMLInputElement | null;
     if (value) value.value = String(when);
   };

@@ -2,6 +2,7 @@ import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../core/env";
 import { createS3Uploader } from "../upload";
 import { createMediaLoop, type MediaLoopApi } from "./loop";
+import { isOnline } from "../../core/connectivity/state";
 
 export {
   createMediaLoop,
@@ -35,8 +36,7 @@ export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: numbe
     context,
     upload: (conf, md5) => uploader.upload(conf, md5),
     fileMd5: (path) => uploader.fileMd5(path),
-    online: () =>
-      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
+    online: () => isOnline(app.vars),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),
   });

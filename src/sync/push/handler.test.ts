@@ -11,6 +11,7 @@ import {
   type CommandName,
   type CrashReporter,
   type PushNotice,
+  type ReceivedNotice,
 } from "./handler";
 
 function rig(elements: string[] = ["appModule", "listformsview"]) {
@@ -22,6 +23,7 @@ function rig(elements: string[] = ["appModule", "listformsview"]) {
     };
   const alerts: [string, string | undefined][] = [];
   const events: unknown[][] = [];
+  const kept: ReceivedNotice[] = [];
   const log = new Logger(() => undefined);
   const tracker = createSyncTracker(systemClock, log);
   const queue = createCommandQueue(tracker, log);
@@ -31,9 +33,10 @@ function rig(elements: string[] = ["appModule", "listformsview"]) {
     confirmEvent: (...a: unknown[]) => void events.push(a),
     showAlert: (m, t) => void alerts.push([m, t]),
     hasElement: (id) => elements.includes(id),
+    record: (n) => void kept.push(n),
     log,
   });
-  return { ran, alerts, events, handle, queue, tracker };
+  return { ran, alerts, events, kept, handle, queue, tracker };
 }
 
 describe("push notice dispatch", () => {
@@ -88,6 +91,52 @@ describe("push notice dispatch", () => {
       },
     });
     expect(r.events).toEqual([["¿Atiende?", "Evento", "77", "9"]]);
+  });
+});
+
+describe("notices kept for the list", () => {
+  it.each<[string, PushNotice, [string, string, string] | null]>([
+    [
+      "an alert, by its own texts",
+      { title: "Turno", message: "Cambio de turno", additionalData: { tipoNotificacion: "x" } },
+      ["Turno", "Cambio de turno", "aviso"],
+    ],
+    [
+      "a message notice, which shows no dialog",
+      { title: "Hola", message: "Buenos días", additionalData: { tipoNotificacion: "message" } },
+      ["Hola", "Buenos días", "mensaje"],
+    ],
+    [
+      "an event, by the question it asks",
+      {
+        additionalData: { tipoNotificacion: "atencionEventos", title: "Evento", message: "¿Atiende?" },
+      },
+      ["Evento", "¿Atiende?", "evento"],
+    ],
+    [
+      "a command with a message, as the alert shows it",
+      {
+        title: "Fendro",
+        additionalData: { tipoNotificacion: "cmd", cmd: "cmdRefreshForms", message: "Formularios nuevos" },
+      },
+      ["Aviso", "Formularios nuevos", "aviso"],
+    ],
+    [
+      "a silent maintenance command",
+      { additionalData: { tipoNotificacion: "cmd", cmd: "cmdRefreshForms" } },
+      null,
+    ],
+    [
+      "a command not accepted",
+      { additionalData: { tipoNotificacion: "cmd", cmd: "constructor", message: "no" } },
+      null,
+    ],
+    ["a notice without dispatch data", { title: "t", message: "m" }, null],
+  ])("%s", (_what, notice, expected) => {
+    const r = rig();
+    r.handle(notice);
+    expect(r.kept.map((n) => [n.title, n.description, n.type])).toEqual(expected ? [expected] : []);
+    if (expected) expect(JSON.parse(r.kept[0]!.details)).toEqual(notice.additionalData);
   });
 });
 

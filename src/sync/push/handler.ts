@@ -77,6 +77,18 @@ export interface PushNotice {
   additionalData?: unknown;
 }
 
+/** Notice types as the notifications list shows them. */
+export const NOTICE_TYPES = { alert: "aviso", message: "mensaje", event: "evento" } as const;
+
+/** What the phone keeps of a notice the user was told or asked something by. */
+export interface ReceivedNotice {
+  title: string;
+  description: string;
+  type: (typeof NOTICE_TYPES)[keyof typeof NOTICE_TYPES];
+  /** The dispatch data as JSON text. */
+  details: string;
+}
+
 export interface PushHandlerDeps {
   commands: CommandTable;
   queue: CommandQueue;
@@ -84,6 +96,11 @@ export interface PushHandlerDeps {
   showAlert(message: string, title?: string): void;
   /** Whether the page has an element with this id (the notice's `cmdMod`). */
   hasElement(id: string): boolean;
+  /**
+   * Keeps a notice for the notifications list and the bell. Maintenance commands that say nothing
+   * to the user, and dropped notices, are not kept.
+   */
+  record?(notice: ReceivedNotice): void;
   log: Pick<Logger, "log" | "warn" | "error">;
 }
 
@@ -112,8 +129,23 @@ export function createPushHandler(deps: PushHandlerDeps): (notice: PushNotice) =
     if (data === undefined || data === null) return { kind: "dropped", reason: "no additionalData" };
     const d = (typeof data === "object" ? data : {}) as Record<string, unknown>;
     const type = d.tipoNotificacion;
+    const keep = (title: unknown, description: unknown, kind: ReceivedNotice["type"]) => {
+      if (!deps.record) return;
+      let details: string;
+      try {
+        details = JSON.stringify(data) ?? "";
+      } catch {
+        details = "";
+      }
+      try {
+        deps.record({ title: str(title), description: str(description), type: kind, details });
+      } catch (e) {
+        log.error("push: notice not kept", e);
+      }
+    };
 
     if (type === "atencionEventos") {
+      keep(d.title, d.message, NOTICE_TYPES.event);
       void Promise.resolve(deps.confirmEvent(d.message, d.title, d.eventid, d.formid)).catch((e: unknown) =>
         log.error("confirmEvent failed", e),
       );
@@ -137,15 +169,19 @@ export function createPushHandler(deps: PushHandlerDeps): (notice: PushNotice) =
       const done = deps.queue.push(name, WAITS_FOR_SYNC.has(name), async () => {
         await (hasArg ? fn(arg) : fn());
       });
-      if (d.message !== undefined && d.message !== null && d.message !== "")
+      if (d.message !== undefined && d.message !== null && d.message !== "") {
         deps.showAlert(str(d.message), "Aviso");
+        keep("Aviso", d.message, NOTICE_TYPES.alert);
+      }
       return { kind: "command", name, done };
     }
     if (type === "message") {
       log.log("push message", notice.message);
+      keep(notice.title, notice.message, NOTICE_TYPES.message);
       return { kind: "message" };
     }
     deps.showAlert(str(notice.message), str(notice.title));
+    keep(notice.title, notice.message, NOTICE_TYPES.alert);
     return { kind: "alert" };
   };
 }

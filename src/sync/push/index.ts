@@ -25,8 +25,10 @@ import {
   type CrashHooks,
   type Dispatch,
   type PushNotice,
+  type ReceivedNotice,
 } from "./handler";
 import { createPushServices, type PushServices } from "./services";
+import { isOnline } from "../../core/connectivity/state";
 
 export interface PushSubsystem {
   services: PushServices;
@@ -63,8 +65,7 @@ function simAlertsBridge(log: ScreenEnv["app"]["log"]): NativeBridge {
 export function installPush(env: ScreenEnv): PushSubsystem {
   const { app, registry, context, http } = env;
   const { platform, vars, store, log } = app;
-  const online = () =>
-    vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false);
+  const online = () => isOnline(vars);
 
   const tracker = createSyncTracker(platform.clock, log);
   for (const [name, cbIndex] of TRACKED) {
@@ -102,6 +103,7 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     dialogs: app,
     vars,
     onDevice: () => vars.isPG,
+    hasPush: () => !!platform.push,
     online,
     context: context as unknown as Parameters<typeof createPushServices>[0]["context"],
     alerts: () => {
@@ -165,8 +167,29 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     confirmEvent: services.confirmEvent,
     showAlert: app.showAlert,
     hasElement: (id) => typeof document !== "undefined" && document.getElementById(id) !== null,
+    record: (n) => void keepNotice(n),
     log,
   });
+
+  /** Stores a received notice as not yet viewed, then lets the bell and the list count it. */
+  async function keepNotice(n: ReceivedNotice): Promise<void> {
+    const user = platform.kv.getItem("user_id") ?? "";
+    // Nobody is signed in: there is no one whose list it would go to.
+    if (!user) return log.log("push notice not kept: nobody is signed in");
+    const now = platform.clock.now();
+    const stored = await services.insertNotification(
+      services.generateId_local(),
+      user,
+      now,
+      n.title,
+      n.description,
+      n.type,
+      "",
+      n.details,
+    );
+    if (!stored) return log.error("push notice not stored");
+    if (registry.has("refreshNotifications")) void registry.call("refreshNotifications");
+  }
 
   const crash = createCrashHooks({
     reporter: vars.isPG ? (platform.push?.crash ?? null) : null,

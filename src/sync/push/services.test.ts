@@ -90,6 +90,7 @@ async function rig(opts: { device?: boolean; confirm?: boolean[] } = {}): Promis
     },
     vars: env.app.vars,
     onDevice: () => opts.device !== false,
+    hasPush: () => opts.device !== false,
     online: () => net.online,
     context: env.context as never,
     alerts: () => shim,
@@ -112,7 +113,7 @@ describe("push registration", () => {
     ],
     ["refused without a message", { body: { success: 0 } }, true, []],
     ["no answer", "network", true, ["No se pudo enviar el registro para notificaciones al servidor"]],
-    ["a browser build", null, false, []],
+    ["a build without push", null, false, []],
   ])("%s", async (_what, reply, device, toasts) => {
     const r = await rig({ device });
     if (reply) r.replies.registerMobile = [reply];

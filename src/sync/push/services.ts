@@ -63,6 +63,8 @@ export interface PushServiceDeps {
   };
   /** Whether the device bridge exists (a phone or the simulator). */
   onDevice(): boolean;
+  /** Whether this build receives notices (a phone, the simulator, a browser with the notice stream). */
+  hasPush(): boolean;
   online(): boolean;
   context: { currentUser: { user_email?: string } | null; notification?: { count?: number } };
   alerts(): AlertsShim | null;
@@ -122,7 +124,7 @@ export function createPushServices(deps: PushServiceDeps): PushServices {
   // ---- registration ------------------------------------------------------------------------------
 
   async function registePushNotification(): Promise<void> {
-    if (!deps.onDevice() || !deps.online()) return;
+    if (!deps.hasPush() || !deps.online()) return;
     const dkey = vars.registrationId ?? kv.getItem("registrationId") ?? "";
     const o = await http.postForm(url("registerMobile"), { params: { user_id: userId(), dkey } });
     const reply = replyOf(o);

@@ -3,6 +3,7 @@ import type { ScreenEnv } from "../../screens";
 import { installMediaLoop } from "../media";
 import { installShippers } from "../ship";
 import { createSyncRun, type SyncRunApi } from "./loops";
+import { isOnline } from "../../core/connectivity/state";
 
 declare module "../../core/operations" {
   // The sync run's passes and record loops, reached by name from the screens and push commands.
@@ -27,8 +28,7 @@ export function installSyncRun(env: ScreenEnv): SyncRunApi {
     log: app.log,
     dialogs: app,
     context,
-    online: () =>
-      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
+    online: () => isOnline(app.vars),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),
   });

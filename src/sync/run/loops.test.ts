@@ -399,6 +399,71 @@ describe("confirmation per kind", () => {
   });
 });
 
+describe("what a run tells about failed forms", () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => solution(String(100 + i)));
+  type Case = { name: string; reply: (i: number) => Reply; alerts: string[][]; toasts: string[] };
+  const cases: Case[] = [
+    {
+      name: "a back end that refuses every form: one alert with the count and its words",
+      reply: () => ({ status: 503, body: { success: 0, message: "Servicio no disponible" } }),
+      alerts: [["No se pudieron enviar 12 formularios: Servicio no disponible.", "Enviar Formulario"]],
+      toasts: [],
+    },
+    {
+      name: "refusals in different words: each named once",
+      reply: (i) => ({ body: { success: 0, message: i % 2 ? "Formulario cerrado." : "Usuario inactivo" } }),
+      alerts: [
+        ["No se pudieron enviar 12 formularios: Usuario inactivo; Formulario cerrado.", "Enviar Formulario"],
+      ],
+      toasts: [],
+    },
+    {
+      name: "a back end that is down: one brief message with the count",
+      reply: () => "refuse",
+      alerts: [],
+      toasts: [
+        "No se pudieron enviar 12 formularios: el servidor no respondió, por favor intente más tarde.",
+      ],
+    },
+    {
+      name: "refused and unanswered forms in one run: one message of each kind",
+      reply: (i) => (i < 4 ? { status: 500, body: { success: 0 } } : "refuse"),
+      alerts: [
+        [
+          "No se pudieron enviar 4 formularios: el servidor no los aceptó, por favor intente más tarde.",
+          "Enviar Formulario",
+        ],
+      ],
+      toasts: ["No se pudieron enviar 8 formularios: el servidor no respondió, por favor intente más tarde."],
+    },
+  ];
+  it.each(cases)("$name", async ({ reply, alerts, toasts }) => {
+    let i = 0;
+    const t = await setup(() => reply(i++));
+    for (const sql of many(12)) await t.q(sql);
+    await t.run();
+    expect(t.posts.filter((p) => p.path === "saveSolution")).toHaveLength(12);
+    expect(t.alerts).toEqual(alerts);
+    expect(t.toasts).toEqual(toasts);
+    expect(await t.q("SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''")).toEqual([{ n: 12 }]);
+  });
+
+  it("a loop started inside a run tells nothing until the run ends; a form sent alone is told at once", async () => {
+    const t = await setup(() => "refuse");
+    for (const sql of many(3)) await t.q(sql);
+    const run = t.run();
+    await new Promise<void>((r) => t.api.syncSolutions(r));
+    await run;
+    expect(t.toasts).toEqual([
+      "No se pudieron enviar 6 formularios: el servidor no respondió, por favor intente más tarde.",
+    ]);
+    const [row] = await t.q("SELECT * FROM solution LIMIT 1");
+    const sent = await new Promise<boolean>((r) => t.api.sendSolution(row!, (ok) => r(ok)));
+    expect(sent).toBe(false);
+    expect(t.toasts.at(-1)).toBe("No se pudo enviar el formulario, por favor intente más tarde");
+  });
+});
+
 describe("requests and stamps", () => {
   it("a solution goes with its owner's id, its answers unchanged and the connection", async () => {
     const t = await setup(goodServer);

@@ -6,6 +6,7 @@ import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
+import { createFailureReport } from "./failures";
 import {
   refreshPending,
   settle,
@@ -59,9 +60,6 @@ export const STORE_WATCHDOG_MS = 30_000;
 export const COUNTER_REFRESH_MS = 1000;
 
 export const TEXTS = {
-  sendTitle: "Enviar Formulario",
-  timeout: "No se pudo enviar el formulario, valide su conexión",
-  transport: "No se pudo enviar el formulario, por favor intente más tarde",
   solutionOk: "aplicación sincroniza registro con local_id",
   solutionError: "aplicación no pudo sincronizar el registro con local_id",
 } as const;
@@ -199,6 +197,7 @@ export interface SyncRunApi {
 export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const { http, vars, store, clock, log, dialogs } = deps;
   const context = deps.context as Record<string, unknown>;
+  const failures = createFailureReport(dialogs);
 
   const timeout = () => http.layerTimeout() ?? SEND_TIMEOUT_MS;
   const online = deps.online ?? (() => vars.stateNetwork);
@@ -280,11 +279,10 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     const reply = replyOf(o);
     if (o.ok || (o.reason === "http" && reply)) {
       log.warn("solution not confirmed", str(row.local_id), JSON.stringify(o.data ?? null).slice(0, 500));
-      // A rejection without a message would be an empty box; it says what happened instead.
-      if (!validResponse(o.data)) dialogs.showAlert(str(reply?.message) || TEXTS.transport, TEXTS.sendTitle);
+      if (!validResponse(o.data)) failures.solution({ kind: "refused", message: str(reply?.message) });
     } else {
       log.warn("solution not sent", str(row.local_id), o.reason);
-      dialogs.showToast(o.reason === "timeout" ? TEXTS.timeout : TEXTS.transport, "short", "bottom");
+      failures.solution({ kind: o.reason === "timeout" ? "timeout" : "transport" });
     }
     return false;
   }
@@ -503,7 +501,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
       log,
     ),
     orders: singleFlight("syncOrders", () => recordLoop("orders", ordersRow), log),
-    solutions: singleFlight("syncSolutions", solutionsLoop, log),
+    solutions: singleFlight("syncSolutions", () => failures.during(solutionsLoop), log),
     assignations: singleFlight(
       "syncAssignations",
       () =>
@@ -575,7 +573,8 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     startShipper("syncAppLogsDiagnostico");
   }
 
-  const run = singleFlight("startSync", runPass, log);
+  // What fails in a run is told once, when the whole run is over.
+  const run = singleFlight("startSync", () => failures.during(runPass), log);
 
   /** Adapts a promise to the callback every public operation answers through, exactly once. */
   const safe = (cb: (() => void) | undefined) => {
@@ -609,7 +608,12 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     syncOrders: (cb) => flights.orders.start(cb),
     syncSolutions: (cb) => flights.solutions.start(cb),
     confirmSolutionSync,
-    sendSolution: (row, done) => guardedSend(sendSolutionAsync(row), done, row.id),
+    sendSolution: (row, done) =>
+      guardedSend(
+        failures.during(() => sendSolutionAsync(row)),
+        done,
+        row.id,
+      ),
     setSolutionSync: (id, cb, row) =>
       answer(
         stampSolution(id, row).then(() => undefined),

@@ -1,5 +1,6 @@
 import type { ScreenEnv } from "../../core/env";
 import { createSyncScreen, syncScreenState, type SyncScreen } from "./controller";
+import { isOnline } from "../../core/connectivity/state";
 
 export { syncScreenState, TEXTS as SYNC_SCREEN_TEXTS } from "./controller";
 
@@ -18,7 +19,7 @@ export function installSyncScreen(env: ScreenEnv): SyncScreen {
     state: syncScreenState,
     call: (name, ...args) => registry.call(name, ...args),
     has: (name) => registry.has(name),
-    online: () => !(typeof navigator !== "undefined" && navigator.onLine === false),
+    online: () => isOnline(app.vars),
     goBack: () => shell.showPanel("dashboardPanel", { transition: "slide" }),
   });
   registry.register(SYNC_CONTROLLER, {

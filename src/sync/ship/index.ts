@@ -3,6 +3,7 @@ import type { ScreenEnv } from "../../core/env";
 import type { Logger } from "../../core/log";
 import type { KinesisSinkOptions } from "./kinesis";
 import { createShippers, type RecordSink, type ShipperApi } from "./shipper";
+import { isOnline } from "../../core/connectivity/state";
 
 export { createShippers, recordOf } from "./shipper";
 export type { RecordSink, ShipperApi, ShipperDeps, StreamRecord } from "./shipper";
@@ -67,8 +68,7 @@ export function installShippers(env: ScreenEnv): ShipperApi {
     store: app.store,
     clock: app.platform.clock,
     log: app.log,
-    online: () =>
-      app.vars.stateNetwork !== false && !(typeof navigator !== "undefined" && navigator.onLine === false),
+    online: () => isOnline(app.vars),
     sink: () => streamClientOf(app.vars),
   });
   registry.register(ROOT_CONTROLLER, {

@@ -1,5 +1,6 @@
 import type { Loose } from "../../../core/context";
-import { dateText, historyDate, historyTime, plainText, readDate, readTime } from "./formats";
+import { dateTimeText, dayText, readDate, readTime, timeText } from "../../../core/dates";
+import { dateText, plainText } from "./formats";
 import { readObject } from "./matrix";
 import { acceptedMediaAddress } from "./media";
 
@@ -79,10 +80,9 @@ export function historyAnswer(record: unknown, mapAddress: (value: unknown) => s
   const answer = readObject(r.answer) ?? {};
   const value = answer.value;
   if (TEXT_TYPES.has(type)) return { kind: "text", text: plainText(value) };
-  if (type === "input_date") return { kind: "text", text: dateText(value, readDate, historyDate) };
-  if (type === "input_time") return { kind: "text", text: dateText(value, readTime, historyTime) };
-  if (DATE_TIME_TYPES.has(type))
-    return { kind: "text", text: dateText(value, readDate, (d) => `${historyDate(d)} ${historyTime(d)}`) };
+  if (type === "input_date") return { kind: "text", text: dateText(value, readDate, dayText) };
+  if (type === "input_time") return { kind: "text", text: dateText(value, readTime, timeText) };
+  if (DATE_TIME_TYPES.has(type)) return { kind: "text", text: dateText(value, readDate, dateTimeText) };
   if (PHOTO_TYPES.has(type)) return media("image", acceptedMediaAddress(value));
   if (type === "button_signature") {
     const raw = readObject(answer.raw_value);

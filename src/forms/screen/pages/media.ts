@@ -33,6 +33,18 @@ export function acceptedMediaAddress(value: unknown, opts: MediaAddressOptions =
   return isWebViewFile(url) ? null : url.href;
 }
 
+/**
+ * The saved signature under its question, drawn from an address already checked for a picture
+ * (or the pad's own drawing); without one the picture is hidden.
+ */
+export function showSignaturePreview(doc: Document, q: string, address: string | null): void {
+  const img = doc.getElementById("signature-preview-" + q) as HTMLImageElement | null;
+  if (!img) return;
+  if (address) img.src = address;
+  else img.removeAttribute("src");
+  img.hidden = !address;
+}
+
 /** The web view serves the phone's files under this path of its own host, read decoded. */
 function isWebViewFile(url: URL): boolean {
   if (url.hostname !== "localhost") return false;

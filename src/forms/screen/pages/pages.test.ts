@@ -108,12 +108,12 @@ describe("the history answer by type", () => {
     ["a multiple choice", "choice_multiple", { value: ["Rojo", "Azul"] }, text("Rojo, Azul")],
     ["a number", "input_number", { value: 42 }, text("42")],
     ["no value", "choice_single", {}, text("")],
-    ["date from a day text", "input_date", { value: "2024-03-07" }, text("03/07/2024")],
+    ["date from a day text", "input_date", { value: "2024-03-07" }, text("07/03/2024")],
     [
       "date from milliseconds",
       "input_date",
       { value: String(local(2024, 12, 31, 23, 59)) },
-      text("12/31/2024"),
+      text("31/12/2024"),
     ],
     ["a date that is no date", "input_date", { value: "mañana" }, text("mañana")],
     ["morning time", "input_time", { value: "09:05" }, text("9:05 a. m.")],
@@ -121,24 +121,24 @@ describe("the history answer by type", () => {
     ["midnight", "input_time", { value: "00:07" }, text("12:07 a. m.")],
     ["noon", "input_time", { value: "12:00" }, text("12:00 p. m.")],
     ["a time out of range", "input_time", { value: "25:00" }, text("25:00")],
-    ["date and time text", "input_datetime", { value: "2024-03-07T14:30" }, text("03/07/2024 2:30 p. m.")],
+    ["date and time text", "input_datetime", { value: "2024-03-07T14:30" }, text("07/03/2024 2:30 p. m.")],
     [
       "date and time with a blank",
       "input_datetime",
       { value: "2024-03-07 8:05:09" },
-      text("03/07/2024 8:05 a. m."),
+      text("07/03/2024 8:05 a. m."),
     ],
     [
       "stamp in milliseconds",
       "button_time",
       { value: String(local(2024, 1, 5, 0, 30)) },
-      text("01/05/2024 12:30 a. m."),
+      text("05/01/2024 12:30 a. m."),
     ],
     [
       "stamp as a number",
       "button_date_time",
       { value: local(2023, 7, 20, 18, 0) },
-      text("07/20/2023 6:00 p. m."),
+      text("20/07/2023 6:00 p. m."),
     ],
     [
       "photo over https",
@@ -322,7 +322,7 @@ describe("the reservation page's groups", () => {
         rows: [
           { label: "Codigo:", value: "RX-9" },
           { label: "Estado:", value: "Confirmada" },
-          { label: "Fecha:", value: "2024-03-07" },
+          { label: "Fecha:", value: "07/03/2024" },
           { label: "# Personas:", value: "3" },
         ],
       },
@@ -347,7 +347,7 @@ describe("the reservation page's groups", () => {
     const groups = reservaGroups({ fecha: local(2025, 1, 9, 15) });
     expect(groups.find((g) => g.title === "Reserva")?.rows[2]).toEqual({
       label: "Fecha:",
-      value: "2025-01-09",
+      value: "09/01/2025",
     });
     expect(
       groups

@@ -1,4 +1,5 @@
-import { dateText, historyTime, isoDay, plainText, readDate, readTime } from "./formats";
+import { dayText, readDate, readTime, timeText } from "../../../core/dates";
+import { dateText, plainText } from "./formats";
 import { readObject } from "./matrix";
 
 export interface ReservaRow {
@@ -21,7 +22,7 @@ export function reservaGroups(reserva: unknown): ReservaGroup[] {
   const slot = readObject(r.reserva_bloque_horario) ?? {};
   const space = readObject(r.reserva_espacio) ?? {};
   const category = readObject(space.reserva_espacio_categoria) ?? {};
-  const time = (v: unknown) => dateText(v, readTime, historyTime);
+  const time = (v: unknown) => dateText(v, readTime, timeText);
   return [
     {
       title: "Cliente",
@@ -45,7 +46,7 @@ export function reservaGroups(reserva: unknown): ReservaGroup[] {
       rows: [
         row("Codigo:", r.code),
         row("Estado:", r.status),
-        row("Fecha:", dateText(r.fecha, readDate, isoDay)),
+        row("Fecha:", dateText(r.fecha, readDate, dayText)),
         row("# Personas:", r.no_personas),
       ],
     },
