@@ -35,7 +35,7 @@ type DraftListOperations = Pick<
 /** What the form screen answers of its drafts: saving, restoring and deleting them. */
 type DraftFormOperations = Pick<
   DraftStore,
-  "saveDraft" | "saveOnBdDraft" | "insertDbDraft" | "getCurrentFormDraft"
+  "saveDraft" | "saveOnBdDraft" | "insertDbDraft" | "getCurrentFormDraft" | "noteOpened" | "isUntouched"
 > &
   Pick<Restore, "populateForm"> &
   Pick<
