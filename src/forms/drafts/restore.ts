@@ -114,12 +114,12 @@ export function createRestore(deps: RestoreDeps) {
    * skipped, and the rest of the form still comes back: stopping halfway would let the next
    * automatic draft save overwrite the whole stored draft with the partial page.
    */
-  function populateForm(snapshot: unknown, isSubform?: unknown, cb?: unknown): boolean {
+  function populateForm(snapshot: unknown, isSubform?: unknown, cb?: (isSubform: unknown) => void): boolean {
     const sub = !!isSubform && isSubform !== "0" && isSubform !== 0;
     const done = () => {
       if (typeof cb === "function") {
         try {
-          (cb as (s: unknown) => void)(isSubform);
+          cb(isSubform);
         } catch (e) {
           log.error("populateForm: continuation failed", e);
         }

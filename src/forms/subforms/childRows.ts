@@ -39,10 +39,10 @@ export function createChildRows(deps: RecursiveDeps) {
   const queues = new Map<string, Promise<unknown>>();
 
   const { page } = childPage(deps);
-  const answer = <T>(cb: unknown, v: T) => {
+  const answer = <T>(cb: ((v: T) => void) | undefined, v: T) => {
     if (typeof cb !== "function") return;
     try {
-      (cb as (x: T) => void)(v);
+      cb(v);
     } catch (e) {
       log.error("sub-form continuation failed", e);
     }
@@ -61,7 +61,7 @@ export function createChildRows(deps: RecursiveDeps) {
     ];
   }
 
-  async function getDbDraftV2(cb?: unknown): Promise<Loose | undefined> {
+  async function getDbDraftV2(cb?: (row: Loose | undefined) => void): Promise<Loose | undefined> {
     const o = await deps.run(`SELECT * FROM drafts2 WHERE ${KEY} ORDER BY id`, currentKey());
     if (!o.ok) log.error("drafts2 not read", o.error ?? "");
     const row = o.rows[0];
@@ -72,7 +72,7 @@ export function createChildRows(deps: RecursiveDeps) {
   async function getDbParentDraftV2(
     localId: unknown,
     formId: unknown,
-    cb?: unknown,
+    cb?: (row: Loose | undefined) => void,
   ): Promise<Loose | undefined> {
     const o = await deps.run(
       "SELECT * FROM drafts2 WHERE CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ? ORDER BY id",
@@ -88,7 +88,7 @@ export function createChildRows(deps: RecursiveDeps) {
     localId: unknown,
     formId: unknown,
     data: unknown,
-    cb?: unknown,
+    cb?: (ok: boolean) => void,
   ): Promise<boolean> {
     const o = await deps.run(
       "UPDATE drafts2 SET data = ?, updated_at = ? WHERE CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?",
@@ -100,7 +100,10 @@ export function createChildRows(deps: RecursiveDeps) {
     return o.ok;
   }
 
-  async function getFormV2(formId: unknown, cb?: unknown): Promise<Loose | undefined> {
+  async function getFormV2(
+    formId: unknown,
+    cb?: (form: Loose | undefined) => void,
+  ): Promise<Loose | undefined> {
     const o = await deps.run(
       "SELECT * FROM formulario WHERE CAST(user_id AS INTEGER) = CAST(? AS INTEGER) AND CAST(form_id AS INTEGER) = CAST(? AS INTEGER) ORDER BY id",
       [deps.userId(), asText(formId)],
@@ -128,7 +131,7 @@ export function createChildRows(deps: RecursiveDeps) {
   async function saveRelatedLocalId(
     localId: unknown,
     parentLocalId: unknown,
-    cb?: unknown,
+    cb?: (ok: boolean) => void,
   ): Promise<boolean> {
     const child = asText(localId);
     const parent = asText(parentLocalId);
@@ -207,7 +210,7 @@ export function createChildRows(deps: RecursiveDeps) {
   }
 
   /** Snapshots the form page and upserts the current form's row; saves of one key run in turn. */
-  function saveDraftV2(cb?: unknown): Promise<boolean> {
+  function saveDraftV2(cb?: (ok: boolean) => void): Promise<boolean> {
     const form = page();
     if (!form) {
       answer(cb, false);
