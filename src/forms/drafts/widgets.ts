@@ -143,7 +143,13 @@ const pictureCheck =
     if (has("[value]") && present(v)) showPicture(env, byId(doc, view + q), v);
     else if (has("[response]") && present(v)) {
       const parsed = parseJson(v);
-      if (isObject(parsed)) env.call("actualizarInfoRecoFacial", parsed.question, parsed.response);
+      // The check's media row: the face check reads it only when it is one.
+      if (isObject(parsed))
+        env.call(
+          "actualizarInfoRecoFacial",
+          isObject(parsed.question) ? parsed.question : null,
+          parsed.response,
+        );
     }
     return true;
   };

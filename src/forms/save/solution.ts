@@ -16,6 +16,10 @@ import {
   PENDING_MEDIA,
 } from "./statements";
 
+/** A form id as the event log takes it: the stored id as it is, anything else as its text. */
+const eventId = (v: unknown): string | number | null | undefined =>
+  typeof v === "string" || typeof v === "number" || v === null || v === undefined ? v : String(v);
+
 export function createSolution(deps: SavingDeps, base: SavingBase) {
   const { store, vars, kv, clock, registry, dialogs, log } = deps;
   const { ctx, session, pageForm, userId, callLater, alertStoreFailure, run, currentLocalId } = base;
@@ -86,7 +90,7 @@ export function createSolution(deps: SavingDeps, base: SavingBase) {
         "insertAppLogEvent",
         "userCreateSolution",
         SAVING_TEXTS.createSolution,
-        form.form_id,
+        eventId(form.form_id),
         localId,
         {
           form_id: form.form_id,

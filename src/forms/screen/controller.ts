@@ -185,6 +185,27 @@ export function createFormScreen(deps: FormScreenDeps) {
    */
   const submitForm = () => page.form()?.requestSubmit();
 
+  /**
+   * Arms the form page again after a rule changed (the rule engine's actions, the "Otro" field).
+   * The validators are made once per page and section, so this adds none; with a callback, the
+   * page's validator is kept and handed to it, as the render does.
+   */
+  const activarValidacion = (callback?: (validator: FormValidatorLike) => void) => {
+    const form = page.form();
+    const area = page.area();
+    if (!form || !area) return;
+    validation.activarValidacion(
+      form,
+      {
+        wizard: state.use_wizard,
+        sections: () => sectionsOf(area),
+        options: validatorOptions,
+        keep: (v) => (state.currentFormValidator = v),
+      },
+      callback,
+    );
+  };
+
   const habilitarCampoOtro = (select: HTMLSelectElement) => {
     try {
       const id = select.getAttribute("data-identificador") ?? "";
@@ -208,14 +229,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     } catch (e) {
       log.error("habilitarCampoOtro", e);
     }
-    const form = page.form();
-    const area = page.area();
-    if (form && area)
-      validation.activarValidacion(form, {
-        wizard: state.use_wizard,
-        sections: () => sectionsOf(area),
-        options: validatorOptions,
-      });
+    activarValidacion();
   };
 
   const openPhotoViewer = (_event: Event, el: HTMLElement) => {
@@ -274,6 +288,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     buildMenuWizard: wizard.buildMenuWizard,
     destroyMenuWizard: wizard.destroyMenuWizard,
     scrollTop,
+    activarValidacion,
     habilitarCampoOtro,
     submitForm,
     formPageMounted,

@@ -96,9 +96,9 @@ async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
     };
   env.registry.register("formularioController", {
     popularSelectsFromList: track("lists"),
-    populateData: track("populateData"),
     populateForm: track("populateForm"),
   });
+  env.registry.register("mainController", { populateData: track("populateData") });
   env.shell.attachPanelElement("formularioPanel", document.getElementById("formularioPanel"));
   r.screen = createFormScreen({
     app: env.app,
