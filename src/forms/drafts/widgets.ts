@@ -143,13 +143,9 @@ const pictureCheck =
     if (has("[value]") && present(v)) showPicture(env, byId(doc, view + q), v);
     else if (has("[response]") && present(v)) {
       const parsed = parseJson(v);
-      // The check's media row: the face check reads it only when it is one.
+      // The media row as the face check saved it; the check itself looks at what it holds.
       if (isObject(parsed))
-        env.call(
-          "actualizarInfoRecoFacial",
-          isObject(parsed.question) ? parsed.question : null,
-          parsed.response,
-        );
+        env.call("actualizarInfoRecoFacial", parsed.question as Loose | null, parsed.response);
     }
     return true;
   };
