@@ -83,3 +83,10 @@ export type TableFor<C> = C extends ControllerName
   ? Partial<ControllerOperations[C]> &
       (Strict extends true ? unknown : { readonly [name: string]: AnyFunction })
   : { readonly [name: string]: AnyFunction };
+
+/**
+ * What `publish` may hold: the shared operations as declared, and (until the strict setting) any
+ * other name. A controller table cannot serve here, because no controller name stands for it.
+ */
+export type SharedTable = Partial<SharedOperations> &
+  (Strict extends true ? unknown : { readonly [name: string]: AnyFunction });

@@ -61,8 +61,8 @@ describe("name lookup", () => {
   it("callOn runs one controller's operation without falling back to the root", () => {
     const { registry } = setup();
     registry.register("mainController", { init: () => "root" });
-    registry.register("syncController", { init: () => "sync" });
-    expect(registry.callOn("syncController", "init")).toBe("sync");
+    registry.register("agendamientoController", { init: () => "agenda" });
+    expect(registry.callOn("agendamientoController", "init")).toBe("agenda");
     expect(registry.callOn("checkinController", "init")).toBeUndefined();
   });
 

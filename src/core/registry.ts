@@ -7,6 +7,7 @@ import type {
   ResultIn,
   RootOperations,
   SharedOperations,
+  SharedTable,
   TableFor,
 } from "./operations";
 import { ROOT_CONTROLLER, controllerPlaces, findPanel, findView } from "./shell/layout";
@@ -105,7 +106,7 @@ export class ScreenRegistry {
   }
 
   /** Operations reachable from everywhere, also from code outside the screens. */
-  publish(ops: TableFor<never> | Partial<SharedOperations>): void {
+  publish(ops: SharedTable): void {
     for (const [name, op] of entriesOf(ops as OperationTable))
       if (typeof op === "function") this.shared.set(name, op);
   }

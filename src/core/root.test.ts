@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installSync } from "../sync";
+import { installSyncRun } from "../sync/run";
 import { getAssignmentCoordsOk, installRoot, validateItemsSwipe } from "./root";
 import { createTestEnv } from "./testEnv";
 
@@ -63,10 +64,11 @@ describe("root controller", () => {
     expect(env.registry.call("getCurrentUserPositionA")).toBe("4.6;-74.1;null");
   });
 
-  it("a successful login shows the dashboard and starts the assignment download; a stand-in still completes", async () => {
+  it("a successful login shows the dashboard and starts the assignment download; a run by name completes", async () => {
     const env = await createTestEnv({ bridge: false });
     installRoot(env);
     installSync(env);
+    installSyncRun(env);
     const refresh = vi.fn();
     env.registry.register("mainController", { cmdRegreshAsignaciones: refresh });
     env.registry.call("broadcast", "auth-login-success");
@@ -74,7 +76,12 @@ describe("root controller", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
 
     const done = vi.fn();
-    env.registry.call("startSync", done);
+    await new Promise<void>((resolve) =>
+      env.registry.call("startSync", () => {
+        done();
+        resolve();
+      }),
+    );
     expect(done).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,7 @@ import { installRoot } from "../core/root";
 import { createTestEnv, type TestEnv } from "../core/testEnv";
 import type { DeviceInfo } from "../platform/device/port";
 import { installSync } from "./index";
+import { installSyncRun } from "./run";
 
 async function eventRows(env: TestEnv) {
   const db = env.app.vars.sqliteDB_APP_LOGS!;
@@ -28,6 +29,7 @@ describe("the sync installer", () => {
     const env = await signedIn(false);
     installRoot(env);
     installSync(env);
+    installSyncRun(env);
 
     const ok = await new Promise((res) =>
       env.registry.callFrom(
@@ -53,9 +55,18 @@ describe("the sync installer", () => {
     expect(await env.registry.call("countUnsyncedDataUser")).toMatchObject({ solutions: 0 });
 
     const done = vi.fn();
-    env.registry.call("startSync", done);
-    expect(done).toHaveBeenCalledWith(false);
-    expect(env.lines.filter((l) => l.startsWith("error") || l.includes("no operation"))).toEqual([]);
+    await new Promise<void>((resolve) =>
+      env.registry.call("startSync", () => {
+        done();
+        resolve();
+      }),
+    );
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(
+      env.lines.filter(
+        (l) => l.startsWith("error") || l.includes("no operation") || l.includes("operation replaced"),
+      ),
+    ).toEqual([]);
   });
 
   it("on a phone, an event written before the device description arrives waits for it", async () => {

@@ -1,6 +1,5 @@
 import type { ScreenEnv } from "../core/env";
 import { ROOT_CONTROLLER } from "../core/shell/layout";
-import { standIn } from "../core/standins";
 import { APP_NAME } from "../core/vars";
 import { createCensus, type CensusApi } from "./census";
 import {
@@ -10,6 +9,53 @@ import {
   type DeviceState,
   type EventLogApi,
 } from "./eventLog";
+
+/** The census of pending data and the device event log, as the root controller answers them. */
+type SyncRootOperations = Pick<
+  CensusApi,
+  | "getUnsyncedDataUser"
+  | "getUnsyncedSolutionsUser"
+  | "getUnsyncedMediaUser"
+  | "getUnsyncedNfcUser"
+  | "getUnsyncedMarcacionRondaInternaUser"
+  | "getUnsyncedAppLogs"
+  | "getDraftsUser"
+  | "getUnsyncedOrdersUser"
+  | "unsyncedForms"
+  | "unsyncedPhotos"
+  | "countUnsyncedDataUser"
+  | "readPendingCounts"
+> &
+  Pick<
+    EventLogApi,
+    | "insertAppLogEvent"
+    | "writeAppLogEvent"
+    | "getConnectionType"
+    | "getDeviceInfo"
+    | "getAppInfo"
+    | "getCurrentUserPosition"
+    | "getCurrentUserPositionA"
+  > & {
+    /** The last device fix as text, as the media upload and the save read it. */
+    getGPSLocation: EventLogApi["getCurrentUserPositionA"];
+  };
+
+/** What code outside the screens reaches too: the event log, the device and the census. */
+type SyncSharedOperations = Pick<
+  SyncRootOperations,
+  | "getConnectionType"
+  | "insertAppLogEvent"
+  | "getUnsyncedDataUser"
+  | "getDeviceInfo"
+  | "getAppInfo"
+  | "getCurrentUserPosition"
+  | "getCurrentUserPositionA"
+>;
+
+declare module "../core/operations" {
+  interface RootOperations extends SyncRootOperations {}
+  interface SharedOperations extends SyncSharedOperations {}
+}
 
 export interface SyncSubsystem {
   census: CensusApi;
@@ -46,9 +92,10 @@ export function deviceStateOf(env: ScreenEnv): DeviceState {
 }
 
 /**
- * The sync subsystem's installer: the census of pending data, the device event log and the sync
- * run join the root controller's operations, so the core and the screens reach them by name only.
- * Runs right after the root controller, before any screen can ask for them.
+ * The sync subsystem's installer: the census of pending data and the device event log join the
+ * root controller's operations, so the core and the screens reach them by name only. Runs right
+ * after the root controller, before any screen can ask for them; the sync run and its shippers
+ * are registered by their own installer (sync/run), which runs next.
  */
 export function installSync(env: ScreenEnv): SyncSubsystem {
   const { app, registry, context } = env;
@@ -90,15 +137,7 @@ export function installSync(env: ScreenEnv): SyncSubsystem {
     getGPSLocation: eventLog.getCurrentUserPositionA,
     getCurrentUserPosition: eventLog.getCurrentUserPosition,
     getCurrentUserPositionA: eventLog.getCurrentUserPositionA,
-
-    // The sync run and its shippers until they are built; the run's own installer, registered after
-    // this one, replaces them under the same names.
-    startSync: standIn(log, "startSync", "synchronisation"),
-    syncSolutions: standIn(log, "syncSolutions", "synchronisation"),
-    syncMedia: standIn(log, "syncMedia", "synchronisation"),
-    syncAppLogs: standIn(log, "syncAppLogs", "event shipping"),
-    syncAppLogsDiagnostico: standIn(log, "syncAppLogsDiagnostico", "event shipping"),
-  };
+  } satisfies SyncRootOperations;
   registry.register(ROOT_CONTROLLER, ops);
   registry.publish({
     getConnectionType: ops.getConnectionType,
@@ -108,6 +147,6 @@ export function installSync(env: ScreenEnv): SyncSubsystem {
     getAppInfo: ops.getAppInfo,
     getCurrentUserPosition: ops.getCurrentUserPosition,
     getCurrentUserPositionA: ops.getCurrentUserPositionA,
-  });
+  } satisfies SyncSharedOperations);
   return { census, eventLog };
 }

@@ -179,6 +179,10 @@ describe("session", () => {
       await openApp(page, `${suite.server.url}?device=sim`);
       await logIn(page, "demo", demoPassword());
       await waitActive(page, "dashboardPanel");
+      // The pending row is what the logout must count. Any sync run that starts meanwhile would
+      // send it, and the back end's refusal of a row without answers would raise its alert over
+      // the dashboard; the send is held in flight instead, so the walk meets only its own dialog.
+      suite.server.faults!.set([{ kind: "delay", path: "/prod/saveSolution", ms: 20_000 }]);
       await page.evaluate(() =>
         window.__fendroTest!.exec("INSERT INTO solution (user_id, sync_at, local_id) VALUES (?, ?, ?)", [
           "25",
@@ -219,6 +223,7 @@ describe("session", () => {
       assert.deepEqual(await query(page, "SELECT local_id FROM solution"), [{ local_id: "e2e-pending" }]);
       assert.equal(await page.locator("#username").inputValue(), "");
       assert.equal(await page.locator("#password").inputValue(), "");
+      suite.server.faults!.clear();
     },
   );
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { PendingCounts } from "../../sync/census";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { ROOT_CONTROLLER } from "../shell/layout";
@@ -32,7 +33,8 @@ async function rig(
     startSync: () => void r.syncs++,
     prepareKinesis: () => void r.kinesis++,
   });
-  if (opts.pending) env.registry.register(ROOT_CONTROLLER, { readPendingCounts: async () => r.pending });
+  if (opts.pending)
+    env.registry.register(ROOT_CONTROLLER, { readPendingCounts: async () => r.pending as PendingCounts });
   r.toasts = () =>
     env.platform.dialogs.calls.flatMap((c) => (c.kind === "toast" ? [`${c.message}|${c.position}`] : []));
   r.net = createConnectivity({

@@ -41,11 +41,12 @@ async function rig(
   const env = await createTestEnv({ kv: { user_id: "77", token: "tok-secret-123" }, ...opts });
   const calls: string[] = [];
   const census: Rig["census"] = {};
+  // Recorders stand for operations of any declared shape; what they answer is only what `fn` gives.
   const rec =
     (name: string, fn?: (...a: unknown[]) => unknown) =>
-    (...args: unknown[]) => {
+    (...args: unknown[]): never => {
       calls.push(name + (typeof args[0] === "string" ? ":" + args[0] : ""));
-      return fn?.(...args);
+      return fn?.(...args) as never;
     };
   env.registry.register(ROOT_CONTROLLER, {
     getUnsyncedDataUser: rec("census", (cb) => (cb as (c: unknown) => void)(census)),

@@ -521,7 +521,7 @@ describe("logout", () => {
     const r = await signedIn();
     const seen: [string, unknown][] = [];
     r.registry.register("mainController", {
-      resetSchedule: (list: unknown) => seen.push([r.shell.activePanelId(), list]),
+      resetSchedule: (list: unknown) => void seen.push([r.shell.activePanelId(), list]) as never,
     });
     await r.registry.call("cmdLogOut");
     expect(seen).toEqual([["loginPanel", []]]);

@@ -4,6 +4,7 @@ import type { PermissionStatus } from "../../platform/permissions/port";
 import { installRoot } from "../root";
 import { LOGIN_SUCCESS } from "../session/authService";
 import { ROOT_CONTROLLER } from "../shell/layout";
+import type { RowsCallback } from "../store";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { createDocuments, DOCUMENTS_TEXTS } from "./documents";
 import { installSide } from "./index";
@@ -305,7 +306,7 @@ describe("statistics", () => {
     vi.useFakeTimers();
     const { env, sent } = await rig([ok(reply)]);
     env.registry.register(ROOT_CONTROLLER, {
-      unsyncedForms: (cb: (rows: unknown[]) => void) => cb([{}, {}]),
+      unsyncedForms: (cb: RowsCallback) => cb([{}, {}]),
     });
     // The drawing itself is the browser's; here only what is drawn, and when, counts.
     env.shell.attachPanelElement("reportsPanel", {} as Element);

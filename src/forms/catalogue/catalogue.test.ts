@@ -303,8 +303,8 @@ describe("storing a download", () => {
     const scheduled: unknown[] = [];
     const reg = new ScreenRegistry(new Logger(() => undefined));
     reg.register("mainController", {
-      detenerVaciarRegistrarActivar: (a: unknown) => scheduled.push(["program", a]),
-      resetSchedule: (a: unknown) => scheduled.push(["reset", a]),
+      detenerVaciarRegistrarActivar: (a: unknown) => void scheduled.push(["program", a]) as never,
+      resetSchedule: (a: unknown) => void scheduled.push(["reset", a]) as never,
     });
     const http = createHttp({
       clock: h.platform.clock,

@@ -284,7 +284,7 @@ describe("installed on the form screen", () => {
   it("leaves the capture features' operations and the checkpoint reads to their owners", async () => {
     const env = await createTestEnv();
     installRoot(env);
-    const real = () => "real";
+    const real = async () => undefined;
     env.registry.register(FORM_CONTROLLER, { insertPhoto: real });
     installQuestionHandlers(env);
     expect(env.registry.resolve("insertPhoto", { controller: FORM_CONTROLLER })?.op).toBe(real);

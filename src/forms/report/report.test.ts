@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import type { RowsCallback } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import { generateIdSolution } from "../save";
 import { installErrorReport } from "./index";
@@ -52,8 +53,8 @@ async function rig(): Promise<Rig> {
   env.app.vars.URL_AWSHOST = "http://gw.test/prod/";
   env.context.currentUser = { user_id: 17, user_name: "ana", account: { id: 3, name: "Fendro Demo" } };
   env.registry.register("mainController", {
-    unsyncedPhotos: (cb: (rows: unknown[]) => void) => cb([{ id: 1 }, { id: 2 }]),
-    unsyncedForms: (cb: (rows: unknown[]) => void) => cb([{ id: 7 }]),
+    unsyncedPhotos: (cb: RowsCallback) => cb([{ id: 1 }, { id: 2 }]),
+    unsyncedForms: (cb: RowsCallback) => cb([{ id: 7 }]),
     getConnectionType: () => "WiFi connection",
     revisarGPS: (cb: (on: boolean) => void) => cb(true),
   });

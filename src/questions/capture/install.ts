@@ -7,20 +7,44 @@ import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
 import { createFileHelpers, type FileHelpers } from "../../core/file";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import { formScreen } from "../../forms/screen/state";
 import "./capture.css";
 import { createCapturePorts, type CapturePorts } from "../../platform/camera";
+import { questionHost } from "../host";
 import type { MediaRow } from "../media/row";
-import {
-  createPhotoCapture,
-  pendingTypeOf,
-  type PendingFields,
-  type PhotoCapture,
-  type PhotoCaptureApi,
-} from "./photo";
+import { createPhotoCapture, pendingTypeOf, type PhotoCapture, type PhotoCaptureApi } from "./photo";
 import { isOnline } from "../../core/connectivity/state";
 
 export const FORM_CONTROLLER = "formularioController";
+
+/** The picture questions' operations on the form screen. */
+type PictureOperations = Pick<
+  PhotoCaptureApi,
+  | "showPhotoOptions"
+  | "takePhoto"
+  | "selectFromGallery"
+  | "validatePhotoExist"
+  | "insertPhoto"
+  | "updatePhoto"
+  | "showPhoto"
+> & {
+  /** A reopened draft shows a picture answer again: question id, stored path, question type. */
+  showPhotoPreview: (q: unknown, path: unknown, questionType?: unknown) => Promise<void>;
+};
+
+/** The file helpers and the picture addresses, on the root for every screen. */
+type FileOperations = FileHelpers & {
+  /** The capture ports (camera, gallery, resizer, viewer, display, scanner), made once per page. */
+  getCapturePorts: () => Promise<CapturePorts>;
+  /** The web view's address of a device file, which a raw file address is not. */
+  getUrlImageIonic: (path: unknown) => string;
+  /** Opens the picture at `path` in the full-screen viewer, under `title` ("Imagen" by default). */
+  showPhotoImageViewer: (path: unknown, title?: unknown) => void;
+};
+
+declare module "../../core/operations" {
+  interface FormOperations extends PictureOperations {}
+  interface RootOperations extends FileOperations {}
+}
 
 export interface CaptureInstall {
   photo: PhotoCaptureApi;
@@ -74,7 +98,7 @@ export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions 
         : String(ctx.IDquestionSubform),
     online: () => online(app.vars),
     showAlert: (m, t) => app.showAlert(m, t),
-    pending: formScreen as unknown as PendingFields,
+    pending: questionHost,
     formSave: () => {
       if (!registry.has("savePhoto", scope)) return false;
       void registry.callFrom(scope, "savePhoto");
@@ -102,7 +126,7 @@ export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions 
         String(q ?? ""),
         String(path ?? ""),
       ),
-  });
+  } satisfies PictureOperations);
 
   // Every capture needs them; they are made once for the whole page.
   let display: CapturePorts["display"] | null = null;
@@ -130,7 +154,7 @@ export function installPhotoCapture(env: ScreenEnv, opts: CaptureInstallOptions 
         .then((p) => p.viewer.open(text, typeof title === "string" && title ? title : "Imagen"))
         .catch((e: unknown) => log.warn("photo viewer not opened", e));
     },
-  });
+  } satisfies FileOperations);
 
   return { photo, helpers, ports };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
-import { formScreen } from "../../forms/screen/state";
+import { questionHost } from "../host";
 import type { CapturePorts } from "../../platform/camera";
 import { FakeCamera } from "../../platform/camera/fake";
 import { FakeGallery } from "../../platform/gallery/fake";
@@ -151,7 +151,7 @@ describe("photo capture chain", () => {
   });
   afterEach(() => {
     document.body.innerHTML = "";
-    Object.assign(formScreen, { tmp_imageURI: "", tmp_id_question: "", tmp_local_id_photo: "" });
+    Object.assign(questionHost, { tmp_imageURI: "", tmp_id_question: "", tmp_local_id_photo: "" });
   });
 
   it("takes, scales, moves, stores one row, shows it and uploads; a retake keeps the row", async () => {
@@ -339,7 +339,7 @@ describe("photo capture chain", () => {
         asked++;
         const reg = r.env.registry;
         reg.callFrom({ controller: FORM_CONTROLLER }, "validatePhotoExist", (exists: boolean) => {
-          (formScreen as unknown as { tmp_local_id_photo: string }).tmp_local_id_photo = "25999m";
+          questionHost.tmp_local_id_photo = "25999m";
           reg.callFrom({ controller: FORM_CONTROLLER }, exists ? "updatePhoto" : "insertPhoto");
         });
       },

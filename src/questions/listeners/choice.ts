@@ -4,6 +4,7 @@
  * envelope fields of the solution follow the choice.
  */
 import { getSchema } from "../../forms/libs/schemas";
+import type { ScopedCaller } from "../../core/registry";
 import { asText, byClass, byId, clearOf, isInput, isObject, isSelect, type PageRoot } from "../lists/dom";
 
 type Loose = Record<string, unknown>;
@@ -11,7 +12,7 @@ type Loose = Record<string, unknown>;
 export interface ChoiceDeps {
   root: PageRoot;
   /** Calls an operation of the form screen's controller by name. */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   currentform: () => Loose | null | undefined;
 }
 

@@ -4,7 +4,7 @@
  * autocomplete's keys) and the list-backed choices and suggestions they use. Registered on the
  * form screen's controller after the form screen itself, so they replace its stand-ins.
  */
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { documentRoot, type PageRoot } from "../lists/dom";
 import { FORM_CONTROLLER, registerLists } from "../lists";
 import type { ReadRows } from "../lists/fill";
@@ -16,6 +16,21 @@ import "../lists/lists.css";
 
 export const FORM_PANEL = "formularioPanel";
 
+/** The field behaviour's handlers, as the form screen's bindings reach them. */
+interface FieldBehaviourOperations {
+  onQuestionFocus: ReturnType<typeof createFocusScroll>["onQuestionFocus"];
+  onNearbyElementChange: ReturnType<typeof createChoiceListeners>["onNearbyElementChange"];
+  onTextTransformChange: typeof onTextTransformChange;
+  onValidateFromDetailChange: ReturnType<typeof createDetailCheck>["onValidateFromDetailChange"];
+  validateFromRecordDetail: ReturnType<typeof createDetailCheck>["validateFromRecordDetail"];
+  onOtherOptionChange: ReturnType<typeof createChoiceListeners>["onOtherOptionChange"];
+  onChoiceSingleChange: ReturnType<typeof createChoiceListeners>["onChoiceSingleChange"];
+}
+
+declare module "../../core/operations" {
+  interface FormOperations extends FieldBehaviourOperations {}
+}
+
 export interface FieldBehaviourOptions {
   root?: PageRoot;
   read?: ReadRows;
@@ -25,9 +40,11 @@ export function installFieldBehaviour(env: ScreenEnv, opts: FieldBehaviourOption
   const { app, registry, context, shell } = env;
   const root = opts.root ?? documentRoot;
   const lists = registerLists(registry, { app, root, read: opts.read });
-  const call = (name: string, ...args: unknown[]) =>
-    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
-  const choice = createChoiceListeners({ root, call, currentform: () => context.currentform });
+  const choice = createChoiceListeners({
+    root,
+    call: registry.scope({ controller: FORM_CONTROLLER }).call,
+    currentform: () => context.currentform,
+  });
   const detail = createDetailCheck({
     root,
     currentRecord: () => context.currentRecord,
@@ -46,6 +63,6 @@ export function installFieldBehaviour(env: ScreenEnv, opts: FieldBehaviourOption
     validateFromRecordDetail: detail.validateFromRecordDetail,
     onOtherOptionChange: choice.onOtherOptionChange,
     onChoiceSingleChange: choice.onChoiceSingleChange,
-  });
+  } satisfies FieldBehaviourOperations);
   return { lists, choice, detail, focus };
 }

@@ -7,6 +7,13 @@ import { createSuggestions } from "./suggestions";
 
 export const FORM_CONTROLLER = "formularioController";
 
+/** The list-backed choices and the autocomplete, as the form screen's bindings reach them. */
+type ListOperations = ReturnType<typeof createLists>["ops"];
+
+declare module "../../core/operations" {
+  interface FormOperations extends ListOperations {}
+}
+
 export interface ListsDeps {
   app: Pick<App, "store" | "vars" | "log" | "platform">;
   root?: PageRoot;

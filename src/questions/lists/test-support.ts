@@ -73,14 +73,17 @@ export async function openPage(definition: Loose, rows: readonly ListRow[] = [])
     habilitarCampoOtro: (...args: unknown[]) => void screenCalls.push(["habilitarCampoOtro", args]),
   });
   const behaviour = installFieldBehaviour(env, { root: () => document });
-  const run = (op: string, event: Event, el: HTMLElement) =>
-    env.registry.callFrom({ controller: FORM_CONTROLLER }, op, event, el);
+  // The bindings name their operations in the page's markup, so they are called by name unchecked,
+  // as the form screen's own bindings call them.
+  const byName = env.registry.scope({ controller: FORM_CONTROLLER }).call as (
+    name: string,
+    ...args: unknown[]
+  ) => unknown;
+  const run = (op: string, event: Event, el: HTMLElement) => byName(op, event, el);
   bindRows(area, FORM_BINDINGS, run);
   bindRows(document.body, VIEW_BINDINGS, run);
   const handlers: FormActionHandlers = {};
-  for (const name of FORM_ACTIONS)
-    handlers[name] = (...args: unknown[]) =>
-      env.registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => byName(name, ...args);
   bindFormActions(area, handlers);
   const settle = async () => {
     // Reads queue behind each other; a cascade starts new reads as earlier ones answer.

@@ -12,6 +12,7 @@
  */
 import type { Loose } from "../../core/context";
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 import type { Clock } from "../../platform/clock/port";
 import { getSchema } from "../../forms/libs/schemas";
 import { fireChange } from "../lists/dom";
@@ -130,7 +131,7 @@ export interface DataMatchDeps {
   context: Loose;
   state: { historicoFormulario: Loose | null };
   /** The form screen's operations by name (populateForm, the scanner, validation). */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   openDialog(id: string): void;
   closeDialog(id: string): void;
   showPanel(id: string): void;

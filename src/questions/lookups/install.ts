@@ -8,15 +8,43 @@ import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { setEnvelope } from "../../forms/screen/envelope";
-import { formScreen } from "../../forms/screen/state";
 import { validatorFor } from "../../forms/validation";
 import type { CapturePorts } from "../../platform/camera";
+import { questionHost } from "../host";
 import { createLookupClient } from "./client";
 import { createDataMatch, type DataMatchApi } from "./dataMatch";
 import { createFaceMatch, getHtmlReconocimientoFacial, type CardState, type FaceMatchApi } from "./face";
 import { createReserva, QR_OPTIONS, type ReservaApi } from "./reserva";
 
 const FORM_CONTROLLER = "formularioController";
+
+/** The lookups' operations on the form screen: data match and history, face match, reservation. */
+type LookupOperations = Pick<
+  DataMatchApi,
+  | "getPopulateData"
+  | "buscarDatosFormulario"
+  | "selectAutocompleteData"
+  | "limpiarFormularioAutocompletar"
+  | "escanearCodigoInput"
+  | "getHistoricoData"
+  | "buscarHistoricoFormulario"
+  | "modalSelectHistoricoData"
+> &
+  Pick<FaceMatchApi, "actualizarInfoRecoFacial" | "getVerificarProgramacion"> &
+  Pick<ReservaApi, "checkReserva" | "checkReservaInput" | "showQRreserva"> & {
+    /** The face-match card of a picture question, as markup for the page. */
+    getHtmlReconocimientoFacial: (
+      state: CardState,
+      row: Loose | null,
+      data?: unknown,
+    ) => ReturnType<typeof getHtmlReconocimientoFacial>;
+  };
+
+declare module "../../core/operations" {
+  interface FormOperations extends LookupOperations {}
+  // The media upload hands each confirmed face picture to the result poll by this name.
+  interface RootOperations extends Pick<FaceMatchApi, "getStatusFromServer"> {}
+}
 
 export interface LookupsInstall {
   dataMatch: DataMatchApi;
@@ -33,7 +61,7 @@ export function installLookups(
   const { app, registry, shell, context, http } = env;
   const { platform, log } = app;
   const scope = { controller: FORM_CONTROLLER };
-  const call = (name: string, ...args: unknown[]) => registry.callFrom(scope, name, ...args);
+  const { call } = registry.scope(scope);
   const userId = () => String(platform.kv.getItem("user_id") ?? "");
   const client = createLookupClient(http, () => app.vars.URL_AWSHOST, online);
   const ctx = context as unknown as Loose;
@@ -46,7 +74,7 @@ export function installLookups(
     userId,
     dialogs: app,
     context: ctx,
-    state: formScreen as unknown as { historicoFormulario: Loose | null },
+    state: questionHost,
     call,
     openDialog: (id) => shell.dialogs.open(id),
     closeDialog: (id) => shell.dialogs.close(id),
@@ -88,7 +116,7 @@ export function installLookups(
     now: () => platform.clock.now(),
     userId,
     dialogs: app,
-    state: formScreen,
+    state: questionHost,
     setEnvelope: (name, value) => {
       const block = doc.getElementById("form-envelope");
       if (block) setEnvelope(block, name, value);
@@ -114,7 +142,7 @@ export function installLookups(
     checkReserva: reserva.checkReserva,
     checkReservaInput: reserva.checkReservaInput,
     showQRreserva: reserva.showQRreserva,
-  });
+  } satisfies LookupOperations);
   // The media upload hands each confirmed face picture to the result poll by this name.
   registry.register(ROOT_CONTROLLER, { getStatusFromServer: face.getStatusFromServer });
   return { dataMatch, face, reserva };

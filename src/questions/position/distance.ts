@@ -1,19 +1,10 @@
 /**
- * Distances and the radius filter of the nearby-elements fallback list. Pure, so the form screen's
- * own distance operation and this filter can be one function.
+ * The radius filter of the nearby-elements fallback list. Pure; it measures with the core's
+ * distance, the one the form screen's own `calculateDistance` is.
  */
+import { calculateDistance } from "../../core/distance";
 
-const P = 0.017453292519943295; // pi / 180
-const EARTH_DIAMETER_KM = 12742;
-
-/** Great-circle distance in metres (haversine on a sphere of diameter 12742 km). */
-export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a =
-    0.5 -
-    Math.cos((lat2 - lat1) * P) / 2 +
-    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
-  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a)) * 1000;
-}
+export { calculateDistance };
 
 /** A list entry: one member, its name the element's key. */
 export type NearbyElement = Record<string, Record<string, unknown>>;

@@ -12,15 +12,31 @@ import { SimCurrentPosition } from "../../platform/currentPosition/sim";
 import type { GeocoderPort } from "../../platform/geocoder/port";
 import { MAP_GEOCODE_SERVICE, ServiceGeocoder } from "../../platform/geocoder/service";
 import { MAP_CONTAINER_ID } from "../../forms/screen/pages";
-import { formScreen } from "../../forms/screen/state";
+import { questionHost } from "../host";
 import { createStamps } from "../stamps/stamps";
-import { calculateDistance } from "./distance";
+import { calculateDistance } from "../../core/distance";
 import { createNearby } from "./nearby";
 import { createPicker } from "./picker";
 import { isOnline } from "../../core/connectivity/state";
 
 const FORM_CONTROLLER = "formularioController";
 const SCOPE = { controller: FORM_CONTROLLER };
+
+type PickerOperations = ReturnType<typeof createPicker>["ops"];
+
+/** The position, nearby-elements and date-time stamp questions' operations on the form screen. */
+type PositionOperations = ReturnType<typeof createNearby>["ops"] &
+  ReturnType<typeof createStamps>["ops"] &
+  Pick<PickerOperations, "capturePosition" | "geocodePosition"> & {
+    /** Opens the map picker for a question; the map library is loaded first. */
+    getgeolocation: (...args: Parameters<PickerOperations["getgeolocation"]>) => Promise<void>;
+    /** Draws a question's position preview; the map library is loaded first. */
+    getPosition: (...args: Parameters<PickerOperations["getPosition"]>) => Promise<void>;
+  };
+
+declare module "../../core/operations" {
+  interface FormOperations extends PositionOperations {}
+}
 
 /** Ports a platform may bring for these questions; otherwise they are made here for its kind. */
 export interface PositionPorts {
@@ -34,7 +50,7 @@ export function installPositionQuestions(env: ScreenEnv) {
   const given = platform as unknown as PositionPorts;
   const vars = app.vars as unknown as Loose & { locations: unknown; isPG: boolean };
   const doc = () => document;
-  const state = formScreen as unknown as Loose;
+  const state = questionHost;
 
   let sim: SimCurrentPosition | null = null;
   if (platform.kind === "sim") {
@@ -68,8 +84,7 @@ export function installPositionQuestions(env: ScreenEnv) {
       },
     ));
 
-  const has = (name: string) => registry.has(name, SCOPE);
-  const call = (name: string, ...args: unknown[]) => registry.callFrom(SCOPE, name, ...args);
+  const { has, call } = registry.scope(SCOPE);
 
   /**
    * The address goes through the form screen's own writer, which writes into its remembered
@@ -85,7 +100,7 @@ export function installPositionQuestions(env: ScreenEnv) {
     const remembered = state.id_question;
     state.id_question = q;
     try {
-      call("updateMarkerAddress", text, q);
+      call("updateMarkerAddress", text);
     } finally {
       state.id_question = remembered;
     }
@@ -127,10 +142,8 @@ export function installPositionQuestions(env: ScreenEnv) {
     showAlert: (m, t) => app.showAlert(m, t),
     showLoading: (m) => app.showLoading(m, false),
     hideMask: () => app.hideMask(),
-    distance: (a, b, c, d) => {
-      const v = has("calculateDistance") ? call("calculateDistance", a, b, c, d) : undefined;
-      return typeof v === "number" && Number.isFinite(v) ? v : calculateDistance(a, b, c, d);
-    },
+    // The form screen's own `calculateDistance` is this same function.
+    distance: calculateDistance,
     noRequire: (question) => {
       if (has("toogleRequireNoRequireQuestionAction"))
         call("toogleRequireNoRequireQuestionAction", false, question, "no_require", false);
@@ -163,9 +176,7 @@ export function installPositionQuestions(env: ScreenEnv) {
       await leaflet();
       picker.ops.getPosition(position, question);
     },
-  });
-  // The time stamp belongs to the form screen's own handlers; this one serves until they come.
-  if (!has("getHour")) registry.register(FORM_CONTROLLER, { getHour: stamps.getHour });
+  } satisfies PositionOperations);
   return { picker, nearby, stamps };
 }
 

@@ -10,7 +10,6 @@
  * never chose. The map shows the chosen coordinates and the address found for them.
  */
 import type * as Leaflet from "leaflet";
-import type { Loose } from "../../core/context";
 import type { Logger } from "../../core/log";
 import { getTrustedHtml } from "../../core/shell/html";
 import type { Clock, TimerHandle } from "../../platform/clock/port";
@@ -40,6 +39,17 @@ export const PREVIEW_DELAY_MS = 1500;
 /** Sprite frame offsets of the location control: idle, blink, located. */
 export const ICON = { idle: 0, blink: -18, located: -144 } as const;
 
+/**
+ * Where the picker keeps its question, its marker's mode and position: the form screen's state,
+ * whose address writer reads the question from there.
+ */
+export interface PickerState {
+  id_question?: unknown;
+  draggable?: unknown;
+  showMapLatitude?: unknown;
+  showMapLongitude?: unknown;
+}
+
 export interface PickerDeps {
   doc: () => Document;
   /** The map library; null when it could not be loaded. */
@@ -47,7 +57,7 @@ export interface PickerDeps {
   /** Where the map page draws (the map panel's container id). */
   containerId: string;
   /** The form screen's members that hold the picker state. */
-  state: Loose;
+  state: PickerState;
   vars: { locations: unknown; isPG: boolean; mapTiles?: unknown; mapAttribution?: unknown };
   clock: Clock;
   showAlert(message: string, title: string): void;

@@ -21,7 +21,6 @@ import { WebOrientation } from "../../platform/orientation/web";
 import { WebSignature } from "../../platform/signature/web";
 import { SimVideo } from "../../platform/video/sim";
 import { WebVideo } from "../../platform/video/web";
-import { formScreen } from "../../forms/screen/state";
 import { DrawCanvas } from "../drawing/canvas";
 import {
   DRAW_PANEL,
@@ -30,6 +29,7 @@ import {
   createDrawingQuestion,
   type SchemaElement,
 } from "../drawing/question";
+import { questionHost } from "../host";
 import { newMediaLocalId, saveMediaRow } from "../media/row";
 import { createSignatures } from "../signature/signature";
 import { loadableUrlFor } from "./files";
@@ -38,6 +38,18 @@ import "./recorder.css";
 import { isOnline } from "../../core/connectivity/state";
 
 const FORM_CONTROLLER = "formularioController";
+
+/** The audio, video, signature and drawing questions' operations on the form screen. */
+type MediaQuestionOperations = ReturnType<typeof createRecorder>["ops"] &
+  ReturnType<typeof createSignatures>["ops"] &
+  ReturnType<typeof createDrawingQuestion>["ops"] & {
+    /** The signature pad of a question, once its page drew one. */
+    getSignaturePad: (q: unknown) => ReturnType<ReturnType<typeof createSignatures>["padFor"]>;
+  };
+
+declare module "../../core/operations" {
+  interface FormOperations extends MediaQuestionOperations {}
+}
 
 /** The capture ports of the photo feature, as far as the drawing question needs them. */
 interface PictureSources {
@@ -114,10 +126,10 @@ export function installMediaCaptures(env: ScreenEnv) {
       ? { form_id: f.form_id as never, version: f.version as never, idLocal: String(f.idLocal ?? "") }
       : null;
   };
-  const named = (name: string) => {
+  const named = (name: "mostrarAudio" | "changeLabelAudioBtn") => {
     const found = registry.resolve(name, { controller: FORM_CONTROLLER });
     return found
-      ? (...args: unknown[]) => registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args)
+      ? (q: string, text: string) => registry.callFrom({ controller: FORM_CONTROLLER }, name, q, text)
       : undefined;
   };
   const saveDraft = () => registry.call("broadcast", "save-draft-bd");
@@ -257,8 +269,7 @@ export function installMediaCaptures(env: ScreenEnv) {
    * buttons, the draft and the upload.
    */
   const storeDrawing = async ({ q, url, schema }: { q: string; url: string; schema: SchemaElement }) => {
-    const holder = formScreen as unknown as Loose;
-    Object.assign(holder, {
+    Object.assign(questionHost, {
       tmp_id_question: q,
       tmp_imageURI: url,
       tmp_question: schema,
@@ -318,7 +329,7 @@ export function installMediaCaptures(env: ScreenEnv) {
     ...signatures.ops,
     ...drawing.ops,
     getSignaturePad: (q: unknown) => signatures.padFor(String(q ?? "")),
-  });
+  } satisfies MediaQuestionOperations);
 
   // Leaving the form while a recording runs: the recorder is stopped and its file kept (with its
   // row), so nothing keeps the microphone open and the next audio button starts afresh.

@@ -49,7 +49,7 @@ export interface RecorderDeps {
   loadableUrl: LoadableUrl;
   saveDraft(): void;
   /** The form screen's own `mostrarAudio` / `changeLabelAudioBtn` when it has them. */
-  named(name: "mostrarAudio" | "changeLabelAudioBtn"): ((...args: unknown[]) => unknown) | undefined;
+  named(name: "mostrarAudio" | "changeLabelAudioBtn"): ((q: string, text: string) => unknown) | undefined;
   /** Tells the shared context whether a recording runs (`isRecording`). */
   setRecording(on: boolean): void;
   log: { log(...a: unknown[]): void; error(...a: unknown[]): void };

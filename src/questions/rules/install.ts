@@ -2,13 +2,34 @@
  * Puts the option rules and the question states on the form screen: its change bindings and its
  * post-render step reach them by name on `formularioController`, in place of the stand-ins.
  */
-import type { ScreenEnv } from "../../screens";
-import { formScreen } from "../../forms/screen/state";
-import { createQuestionStates, type RuntimeRules } from "../states/states";
+import type { ScreenEnv } from "../../core/env";
+import { questionHost } from "../host";
+import { createQuestionStates, type QuestionStates, type RuntimeRules } from "../states/states";
 import { DISABLED_SECTION, createRuleEngine, type RuleEngine } from "./engine";
 
 const FORM_CONTROLLER = "formularioController";
 const MENU_ITEM = "itemMenuWizard";
+
+/** The option rules and the question states, as the form screen's bindings reach them. */
+type RuleOperations = Pick<
+  RuleEngine,
+  | "onRestrictionActionsChange"
+  | "setDefaultQuestionActionRecursive"
+  | "toogleQuestionSectionActionRecursive"
+  | "setDefaultQuestionSectionAction"
+  | "setDefaultSectionAction"
+  | "toogleQuestionSectionAction"
+  | "toggleActionSection"
+  | "toggleActionQuestion"
+> &
+  Pick<
+    QuestionStates,
+    "setDefaultQuestionAction" | "toogleDisableEnableQuestionAction" | "toogleRequireNoRequireQuestionAction"
+  >;
+
+declare module "../../core/operations" {
+  interface FormOperations extends RuleOperations {}
+}
 
 function isRuntimeRules(v: unknown): v is RuntimeRules {
   const r = v as Partial<RuntimeRules> | null;
@@ -24,7 +45,7 @@ export function installQuestionRules(env: ScreenEnv, doc: Document = document): 
   const states = createQuestionStates({
     root: () => area() ?? doc,
     validator: () =>
-      isRuntimeRules(formScreen.currentFormValidator) ? formScreen.currentFormValidator : null,
+      isRuntimeRules(questionHost.currentFormValidator) ? questionHost.currentFormValidator : null,
     // Rules are read from the fields at every check, so a re-arm only matters to a form screen
     // that offers one.
     rearm: () => {
@@ -60,6 +81,6 @@ export function installQuestionRules(env: ScreenEnv, doc: Document = document): 
     setDefaultQuestionAction: states.setDefaultQuestionAction,
     toogleDisableEnableQuestionAction: states.toogleDisableEnableQuestionAction,
     toogleRequireNoRequireQuestionAction: states.toogleRequireNoRequireQuestionAction,
-  });
+  } satisfies RuleOperations);
   return engine;
 }

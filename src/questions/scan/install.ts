@@ -10,6 +10,13 @@ import "./scan.css";
 
 const FORM_CONTROLLER = "formularioController";
 
+/** The barcode and ID-card questions' buttons and search box on the form screen. */
+type ScanOperations = ReturnType<typeof createScanQuestions>["ops"];
+
+declare module "../../core/operations" {
+  interface FormOperations extends ScanOperations {}
+}
+
 export interface ScanInstallOptions {
   scanner?: () => Promise<ScannerPort>;
   doc?: () => Document;
@@ -34,8 +41,8 @@ export function installScanQuestions(env: ScreenEnv, opts: ScanInstallOptions = 
     doc: opts.doc ?? (() => document),
     scan: (settings) => scanner().then((s) => s.scan(settings)),
     showToast: (m, d, p) => app.showToast(m, d, p),
-    call: (name, ...args) => registry.callFrom(scope, name, ...args),
-    has: (name) => registry.has(name, scope),
+    call: registry.scope(scope).call,
+    has: registry.scope(scope).has,
     schemaOf: (el) => getSchema(el) as Record<string, unknown> | undefined,
     log,
   });

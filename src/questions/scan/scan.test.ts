@@ -52,6 +52,7 @@ describe("barcode and ID-card questions", () => {
         // The detail check leaves the entry as its table holds it (here: not found, emptied).
         if (name === "validateFromRecordDetail") $("answer_0_0").value = "";
         if (name === "buscarDatosFormulario") calls.push(["value seen", $("answer_0_0").value]);
+        return undefined as never;
       },
       has: () => true,
       schemaOf: () => cedulaSchema,

@@ -5,6 +5,7 @@
  * by name on the form screen.
  */
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 import { isScannerUnavailable, type ScanResult } from "../../platform/scanner/port";
 import { CEDULA_LINES, parseCedula, typedCedula, type CedulaRecord } from "./cedula";
 
@@ -34,8 +35,8 @@ export interface ScanDeps {
   scan(settings: Record<string, unknown>): Promise<ScanResult>;
   showToast(message: string, duration: "short" | "long", position: "top" | "center" | "bottom"): void;
   /** A form screen operation by name; false when it is not there. */
-  call(name: string, ...args: unknown[]): unknown;
-  has(name: string): boolean;
+  call: ScopedCaller["call"];
+  has: ScopedCaller["has"];
   /** The schema of the question that holds an element. */
   schemaOf(el: Element): Loose | undefined;
   log: Logger;

@@ -49,7 +49,5 @@ export function createStamps(deps: StampDeps) {
     });
   };
 
-  const getHour = (q: unknown) => write("time", String(q ?? ""), deps.now());
-
-  return { ops: { getDateTime }, getHour };
+  return { ops: { getDateTime } };
 }

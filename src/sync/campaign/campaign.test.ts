@@ -9,12 +9,12 @@ import type { FaultRule } from "../../../server/faults";
 import { validResponse } from "../../core/dialogs";
 import type { FieldMap } from "../../core/http";
 import { installRoot } from "../../core/root";
+import type { Operation } from "../../core/registry";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { installSync } from "../index";
-import { installMediaLoop } from "../media";
 import { installSyncRun } from "../run";
 import { prepareStreamClient } from "../ship";
 
@@ -112,9 +112,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
   await env.app.databases!.prepareDatabasesSqlite();
   installRoot(env);
   installSync(env);
-  installSyncRun(env);
-  // The same media loop, with the uploader's limit shortened like the request layer's.
-  installMediaLoop(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
+  // The media loop's uploader has its limit shortened like the request layer's.
+  installSyncRun(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
   Object.assign(env.app.vars, {
     URL_AWSHOST: settings.URL_AWSHOST,
     urlAWS: settings.urlAWS,
@@ -172,7 +171,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
 
   // Order sending belongs to order taking, which this build does not have yet; this sender posts
   // the order as that one does (the row and its lines as nested fields, confirmed by local id).
-  env.registry.register(ROOT_CONTROLLER, {
+  // Order taking declares its operations when it comes, so until then they are given by name.
+  const orderTaking = {
     sendOrderToServer: (order: SqlRow & { details: SqlRow[] }, done: (ok: boolean, id: unknown) => void) => {
       void env.http
         .postForm(settings.URL_AWSHOST + "saveSolution", {
@@ -194,7 +194,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
         ])
         .then(() => cb?.());
     },
-  });
+  };
+  env.registry.register(ROOT_CONTROLLER, new Map<string, Operation>(Object.entries(orderTaking)));
 
   return { env, db, logs, q, files: new Map(), stampFailures };
 }

@@ -53,15 +53,16 @@ async function rig(): Promise<Rig> {
       showToast: (m) => void toasts.push(String(m)),
       showAlert: (m) => void toasts.push("alert " + m),
     },
+    // The fakes answer as their operations would; the commands read the answers as declared.
     call: (name, ...args) => {
       calls.push([name, ...args]);
       if (name === "writeAppLogEvent") {
         written.push(args);
-        return Promise.resolve(writeOk.value);
+        return Promise.resolve(writeOk.value) as never;
       }
-      return undefined;
+      return undefined as never;
     },
-    callOn: (c, name, ...args) => void calls.push([c + "." + name, ...args]),
+    callOn: (c, name, ...args) => void calls.push([c + "." + name, ...args]) as never,
     online: () => true,
   });
   return { env, purges, commands, calls, toasts, removed, written, writeOk, run };

@@ -1,5 +1,6 @@
 import type { Dialogs } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
 import type { FilesPort } from "../../platform/files/port";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
@@ -61,14 +62,24 @@ export interface CommandDeps {
   log: Pick<Logger, "log" | "warn" | "error">;
   dialogs: Pick<Dialogs, "showToast" | "showAlert">;
   /** A root operation by name (the send loops, the event log, the session). */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScreenRegistry["call"];
   /** An operation of one screen's controller (the form list's download, the agenda's). */
-  callOn(controller: string, name: string, ...args: unknown[]): unknown;
+  callOn: ScreenRegistry["callOn"];
   online(): boolean;
 }
 
 export const FORMS_CONTROLLER = "listFormulariosController";
 export const AGENDA_CONTROLLER = "agendaController";
+
+/**
+ * The agenda's download, reached for a pushed refresh. The agenda is not in this build yet and
+ * declares its operations when it comes, so this one call by name cannot be checked until then;
+ * without the agenda the registry logs the miss and the command goes on.
+ */
+function agendaDownload(deps: Pick<CommandDeps, "callOn">): unknown {
+  const callOn = deps.callOn as (controller: string, name: string, ...args: unknown[]) => unknown;
+  return callOn(AGENDA_CONTROLLER, "forceDownloadAssignments", true);
+}
 
 /** A local id as the tables hold it: a non-empty text, or a whole number as its text. */
 export function localIdArg(v: unknown): string | null {
@@ -379,7 +390,7 @@ export function createCommands(deps: CommandDeps): CommandApi {
       return true;
     },
     async cmdRegreshAsignaciones() {
-      await Promise.resolve(deps.callOn(AGENDA_CONTROLLER, "forceDownloadAssignments", true));
+      await Promise.resolve(agendaDownload(deps));
       return true;
     },
     cmdDeleteProductsDataBase: () => replicaOp("products", "destroy"),

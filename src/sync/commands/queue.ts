@@ -16,6 +16,22 @@ export interface SyncTracker {
 
 export const IDLE_WAIT_LIMIT_MS = 5 * 60 * 1000;
 
+const pageTrackers = new WeakMap<object, SyncTracker>();
+
+/**
+ * The one tracker of a page's send runs, kept per registry: the sync run's and the media loop's
+ * installers wrap the operations they register with it, and the push commands wait on it.
+ */
+export function sendRunTracker(env: {
+  registry: object;
+  app: { platform: { clock: Clock }; log: Pick<Logger, "warn" | "error"> };
+}): SyncTracker {
+  let tracker = pageTrackers.get(env.registry);
+  if (!tracker)
+    pageTrackers.set(env.registry, (tracker = createSyncTracker(env.app.platform.clock, env.app.log)));
+  return tracker;
+}
+
 export function createSyncTracker(
   clock: Clock,
   log: Pick<Logger, "warn" | "error">,

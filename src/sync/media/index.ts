@@ -1,5 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../core/env";
+import { sendRunTracker } from "../commands/queue";
 import { createS3Uploader } from "../upload";
 import { createMediaLoop, type MediaLoopApi } from "./loop";
 import { isOnline } from "../../core/connectivity/state";
@@ -15,9 +16,15 @@ export {
 } from "./loop";
 export type { MediaLoopApi, MediaLoopDeps, ObjectKey } from "./loop";
 
+declare module "../../core/operations" {
+  // The media upload loop and its stamp, reached by name from the captures, the run and the commands.
+  interface RootOperations extends Omit<MediaLoopApi, "runOnce"> {}
+}
+
 /**
- * Registers `syncMedia` and `setMediaSync` as root operations, replacing the stand-in of that name.
- * `uploadTimeoutMs` replaces the uploader's own limit (tests that hold uploads open).
+ * Registers `syncMedia` and `setMediaSync` as root operations; a start of `syncMedia` counts as a
+ * send run until its completion. `uploadTimeoutMs` replaces the uploader's own limit (tests that
+ * hold uploads open).
  */
 export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: number } = {}): MediaLoopApi {
   const { app, registry, context } = env;
@@ -41,6 +48,6 @@ export function installMediaLoop(env: ScreenEnv, opts: { uploadTimeoutMs?: numbe
     call: (name, ...args) => registry.call(name, ...args),
   });
   const { runOnce: _runOnce, ...ops } = api;
-  registry.register(ROOT_CONTROLLER, ops);
+  registry.register(ROOT_CONTROLLER, { ...ops, syncMedia: sendRunTracker(env).wrap(ops.syncMedia, 2) });
   return api;
 }

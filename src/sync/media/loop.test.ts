@@ -97,7 +97,8 @@ async function rig(over: Partial<MediaLoopDeps> & { faceMatch?: boolean } = {}):
     },
     fileMd5: (path) => uploader.fileMd5(path),
     has: (name) => name in ops,
-    call: (name, ...a) => ops[name]!(...a),
+    // The fakes answer whatever their operation would; the loop reads their answers as declared.
+    call: (name, ...a) => ops[name]!(...a) as never,
     ...over,
   });
   const row = async (id: number) =>

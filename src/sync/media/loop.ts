@@ -1,5 +1,6 @@
 import type { Dialogs } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
 import type { Clock } from "../../platform/clock/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
@@ -18,6 +19,7 @@ import {
   unchangedWhere,
   WATCHDOG_MARGIN_MS,
 } from "../run/loops";
+import { eventId } from "../run/records";
 import type { FieldValue, PolicyCondition, UploadConf, UploadOutcome } from "../upload";
 
 export interface MediaLoopDeps {
@@ -42,8 +44,9 @@ export interface MediaLoopDeps {
   /** The public read of a stored object (HEAD); defaults to the global fetch. */
   fetch?: typeof globalThis.fetch;
   online?: () => boolean;
-  has(name: string): boolean;
-  call(name: string, ...args: unknown[]): unknown;
+  /** Root operations by name: the event log, the census, the position and the face-match poll. */
+  has: ScreenRegistry["has"];
+  call: ScreenRegistry["call"];
 }
 
 export const MEDIA_TEXTS = {
@@ -189,7 +192,7 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
           local_id: row.local_id,
           media_local_id: row.media_local_id,
         };
-        deps.call("insertAppLogEvent", type, description, row.form_id, row.local_id, data);
+        deps.call("insertAppLogEvent", type, description, eventId(row.form_id), eventId(row.local_id), data);
       } else deps.call("insertAppLogEvent", type, description, "", "", "");
     } catch (e) {
       log.error("device event not written", type, e);

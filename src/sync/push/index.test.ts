@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { createTestEnv } from "../../core/testEnv";
+import { sendRunTracker } from "../commands/queue";
 import { installPush } from "./index";
 
 describe("push through the platform port", () => {
@@ -10,12 +11,14 @@ describe("push through the platform port", () => {
     const env = await createTestEnv({ kv: { user_id: "57" } });
     const media: unknown[][] = [];
     let finishRun: () => void = () => undefined;
+    // Registered as the sync run's installers do: each start counts as a send run until it ends.
+    const tracker = sendRunTracker(env);
     env.registry.register(ROOT_CONTROLLER, {
-      startSync: (cb?: () => void) => void (finishRun = () => cb?.()),
-      syncMedia: (a: unknown, b: unknown, cb?: () => void) => {
+      startSync: tracker.wrap((cb?: () => void) => void (finishRun = () => cb?.()), 0),
+      syncMedia: tracker.wrap((a: unknown, b: unknown, cb?: () => void) => {
         media.push([a, b]);
         cb?.();
-      },
+      }, 2),
     });
     const push = installPush(env);
     void env.app.onDeviceReady();

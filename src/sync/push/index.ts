@@ -9,12 +9,7 @@ import {
 } from "../../platform/plugins/shims";
 import { createCommands, FORMS_CONTROLLER, type CommandApi } from "../commands/commands";
 import { createPurges, type PurgeApi } from "../commands/purges";
-import {
-  createCommandQueue,
-  createSyncTracker,
-  type CommandQueue,
-  type SyncTracker,
-} from "../commands/queue";
+import { createCommandQueue, sendRunTracker, type CommandQueue, type SyncTracker } from "../commands/queue";
 import {
   commandTable,
   createCrashHooks,
@@ -30,6 +25,38 @@ import {
 import { createPushServices, type PushServices } from "./services";
 import { isOnline } from "../../core/connectivity/state";
 
+/** A maintenance command as the root answers it: queued behind the others, settled once it ran. */
+type QueuedCommand = (arg?: unknown) => Promise<void>;
+
+/**
+ * The commands local callers reach on the root. A pushed logout runs from the command table like
+ * every pushed command; the root's `cmdLogOut` is the session's own, which answers how it went.
+ */
+type RootCommand = Exclude<CommandName, "cmdLogOut">;
+
+/** The push services, the maintenance commands and the notice handler, on the root controller. */
+type PushOperations = Pick<
+  PushServices,
+  | "registePushNotification"
+  | "confirmEvent"
+  | "insertEvent"
+  | "sendEventAtentionAnswer"
+  | "checkVersion"
+  | "insertNotification"
+  | "generateId_local"
+  | "detenerVaciarRegistrarActivar"
+  | "programacionSucess"
+  | "resetSchedule"
+> &
+  Pick<CommandApi, "validateIfExistMedia"> &
+  Record<RootCommand, QueuedCommand> & {
+    pushNotificationHandler: (notice: PushNotice) => Dispatch;
+  };
+
+declare module "../../core/operations" {
+  interface RootOperations extends PushOperations {}
+}
+
 export interface PushSubsystem {
   services: PushServices;
   commands: CommandApi;
@@ -39,13 +66,6 @@ export interface PushSubsystem {
   handle(notice: PushNotice): Dispatch;
   crash: CrashHooks;
 }
-
-// The send operations whose runs the commands wait for, with where each takes its completion.
-const TRACKED: readonly [string, number][] = [
-  ["startSync", 0],
-  ["syncSolutions", 0],
-  ["syncMedia", 2],
-];
 
 /** In the simulator the local-alert scheduler is a stand-in that accepts every request. */
 function simAlertsBridge(log: ScreenEnv["app"]["log"]): NativeBridge {
@@ -67,11 +87,8 @@ export function installPush(env: ScreenEnv): PushSubsystem {
   const { platform, vars, store, log } = app;
   const online = () => isOnline(vars);
 
-  const tracker = createSyncTracker(platform.clock, log);
-  for (const [name, cbIndex] of TRACKED) {
-    const op = registry.lookup(name);
-    if (op) registry.register(ROOT_CONTROLLER, { [name]: tracker.wrap(op, cbIndex) });
-  }
+  // The send runs the commands wait for are counted where their operations are registered.
+  const tracker = sendRunTracker(env);
   const queue = createCommandQueue(tracker, log);
   const fileHelpers = createFileHelpers(platform.files, log);
 
@@ -197,7 +214,13 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     log,
   });
 
-  const rootOps: Record<string, (...a: never[]) => unknown> = {
+  const commandOps = Object.fromEntries(
+    (Object.keys(ops) as CommandName[])
+      .filter((name): name is RootCommand => name !== "cmdLogOut")
+      .map((name) => [name, queued(name, (a?: unknown) => (a === undefined ? ops[name]() : ops[name](a)))]),
+  ) as Record<RootCommand, QueuedCommand>;
+  const rootOps: PushOperations = {
+    ...commandOps,
     registePushNotification: () => services.registePushNotification(),
     confirmEvent: services.confirmEvent,
     insertEvent: services.insertEvent,
@@ -218,10 +241,6 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     ),
     pushNotificationHandler: handle,
   };
-  for (const name of Object.keys(ops) as CommandName[]) {
-    if (!(name in rootOps))
-      rootOps[name] = queued(name, (a?: unknown) => (a === undefined ? ops[name]() : ops[name](a)));
-  }
   registry.register(ROOT_CONTROLLER, rootOps);
 
   // Start-up asks for the token and hands the notices here (it runs this only on a device).

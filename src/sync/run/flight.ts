@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock/port";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 
@@ -141,9 +142,9 @@ export function watchedExec(
  * waits on a count.
  */
 export function refreshPending(
-  deps: { clock: Clock; has(name: string): boolean; call(name: string, ...args: unknown[]): unknown },
+  deps: { clock: Clock; has: ScreenRegistry["has"]; call: ScreenRegistry["call"] },
   ms: number,
-  name: string,
+  name: "unsyncedForms" | "unsyncedPhotos",
   keep: (rows: unknown[]) => void,
 ): Promise<void> {
   return settle<void>(

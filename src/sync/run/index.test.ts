@@ -6,7 +6,7 @@ import { installSync } from "../index";
 import { installSyncRun } from "./index";
 
 describe("installSyncRun", () => {
-  it("replaces the stand-ins: a save's call by name sends the row through the app's own services", async () => {
+  it("a save's call by name sends the row through the app's own services, each operation registered once", async () => {
     const urls: string[] = [];
     const env = await createTestEnv({
       kv: { user_id: "25" },
@@ -33,6 +33,8 @@ describe("installSyncRun", () => {
     const rows = (await env.app.store.execute(db, "SELECT sync_at FROM solution")).rows;
     expect(Number(rows[0]!.sync_at)).toBeGreaterThan(0);
     expect((env.context as unknown as { listUnsyncForms: unknown[] }).listUnsyncForms).toEqual([]);
-    expect(env.lines.some((l) => l.includes("syncSolutions: synchronisation not in this build"))).toBe(false);
+    expect(env.lines.filter((l) => l.includes("operation replaced") || l.includes("no operation"))).toEqual(
+      [],
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { ScreenEnv } from "../../screens";
+import { sendRunTracker } from "../commands/queue";
 import { installMediaLoop } from "../media";
 import { installShippers } from "../ship";
 import { createSyncRun, type SyncRunApi } from "./loops";
@@ -14,11 +15,13 @@ export { createSyncRun } from "./loops";
 export type { SyncRunApi, SyncRunDeps } from "./loops";
 
 /**
- * Registers the sync run and its record loops as root operations, replacing the stand-ins of the
- * same names. Other subsystems' steps (media, check-in photos, orders, event shipping) are reached
- * by name at each call, so whichever is registered when a run starts is the one that runs.
+ * Registers the sync run and its record loops as root operations, with the media loop and the
+ * event shippers. Other subsystems' steps (check-in photos, orders) are reached by name at each
+ * call, so whichever is registered when a run starts is the one that runs. A start of the run or of
+ * the solutions loop counts as a send run until its completion, so maintenance commands wait for it.
+ * `uploadTimeoutMs` replaces the media uploader's own limit (tests that hold uploads open).
  */
-export function installSyncRun(env: ScreenEnv): SyncRunApi {
+export function installSyncRun(env: ScreenEnv, opts: { uploadTimeoutMs?: number } = {}): SyncRunApi {
   const { app, registry, context, http } = env;
   const api = createSyncRun({
     http,
@@ -33,8 +36,13 @@ export function installSyncRun(env: ScreenEnv): SyncRunApi {
     call: (name, ...args) => registry.call(name, ...args),
   });
   const { runOnce: _runOnce, ...ops } = api;
-  registry.register(ROOT_CONTROLLER, ops);
-  installMediaLoop(env);
+  const tracker = sendRunTracker(env);
+  registry.register(ROOT_CONTROLLER, {
+    ...ops,
+    startSync: tracker.wrap(ops.startSync, 0),
+    syncSolutions: tracker.wrap(ops.syncSolutions, 0),
+  });
+  installMediaLoop(env, opts);
   installShippers(env);
   return api;
 }

@@ -81,7 +81,8 @@ async function setup(handler: Handler, opts: { ops?: Record<string, (...a: unkno
     has: (name) => name in ops,
     call: (name, ...args) => {
       calls.push(name);
-      return ops[name]?.(...args);
+      // The fakes answer whatever their operation would; the run reads their answers as declared.
+      return ops[name]?.(...args) as never;
     },
   });
   const q = async (sql: string, values: SqlValue[] = []) => (await store.execute(db, sql, values)).rows;

@@ -44,7 +44,7 @@ async function rig(
           cb?.(rows);
         });
       else if (name === "unsyncedForms") cb?.([]);
-      return undefined;
+      return undefined as never;
     },
     has: () => true,
     online: () => opts.online !== false,

@@ -2,6 +2,7 @@ import { reactive } from "vue";
 import type { Loose } from "../../core/context";
 import type { Dialogs } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
 import type { FilesPort } from "../../platform/files/port";
 import type { SqlDatabase } from "../../platform/sql/port";
@@ -52,8 +53,9 @@ export interface SyncScreenDeps {
   log: Pick<Logger, "log" | "warn" | "error">;
   context: ScreenContext;
   state?: SyncScreenState;
-  call(name: string, ...args: unknown[]): unknown;
-  has(name: string): boolean;
+  /** Root operations by name: the census lists and the sync run. */
+  call: ScreenRegistry["call"];
+  has: ScreenRegistry["has"];
   online(): boolean;
   goBack(): void;
   /** Page address of the file's bytes (a blob address in a browser). */

@@ -6,6 +6,18 @@ export { syncScreenState, TEXTS as SYNC_SCREEN_TEXTS } from "./controller";
 
 export const SYNC_CONTROLLER = "syncController";
 
+/** What the sync screen's page and its panel load reach on `syncController`. */
+export type SyncScreenOperations = Pick<
+  SyncScreen,
+  "init" | "sincronizarPhotos" | "filterExist" | "validateifExistFile" | "depurarListado" | "goBack"
+>;
+
+declare module "../../core/operations" {
+  interface ControllerOperations {
+    syncController: SyncScreenOperations;
+  }
+}
+
 /** The sync screen's controller, on the panel the dashboard's sync tile opens. */
 export function installSyncScreen(env: ScreenEnv): SyncScreen {
   const { app, registry, shell, context } = env;

@@ -8,6 +8,14 @@ import { isOnline } from "../../core/connectivity/state";
 export { createShippers, recordOf } from "./shipper";
 export type { RecordSink, ShipperApi, ShipperDeps, StreamRecord } from "./shipper";
 
+declare module "../../core/operations" {
+  // The two event shippers and their stamp: the run starts them, and so does a ready stream.
+  interface RootOperations extends Pick<
+    ShipperApi,
+    "syncAppLogs" | "syncAppLogsDiagnostico" | "setAppLogsSynced"
+  > {}
+}
+
 interface StreamSettings {
   kinesis: unknown;
   identityPoolId: string;
@@ -60,7 +68,7 @@ export async function prepareStreamClient(
   }
 }
 
-/** Registers both event shippers and `setAppLogsSynced`, replacing the stand-ins of those names. */
+/** Registers both event shippers and `setAppLogsSynced`. */
 export function installShippers(env: ScreenEnv): ShipperApi {
   const { app, registry } = env;
   const api = createShippers({

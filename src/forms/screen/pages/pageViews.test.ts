@@ -38,7 +38,7 @@ function page(component: Component, panelId: string, context: SharedContext = cr
   t.registry.register("formularioController", {
     ...pageOperations({ app, registry: t.registry, shell: t.shell, context }),
     goBack: () => void calls.push("goBack"),
-    showQRreserva: () => void calls.push("showQRreserva"),
+    showQRreserva: async () => void calls.push("showQRreserva"),
   });
   wrapper = mount(component, {
     attachTo: document.body,

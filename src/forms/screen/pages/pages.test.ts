@@ -451,7 +451,7 @@ describe("the page operations", () => {
 
     const seen: string[] = [];
     s.registry.register("formularioController", {
-      getPosition: (...a: unknown[]) => void seen.push(`${a.length} ${s.shell.activePanelId()}`),
+      getPosition: (...a: unknown[]) => void seen.push(`${a.length} ${s.shell.activePanelId()}`) as never,
     });
     s.shell.showPanel("mapaPanel");
     s.ops.goBack();

@@ -1,0 +1,152 @@
+import { validResponse } from "../../core/dialogs";
+import type { FieldMap } from "../../core/http";
+import type { SqlRow } from "../../platform/sql/port";
+import type { FailureReport } from "./failures";
+import { refreshPending } from "./flight";
+import { STORE_WATCHDOG_MS, WATCHDOG_MARGIN_MS, type RunIo, type SyncRunDeps } from "./io";
+import { CONFIRMS, TABLES, eventId, replyOf, str } from "./records";
+
+/**
+ * The solutions loop: each pending solution is posted, stamped only on a reply that names it, and
+ * told to whoever waits for its first send; the pending-forms counter follows the stamps.
+ */
+
+/**
+ * While a loop stamps solutions the pending counters are read again at most this often, and once
+ * more when the pass ends. Reading them after every row read every pending row once per row sent,
+ * so a long backlog drained ever slower; this way the counters lag by at most this long.
+ */
+export const COUNTER_REFRESH_MS = 1000;
+
+export const TEXTS = {
+  solutionOk: "aplicación sincroniza registro con local_id",
+  solutionError: "aplicación no pudo sincronizar el registro con local_id",
+} as const;
+
+/** `startLoop` starts the solutions loop, or joins the one under way. */
+export function createSolutionSends(
+  deps: SyncRunDeps,
+  io: RunIo,
+  failures: FailureReport,
+  startLoop: () => void,
+) {
+  const { clock, log } = deps;
+  const context = deps.context as Record<string, unknown>;
+  const { online, post, stamp, event, recordLoop, safe, timeout } = io;
+
+  function solutionFields(row: SqlRow): FieldMap {
+    return {
+      solution: { user_id: str(row.user_id), data: str(row.answers), _t: clock.now() },
+      connectionType: str(deps.call("getConnectionType")),
+    };
+  }
+
+  async function sendSolutionAsync(row: SqlRow): Promise<boolean> {
+    if (!online()) return false;
+    const o = await post("saveSolution", solutionFields(row));
+    if (CONFIRMS.solutions(o, row)) return true;
+    const reply = replyOf(o);
+    if (o.ok || (o.reason === "http" && reply)) {
+      log.warn("solution not confirmed", str(row.local_id), JSON.stringify(o.data ?? null).slice(0, 500));
+      if (!validResponse(o.data)) failures.solution({ kind: "refused", message: str(reply?.message) });
+    } else {
+      log.warn("solution not sent", str(row.local_id), o.reason);
+      failures.solution({ kind: o.reason === "timeout" ? "timeout" : "transport" });
+    }
+    return false;
+  }
+
+  const refreshForms = () =>
+    refreshPending(
+      { clock, has: deps.has, call: deps.call },
+      STORE_WATCHDOG_MS,
+      "unsyncedForms",
+      (rows) => (context.listUnsyncForms = rows),
+    );
+
+  /** The stamp alone, as a single call asks for it: the counters are read again at once. */
+  async function stampSolution(id: unknown, row?: SqlRow): Promise<boolean> {
+    const stamped = await stamp(TABLES.solutions, row, id, "sync_at = ?", [String(clock.now())]);
+    await refreshForms();
+    return stamped;
+  }
+
+  /**
+   * Who waits for the first send of a solution: by local id, the callbacks of the pass that will
+   * send it (`due`, taken when a pass begins) and of the ones asked for while a pass was already
+   * under way (`next`, whose rows that pass had selected before the solution was stored).
+   */
+  type Watchers = Map<string, ((confirmed: boolean) => void)[]>;
+  let dueWatchers: Watchers = new Map();
+  let nextWatchers: Watchers = new Map();
+
+  function tell(watchers: Watchers, localId: string, confirmed: boolean): void {
+    const waiting = watchers.get(localId);
+    if (!waiting) return;
+    watchers.delete(localId);
+    for (const cb of waiting) safe(() => cb(confirmed));
+  }
+
+  async function solutionsLoop(): Promise<void> {
+    dueWatchers = nextWatchers;
+    nextWatchers = new Map();
+    let lastRefresh = clock.now();
+    let unrefreshed = false;
+    try {
+      await recordLoop("solutions", async (row) => {
+        const ok = await sendSolutionAsync(row);
+        const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
+        if (ok)
+          event(
+            "appSyncSolutionOk",
+            `${TEXTS.solutionOk} ${str(row.local_id)}`,
+            eventId(row.form_id),
+            eventId(row.local_id),
+            data,
+          );
+        else
+          event(
+            "appSyncSolutionError",
+            `${TEXTS.solutionError} ${str(row.local_id)}`,
+            eventId(row.form_id),
+            eventId(row.local_id),
+            data,
+          );
+        let stamped = false;
+        if (ok) {
+          stamped = await stamp(TABLES.solutions, row, row.id, "sync_at = ?", [String(clock.now())]);
+          unrefreshed = true;
+          if (clock.now() - lastRefresh >= COUNTER_REFRESH_MS) {
+            await refreshForms();
+            lastRefresh = clock.now();
+            unrefreshed = false;
+          }
+        }
+        tell(dueWatchers, str(row.local_id), stamped);
+        // Stored just as this pass began, it was selected by it: a confirmation is one in any pass.
+        if (stamped) tell(nextWatchers, str(row.local_id), true);
+      });
+      if (unrefreshed) await refreshForms();
+    } finally {
+      // A solution the pass did not meet (offline, a failed selection) was not sent by it.
+      for (const localId of [...dueWatchers.keys()]) tell(dueWatchers, localId, false);
+    }
+  }
+
+  function confirmSolutionSync(localId: string, cb: (confirmed: boolean) => void): void {
+    let answered = false;
+    const answer = (confirmed: boolean) => {
+      if (answered) return;
+      answered = true;
+      clock.clearTimeout(timer);
+      safe(() => cb(confirmed));
+    };
+    // Left in the waiting lists on a time-out: a later answer then finds it already answered.
+    const timer = clock.setTimeout(() => answer(false), timeout() + WATCHDOG_MARGIN_MS);
+    const key = str(localId);
+    nextWatchers.set(key, [...(nextWatchers.get(key) ?? []), answer]);
+    startLoop();
+  }
+
+  return { sendSolutionAsync, stampSolution, solutionsLoop, confirmSolutionSync };
+}
