@@ -8,6 +8,7 @@ import { allPanelIds, allViewIds } from "./core/shell/layout";
 import { installPanelLoadHandlers } from "./core/shell/panelLoad";
 import { shellPlugin } from "./core/shell/plugin";
 import { testShell } from "./core/shell/testing";
+import { anyNames } from "./core/testRegistry";
 
 let wrapper: VueWrapper | null = null;
 
@@ -178,7 +179,8 @@ describe("shared dialogs and mask", () => {
     await nextTick();
     expect(displayed(dialog())).toBe(true);
     const modalProductHide = vi.fn(() => shell.dialogs.close("modal-add-products"));
-    registry.register("mainController", { modalProductHide });
+    // The order screen that closes this dialog is not in this build: the test stands in for it.
+    anyNames(registry).register("mainController", { modalProductHide });
     dialog()?.querySelector<HTMLElement>(".modal__close")?.click();
     await nextTick();
     expect(modalProductHide).toHaveBeenCalledOnce();

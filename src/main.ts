@@ -7,7 +7,7 @@ import { logger } from "./core/log";
 import { registry } from "./core/registry";
 import { loadSettings, SettingsError } from "./core/settings";
 import { APP_VERSION } from "./core/vars";
-import { DASHBOARD_PANEL, START_PANEL } from "./core/shell/layout";
+import { DASHBOARD_PANEL } from "./core/shell/layout";
 import { installPanelLoadHandlers } from "./core/shell/panelLoad";
 import { mountShell } from "./core/shell/mount";
 import { shell } from "./core/shell/instance";
@@ -57,13 +57,7 @@ function hooksFor(http: HttpClient): Partial<StartupHooks> {
     insertAppLogEvent: (_app, type, description) => {
       void registry.call("insertAppLogEvent", type, description);
     },
-    dashboardStart: (app) => {
-      if (registry.lookup("start", { panel: DASHBOARD_PANEL }))
-        return registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
-      // Until the dashboard's own start is registered: a stored user goes to the dashboard.
-      shell.showPanel(app.platform.kv.getItem("user_id") ? DASHBOARD_PANEL : START_PANEL);
-      return undefined;
-    },
+    dashboardStart: () => registry.callFrom({ panel: DASHBOARD_PANEL }, "start"),
   };
 }
 

@@ -21,12 +21,9 @@ import { installPositionQuestions } from "./questions/position/install";
 import { installCaptures } from "./questions/capture";
 import { installScanQuestions } from "./questions/scan/install";
 
-export type { ScreenEnv } from "./core/env";
-
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations; then the subsystems the root reaches by name (census, event log,
-// sync run), before any screen can call them. The sync run's own installer goes right after
-// `installSync`, whose stand-ins it replaces.
+// sync run), before any screen can call them.
 const INSTALLERS: readonly Installer[] = [
   installRoot,
   installSync,

@@ -43,6 +43,17 @@ export interface ControllerOperations {
  */
 export interface OperationChecks {}
 
+/**
+ * Names the layout already reaches on screens this build does not have yet (order taking, the
+ * agenda, customers, wallets, products, the internal rounds): their menu entries, header buttons,
+ * dialogs and calls are in place, and a tap on one logs "no operation" as any unanswered name
+ * does. They are no operations: nothing registers them and nothing checks their arguments, so a
+ * misspelt name is still a type error. The module that names one lists it here beside its use;
+ * the subsystem that builds the screen declares the name as its operation and takes it off the
+ * list (a name both declared and listed fails `NotBuiltNamesAreUndeclared` below).
+ */
+export interface NotBuiltOperations {}
+
 type Strict = OperationChecks extends { strict: true } ? true : false;
 
 type AnyFunction = (...args: never[]) => unknown;
@@ -52,10 +63,15 @@ export type ControllerName = keyof ControllerOperations & string;
 /** A name some module has not declared yet; accepted only until the strict setting is on. */
 type Undeclared = Strict extends true ? never : string & {};
 
-/** The names `T` declares, plus (until the strict setting) any other. */
-export type NameIn<T> = (keyof T & string) | Undeclared;
+type NotBuilt = keyof NotBuiltOperations & string;
+
+/** The names `T` declares, the names of screens not built yet, and (until the strict setting) any other. */
+export type NameIn<T> = (keyof T & string) | NotBuilt | Undeclared;
 
 type Fn<T, K> = K extends keyof T ? (T[K] extends AnyFunction ? T[K] : never) : never;
+
+/** A name a screen can reach by the lookup chain: what the shell's tables (menus, buttons) hold. */
+export type OperationName = NameIn<AnyOperations>;
 
 /** The arguments `K` takes in `T`, or anything for a name `T` does not declare. */
 export type ArgsIn<T, K> = K extends keyof T ? Parameters<Fn<T, K>> : unknown[];
@@ -77,6 +93,25 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
  * (a panel, a view) can reach through its chain of controllers.
  */
 export type AnyOperations = UnionToIntersection<ControllerOperations[ControllerName]> & SharedOperations;
+
+/**
+ * The declared shape of `K` on the controller `C`: what an operation that forwards to it (a relay)
+ * takes and gives. Until `C` declares it, any arguments.
+ */
+export type ShapeIn<C extends string, K extends string> = C extends ControllerName
+  ? K extends keyof ControllerOperations[C]
+    ? ControllerOperations[C][K]
+    : Unknown
+  : Unknown;
+
+type Unknown = (...args: unknown[]) => unknown;
+
+type MustHold<T extends true> = T;
+
+/** Fails the type check while a name some module declares is still listed as not built. */
+export type NotBuiltNamesAreUndeclared = MustHold<
+  [NotBuilt & keyof AnyOperations] extends [never] ? true : false
+>;
 
 /** What a controller's table may hold when it is registered. */
 export type TableFor<C> = C extends ControllerName

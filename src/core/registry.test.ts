@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Logger } from "./log";
 import { ScreenRegistry, SHARED_CONTEXT } from "./registry";
+import { anyNames } from "./testRegistry";
 
+// The registry's own behaviour, on made-up names and shapes rather than the app's operations.
 function setup() {
   const lines: string[] = [];
   const log = new Logger((level, parts) => lines.push(level + " " + parts.map(String).join(" ")));
-  return { registry: new ScreenRegistry(log), lines };
+  return { registry: anyNames(new ScreenRegistry(log)), lines };
 }
 
 describe("name lookup", () => {

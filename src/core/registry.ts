@@ -59,11 +59,14 @@ type Invocable = (...args: unknown[]) => unknown;
 /** What a call from the root reaches: the root controller, then the shared context. */
 type RootReach = RootOperations & SharedOperations;
 
-/** The declared operations of a controller given by name (none for an undeclared controller). */
-type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : object;
+/**
+ * The declared operations of a controller given by name. A controller nobody declares (a screen
+ * not in this build, or a name read from a table) is reached by the names some module declares.
+ */
+type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] : AnyOperations;
 
-/** The operation `K` as declared in `T`, or any operation for an undeclared name. */
-type OpIn<T, K> = K extends keyof T ? T[K] : Operation;
+/** The operation `K` as declared in `T`, or one taking any arguments for an undeclared name. */
+type OpIn<T, K> = K extends keyof T ? T[K] : (...args: unknown[]) => unknown;
 
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;

@@ -1,8 +1,9 @@
 import type { Loose } from "./context";
 import type { ScreenEnv } from "./env";
+import type { ShapeIn } from "./operations";
+import type { Store } from "./store";
 import { ROOT_CONTROLLER } from "./shell/layout";
 import { getTrustedHtml } from "./shell/html";
-import { installStandIns } from "./standins";
 
 export const TEXTS = {
   errorReportMissing: "El reporte de errores aún no está disponible en esta versión",
@@ -38,6 +39,60 @@ export function createEventBus(log: { error(...p: unknown[]): void }): EventBus 
 
 export interface RootController {
   events: EventBus;
+}
+
+/** The store's operations, reached on the root by their own names. */
+type StoreOperations = Pick<
+  Store,
+  | "getData"
+  | "changeData"
+  | "deleteData"
+  | "insertData"
+  | "getDataSQliteBN"
+  | "changeDataSQliteBN"
+  | "deleteDataSQliteBN"
+  | "insertDataSQliteBN"
+  | "getDataSQlite"
+  | "deleteDataSQlite"
+  | "getDataSQliteTP"
+  | "changeDataSQliteTP"
+  | "insertDataSQliteTP"
+  | "getDatabase"
+>;
+
+/** What the root controller itself answers. */
+export interface RootOwnOperations extends StoreOperations {
+  migrate: (version: number) => Promise<void> | undefined;
+  broadcast: EventBus["broadcast"];
+  on: EventBus["on"];
+  menuGoHome: () => void;
+  getTrustedHtml: typeof getTrustedHtml;
+  validateItemsSwipe: (panelSelector: string) => void;
+  getAssignmentCoords: typeof getAssignmentCoords;
+  getAssignmentAdditionalCoords: typeof getAssignmentAdditionalCoords;
+  getAssignmentCoordsOk: typeof getAssignmentCoordsOk;
+  showMapCustomer: (coords: unknown) => void;
+  showDrafts: ShapeIn<"listFormulariosController", "showDraftList">;
+  showProfile: () => void;
+  showDocumentos: () => void;
+  openPolicy: () => void;
+  showErrorReport: ShapeIn<"listFormulariosController", "showErrorReport">;
+  menuGoHomeOrders: ShapeIn<"dashboardController", "showPedidosMenu">;
+  showTab: (tab: number) => void;
+  modalSelectAutocompleteData: ShapeIn<"formularioController", "selectAutocompleteData">;
+  modalSelectHistoricoData: ShapeIn<"formularioController", "modalSelectHistoricoData">;
+  load_vertical_security: (options?: unknown) => void;
+  getLocalid: () => string;
+  showAgendaTP: () => void;
+}
+
+declare module "./operations" {
+  interface RootOperations extends RootOwnOperations {}
+  // The agenda's route map and the order screen's line total: screens not in this build.
+  interface NotBuiltOperations {
+    showRouteMap: never;
+    calculatorProduct: never;
+  }
 }
 
 /** Assignment as the coordinate helpers see it. */
@@ -149,10 +204,9 @@ export function installRoot(env: ScreenEnv): RootController {
       context.agendamientoTP = true;
       shell.showPanel("agendaPanel", slide);
     },
-  };
+  } satisfies RootOwnOperations;
 
   registry.register(ROOT_CONTROLLER, ops);
-  installStandIns(env);
 
   // Every change in the product dialog recomputes the order line on the order screen.
   if (typeof document !== "undefined") {

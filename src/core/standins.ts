@@ -1,6 +1,4 @@
-import type { ScreenEnv } from "./env";
 import type { Logger } from "./log";
-import { ROOT_CONTROLLER } from "./shell/layout";
 
 /**
  * An operation whose feature is not in the app yet. It keeps the name and the calling shape the
@@ -23,19 +21,4 @@ export function standIn(log: Logger, name: string, feature?: string): (...args: 
     }
     return undefined;
   };
-}
-
-/** The core's own stand-ins; the sync run's are registered by its subsystem. */
-export function installStandIns(env: ScreenEnv): void {
-  const { registry, app, context } = env;
-  const later = (name: string, feature: string) => standIn(app.log, name, feature);
-
-  const ops: Record<string, (...args: unknown[]) => unknown> = {
-    load_toma_pedidos: (options?: unknown) => {
-      // The flag is what the dashboard and menus read; the catalogues come with order taking.
-      (context as { userTomaPedidos: boolean }).userTomaPedidos = true;
-      return later("load_toma_pedidos", "order taking")(options);
-    },
-  };
-  registry.register(ROOT_CONTROLLER, ops);
 }

@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from "../platform/sql/port";
 import type { App } from "./app";
-import { registry } from "./registry";
+import { registry, type ScreenRegistry } from "./registry";
 
 export interface FendroTestHooks {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -8,7 +8,7 @@ export interface FendroTestHooks {
   ready(): Promise<void>;
   kv(): Record<string, string | null>;
   /** Runs an operation of one controller, as a screen would (the benchmarks open forms with it). */
-  callOn(controller: string, name: string, ...args: unknown[]): unknown;
+  callOn: ScreenRegistry["callOn"];
 }
 
 declare global {
@@ -36,9 +36,7 @@ export function installTestHooks(app: App): void {
       await app.firstScreen;
       await app.databases?.ready;
     },
-    callOn(controller, name, ...args) {
-      return registry.callOn(controller, name, ...args);
-    },
+    callOn: (controller, name, ...args) => registry.callOn(controller, name, ...args),
     kv() {
       const kv = app.platform.kv;
       return Object.fromEntries(kv.keys().map((k) => [k, kv.getItem(k)]));

@@ -52,7 +52,8 @@ const told = (page: Page) => page.evaluate(() => window.__told ?? []);
 /** Settles once the sync run under way (the login's own) is over, so the next run meets every form left pending. */
 const runOver = (page: Page) =>
   page.evaluate(
-    () => new Promise((done) => window.__fendroTest!.callOn("mainController", "startSync", done)),
+    () =>
+      new Promise<void>((done) => window.__fendroTest!.callOn("mainController", "startSync", () => done())),
   );
 
 /** Pending forms of the signed-in demo user, as a day offline would leave them. */

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import type { PendingCounts } from "../../sync/census";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestEnv, type TestEnv } from "../testEnv";
 import { ROOT_CONTROLLER } from "../shell/layout";
@@ -13,6 +12,7 @@ import {
 } from "./connectivity";
 import type { NetworkKind } from "../../platform/network/port";
 import { FakeNetwork } from "../../platform/network/fake";
+import { emptyCounts } from "../../sync/census";
 
 interface Rig {
   env: TestEnv;
@@ -29,12 +29,14 @@ async function rig(
 ): Promise<Rig> {
   const env = await createTestEnv({ schema: false });
   const r = { env, syncs: 0, kinesis: 0, pending: opts.pending } as Rig;
-  env.registry.register(ROOT_CONTROLLER, {
-    startSync: () => void r.syncs++,
-    prepareKinesis: () => void r.kinesis++,
-  });
+  env.registry.register(ROOT_CONTROLLER, { startSync: () => void r.syncs++ });
+  // The event shipping puts its client preparation in this hook.
+  env.app.hooks.prepareKinesis = () => void r.kinesis++;
+  // A kind the case leaves out counts nothing, as the census answers it.
   if (opts.pending)
-    env.registry.register(ROOT_CONTROLLER, { readPendingCounts: async () => r.pending as PendingCounts });
+    env.registry.register(ROOT_CONTROLLER, {
+      readPendingCounts: async () => ({ ...emptyCounts(), ...r.pending }),
+    });
   r.toasts = () =>
     env.platform.dialogs.calls.flatMap((c) => (c.kind === "toast" ? [`${c.message}|${c.position}`] : []));
   r.net = createConnectivity({

@@ -99,8 +99,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
 
   function prepareKinesis(): void {
     try {
-      if (registry.has("prepareKinesis")) void registry.call("prepareKinesis");
-      else app.hooks.prepareKinesis(app);
+      app.hooks.prepareKinesis(app);
     } catch (e) {
       log.error("prepareKinesis", e);
     }

@@ -14,7 +14,7 @@ describe("device services at start-up", () => {
       "revisarGPS",
       "watchPosition",
       "watchPositionbgGeo",
-    ];
+    ] as const;
     expect(names.filter((n) => env.registry.lookup(n))).toEqual([]);
     const pressed: string[] = [];
     env.app.hooks.backButtonBehavior = () => void pressed.push("panel rule");

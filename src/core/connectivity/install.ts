@@ -22,6 +22,18 @@ export function isBackEndAddress(vars: { URL_AWSHOST: string; URL_HOST: string }
   return [vars.URL_AWSHOST, vars.URL_HOST].some((base) => base !== "" && url.startsWith(base));
 }
 
+declare module "../operations" {
+  // The device services as the screens reach them on the root.
+  interface RootOperations
+    extends
+      Pick<Connectivity, "toggleConection" | "checkConnection" | "addGoogleScript">,
+      Omit<Tracking, "revisarGPSApp" | "trackingDisabled">,
+      Reads {
+    insertarDataNFC: ReturnType<typeof createCheckpointWriter>;
+  }
+  interface SharedOperations extends Pick<Tracking, "revisarGPSApp"> {}
+}
+
 export interface DeviceServices {
   connectivity: Connectivity;
   tracking: Tracking;
@@ -99,7 +111,7 @@ export function installDeviceServices(env: ScreenEnv): DeviceServices {
   });
   // The app object's own check (it opens the location settings), for the form screen and the agenda.
   registry.publish({ revisarGPSApp: tracking.revisarGPSApp });
-  if (!registry.lookup("insertarDataNFC"))
-    registry.register(ROOT_CONTROLLER, { insertarDataNFC: createCheckpointWriter(app, registry, context) });
+  // The one writer of checkpoint reads: from the NFC reader, a patrol QR code or the form screen.
+  registry.register(ROOT_CONTROLLER, { insertarDataNFC: createCheckpointWriter(app, registry, context) });
   return { connectivity, tracking, reads };
 }

@@ -3,6 +3,7 @@ import type { HttpClient, HttpOutcome } from "../http";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { installPanelLoadHandlers } from "../shell/panelLoad";
 import { createTestEnv, type TestEnv, type TestEnvOptions } from "../testEnv";
+import { anyNames } from "../testRegistry";
 import { installSession } from "../session";
 import { createTracking, FOREGROUND_WATCH } from "../tracking/tracking";
 import { installDashboard, TEXTS, type DashboardController, type TrackerConfig } from "./dashboard";
@@ -73,13 +74,16 @@ async function rig(
     cmdDeleteOldPhotoChecksum: rec("cmdDeleteOldPhotoChecksum"),
     cmdDeleteOldAppLogs: rec("cmdDeleteOldAppLogs"),
     load_generic_settings: rec("load_generic_settings"),
-    load_toma_pedidos: rec("load_toma_pedidos", () => (env.context.userTomaPedidos = true)),
     load_vertical_security: rec("load_vertical_security"),
     validateItemsSwipe: rec("validateItemsSwipe"),
   });
+  // Order taking is not in this build: the test stands in for its feature loader.
+  anyNames(env.registry).register(ROOT_CONTROLLER, {
+    load_toma_pedidos: rec("load_toma_pedidos", () => (env.context.userTomaPedidos = true)),
+  });
   env.registry.register(
     "permissionsController",
-    { checkPermissions: rec("checkPermissions") },
+    { checkPermissions: async () => void rec("checkPermissions")() },
     {
       views: ["permissionsview"],
     },

@@ -142,6 +142,18 @@ export interface DashboardController {
   settled(): Promise<void>;
 }
 
+declare module "../operations" {
+  interface ControllerOperations {
+    dashboardController: DashboardOperations;
+  }
+  interface DashboardOperations extends Omit<DashboardController, "settled"> {}
+  // The order menu's own start and the order settings' dates: order taking is not in this build.
+  interface NotBuiltOperations {
+    initPedidos: never;
+    loadDates: never;
+  }
+}
+
 export function createDashboard(env: ScreenEnv): DashboardController {
   const { app, registry, shell, context, http } = env;
   const { vars, platform, log } = app;
@@ -292,7 +304,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
       // A browser has no permissions walk whose end starts the position watch: it starts here, so
       // its position service feeds the same last fix as the phone's.
       else void registry.call("watchPosition");
-      runFeatureLoaders(user, registry, log);
+      runFeatureLoaders(user, registry, log, context);
       if (current(load)) shell.showPanel(DASHBOARD_PANEL, slide);
     } catch (e) {
       log.error("dashboard: user row", e);

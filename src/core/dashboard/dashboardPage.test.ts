@@ -20,7 +20,7 @@ function render(set: Partial<SharedContext>) {
   });
   const taps: string[] = [];
   registry.register("dashboardController", {
-    panicButton: () => taps.push("panicButton"),
+    panicButton: async () => void taps.push("panicButton"),
     getListSyncs: () => taps.push("getListSyncs"),
     dismissModalNoSync: () => taps.push("dismissModalNoSync"),
   });

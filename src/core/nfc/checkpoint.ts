@@ -91,7 +91,11 @@ export function createCheckpointReads(deps: CheckpointDeps) {
  * The root's `insertarDataNFC` over the app's store: the one writer of checkpoint reads, whether the
  * tag came from the NFC reader, a patrol QR code or the form screen.
  */
-export function createCheckpointWriter(app: App, registry: ScreenRegistry, context: SharedContext) {
+export function createCheckpointWriter(
+  app: App,
+  registry: ScreenRegistry,
+  context: SharedContext,
+): (read: unknown) => Promise<boolean> {
   const { platform, log, vars } = app;
   return createCheckpointReads({
     insert: (columns, values) =>

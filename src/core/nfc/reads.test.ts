@@ -67,7 +67,10 @@ async function rig(opts: { security?: boolean; waiting?: boolean; formScreen?: b
     env.registry.register(
       "formularioController",
       {
-        guardarLecturaNFC: (r: unknown) => got.push(["checkpoint", r]),
+        guardarLecturaNFC: async (r: unknown) => {
+          got.push(["checkpoint", r]);
+          return true;
+        },
         guardarPreguntaTipoNFC: (t: unknown) => got.push(["question", t]),
       },
       { panels: [FORM_SCREEN.panel] },

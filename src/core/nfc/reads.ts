@@ -1,5 +1,6 @@
 import type { App } from "../app";
 import type { SharedContext } from "../context";
+import type { AnyOperations, ArgsIn, OperationName } from "../operations";
 import type { ScreenRegistry } from "../registry";
 import type { NfcEvent } from "../../platform/nfc/port";
 import type { ScannerShim } from "../../platform/plugins/shims";
@@ -43,7 +44,8 @@ export function createReads(deps: ReadsDeps): Reads {
   const { app, registry, context } = deps;
   const { vars, log } = app;
 
-  const toForm = (name: string, arg: unknown) => registry.callFrom(FORM_SCREEN, name, arg);
+  const toForm = <K extends OperationName>(name: K, ...args: ArgsIn<AnyOperations, K>) =>
+    registry.callFrom(FORM_SCREEN, name, ...args);
   // Until the form screen defines its checkpoint handler, the read is stored as that handler would.
   const checkpoint = (read: Record<string, unknown>) =>
     registry.has("guardarLecturaNFC", FORM_SCREEN)

@@ -27,6 +27,13 @@ export const TEXTS = {
   invalidUser: `${INVALID_REPLY} al iniciar sesión, por favor intente de nuevo`,
 } as const;
 
+declare module "../operations" {
+  // Order taking keeps an open order before its user leaves; it is not in this build.
+  interface NotBuiltOperations {
+    validateOpenOrder: never;
+  }
+}
+
 export const LOGIN_SUCCESS = "auth-login-success";
 export const LOGIN_FAILED = "auth-login-failed";
 
@@ -200,7 +207,7 @@ export class AuthService {
     }
     context.currentUser = user;
     registry.call("insertAppLogEvent", "userLogin", "usuario inicia sesión", "", "", "");
-    runFeatureLoaders(user, registry, app.log);
+    runFeatureLoaders(user, registry, app.log, context);
     await this.save(read.row, user);
     await this.deleteFormsFromDB(this.userId());
     registry.call("broadcast", LOGIN_SUCCESS);

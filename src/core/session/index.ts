@@ -1,7 +1,7 @@
 import type { ScreenEnv } from "../env";
 import { ROOT_CONTROLLER } from "../shell/layout";
 import { AuthService } from "./authService";
-import { createLoginController, LOGIN_CONTROLLER } from "./loginController";
+import { createLoginController, LOGIN_CONTROLLER, type LoginController } from "./loginController";
 import { UserSession } from "./userSession";
 
 export { AuthService } from "./authService";
@@ -16,6 +16,27 @@ export const AUTH_OPS = {
   /** Drops a stored session that cannot be shown (its user row is gone): the keys logout clears. */
   destroySession: "UserSession.destroy",
 } as const;
+
+declare module "../operations" {
+  interface ControllerOperations {
+    loginController: LoginOperations;
+  }
+  /** The login screen's own controller. */
+  interface LoginOperations extends Pick<LoginController, "onSubmit" | "getLoginForm"> {}
+
+  // The session as the rest of the app reaches it, under the service's own names.
+  interface RootOperations {
+    "AuthService.login": AuthService["login"];
+    "AuthService.logOut": AuthService["logOut"];
+    "AuthService.cmdLogOut": AuthService["cmdLogOut"];
+    "AuthService.isAuthenticated": AuthService["isAuthenticated"];
+    "UserSession.destroy": UserSession["destroy"];
+    /** The side menus' "Cerrar sesión": asks first. */
+    logOut: AuthService["logOut"];
+    /** The logout without a question, as a pushed command asks for it. */
+    cmdLogOut: AuthService["cmdLogOut"];
+  }
+}
 
 export interface SessionApi {
   session: UserSession;
@@ -49,17 +70,14 @@ export function installSession(env: ScreenEnv): SessionApi {
   );
 
   registry.register(ROOT_CONTROLLER, {
-    [AUTH_OPS.login]: (credentials: Parameters<AuthService["login"]>[0]) => a.login(credentials),
+    [AUTH_OPS.login]: (credentials) => a.login(credentials),
     [AUTH_OPS.logOut]: () => a.logOut(),
     [AUTH_OPS.cmdLogOut]: () => a.cmdLogOut(),
     [AUTH_OPS.isAuthenticated]: () => a.isAuthenticated(),
     [AUTH_OPS.destroySession]: () => session.destroy(),
+    logOut: () => a.logOut(),
+    cmdLogOut: () => a.cmdLogOut(),
   });
-
-  // The side menus' "Cerrar sesión" and the push command reach these names on the root; until the
-  // root forwards them itself, the session gives them.
-  if (!registry.lookup("logOut")) registry.register(ROOT_CONTROLLER, { logOut: () => a.logOut() });
-  if (!registry.lookup("cmdLogOut")) registry.register(ROOT_CONTROLLER, { cmdLogOut: () => a.cmdLogOut() });
 
   return { session, auth: a };
 }

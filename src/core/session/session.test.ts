@@ -4,6 +4,7 @@ import type { SqlValue } from "../../platform/sql/port";
 import { installSync } from "../../sync";
 import { installRoot } from "../root";
 import { createTestEnv, type TestEnv } from "../testEnv";
+import { anyNames } from "../testRegistry";
 import { TEXTS } from "./authService";
 import { AUTH_OPS, installSession, type SessionApi } from "./index";
 import { loginFormOf } from "./loginController";
@@ -507,7 +508,8 @@ describe("logout", () => {
   it("archives an open order before the user row goes", async () => {
     const r = await signedIn();
     const seen: number[] = [];
-    r.registry.register("mainController", {
+    // Order taking is not in this build: the test stands in for its open-order check.
+    anyNames(r.registry).register("mainController", {
       validateOpenOrder: async () => {
         seen.push(((await r.sql("SELECT count(*) AS n FROM user"))[0]!.n as number) ?? -1);
       },

@@ -3,11 +3,13 @@
  * whose back press does nothing are left through their own header buttons.
  */
 
+import type { OperationName } from "../operations";
+
 export type BackAction =
   /** Show the dashboard with the slide transition. */
   | { readonly kind: "dashboard" }
   /** Run an operation of the panel's screen. */
-  | { readonly kind: "screen"; readonly op: string }
+  | { readonly kind: "screen"; readonly op: OperationName }
   /** Nothing: the panel stays and the app stays open. */
   | { readonly kind: "stay" }
   /** One step back in the navigation history. */
@@ -19,7 +21,7 @@ const HISTORY: BackAction = { kind: "history" };
 
 const TO_DASHBOARD = ["reportsPanel", "listFormulariosPanel", "profilePanel", "documentosPanel"];
 
-const SCREEN_OPS: Readonly<Record<string, string>> = {
+const SCREEN_OPS: Readonly<Record<string, OperationName>> = {
   formularioPanel: "back",
   formularioHistoricoPanel: "backHistorico",
   subformPanel: "backSubform",

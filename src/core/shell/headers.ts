@@ -1,4 +1,35 @@
 import type { SharedContext } from "../context";
+import type { OperationName } from "../operations";
+
+declare module "../operations" {
+  // Buttons of the screens not in this build: the internal rounds, order taking, the agenda,
+  // customers, wallets and products.
+  interface NotBuiltOperations {
+    goBackList: never;
+    downloadZonasLocal: never;
+    goMenu: never;
+    openDropDown2: never;
+    backAsignaciones: never;
+    forceDownloadAssignments: never;
+    openDropDown3: never;
+    backListCustomers: never;
+    backCustomersDetail: never;
+    backListHistory: never;
+    backHome: never;
+    showCurrentOrder: never;
+    showCustomerFilter: never;
+    backWallet: never;
+    cancelInvoices: never;
+    sendInvoices: never;
+    backOrder: never;
+    historyBack: never;
+    showCustomerOptions: never;
+    showActiveOrder: never;
+    showOrderProductList: never;
+    openDropDown: never;
+    navigatorProductsBack: never;
+  }
+}
 
 /**
  * The header of each view: its buttons, and the mode classes that decide which of them show.
@@ -26,7 +57,7 @@ export interface HeaderButton {
   readonly icon?: HeaderIcon;
   readonly label?: string;
   /** Operation of the view's controller run by a tap. */
-  readonly op?: string;
+  readonly op?: OperationName;
   /** The argument the operation is given, read when tapped. */
   readonly arg?: (ctx: SharedContext) => unknown;
   /** Sits at the right end of the bar (after the title). */
@@ -57,7 +88,7 @@ export interface HeaderDef {
 
 const hamburger: HeaderButton = { key: "hamburger", kind: "hamburger", icon: "menu", label: "Menú" };
 const connection: HeaderButton = { key: "connection", kind: "connection", end: true };
-const back = (op: string, extra: Partial<HeaderButton> = {}): HeaderButton => ({
+const back = (op: OperationName, extra: Partial<HeaderButton> = {}): HeaderButton => ({
   key: op,
   kind: "button",
   icon: "back",
@@ -65,9 +96,15 @@ const back = (op: string, extra: Partial<HeaderButton> = {}): HeaderButton => ({
   op,
   ...extra,
 });
-const home = (op: string): HeaderButton => ({ key: op, kind: "button", icon: "home", label: "Inicio", op });
+const home = (op: OperationName): HeaderButton => ({
+  key: op,
+  kind: "button",
+  icon: "home",
+  label: "Inicio",
+  op,
+});
 const end = (
-  op: string,
+  op: OperationName,
   icon: HeaderIcon,
   label: string,
   extra: Partial<HeaderButton> = {},

@@ -1,10 +1,21 @@
 import type { SharedContext, Warehouse } from "../context";
+import type { OperationName } from "../operations";
 import type { SideMenuKind } from "./layout";
+
+declare module "../operations" {
+  // The order menu's entries of order taking, which is not in this build.
+  interface NotBuiltOperations {
+    showCustomers: never;
+    menuShowOrders: never;
+    menuShowCurrentOrder: never;
+    goSettings: never;
+  }
+}
 
 /** The entries of the side menus; each runs an operation reached through the screen registry. */
 export interface MenuEntry {
   readonly label: string;
-  readonly op: string;
+  readonly op: OperationName;
   /** Shown only while this holds. */
   readonly when?: (ctx: SharedContext) => boolean;
   /** Shows a running progress bar while this holds. */

@@ -1,3 +1,5 @@
+import type { NameIn, RootOperations } from "../operations";
+
 /** The five modal dialogs of the page, outside every view. Screens open them; their content is theirs. */
 
 export const DIALOG_IDS = [
@@ -16,7 +18,14 @@ export interface DialogDef {
    * Root operation that closes the dialog. The product dialog has flags of the order screen to
    * clear when it closes, so its close button goes through that screen.
    */
-  readonly closeOp?: string;
+  readonly closeOp?: NameIn<RootOperations>;
+}
+
+declare module "../operations" {
+  // The order screen's product dialog: order taking is not in this build.
+  interface NotBuiltOperations {
+    modalProductHide: never;
+  }
 }
 
 export const DIALOGS: readonly DialogDef[] = [

@@ -1,3 +1,4 @@
+import type { OperationName } from "../operations";
 import type { ScreenRegistry } from "../registry";
 import type { Shell } from "./shell";
 
@@ -14,12 +15,19 @@ export interface HeaderChange {
   readonly remove?: readonly string[];
 }
 
+declare module "../operations" {
+  // The internal rounds let go of their screen when the dashboard shows; they are not in this build.
+  interface NotBuiltOperations {
+    destroy: never;
+  }
+}
+
 export interface PanelLoadRule {
   readonly panel: string;
   readonly headers: readonly HeaderChange[];
   readonly viewClass?: { readonly view: string; readonly add?: string; readonly remove?: string };
   /** Start operations, run in order: `[controller, operation]`. */
-  readonly init?: readonly (readonly [string, string])[];
+  readonly init?: readonly (readonly [controller: string, op: OperationName])[];
   /** The header changes before the screen starts (the patrol list reads its header mode). */
   readonly headerFirst?: boolean;
 }
@@ -198,13 +206,15 @@ function applyHeaders(shell: Shell, rule: PanelLoadRule): void {
 
 /**
  * Registers the handler of every panel above. The start operations are called through the
- * registry, so a screen not yet registered is only logged. Returns a function that removes them.
+ * registry; a screen not in this build has no controller, so its panel has nothing to start.
+ * Returns a function that removes the handlers.
  */
 export function installPanelLoadHandlers(shell: Shell, registry: ScreenRegistry): () => void {
   const off = PANEL_LOAD_RULES.map((rule) =>
     shell.onPanelLoad(rule.panel, () => {
       if (rule.headerFirst) applyHeaders(shell, rule);
-      for (const [controller, op] of rule.init ?? []) registry.callOn(controller, op);
+      for (const [controller, op] of rule.init ?? [])
+        if (registry.isRegistered(controller)) registry.callOn(controller, op);
       if (!rule.headerFirst) applyHeaders(shell, rule);
     }),
   );

@@ -3,7 +3,6 @@ import { systemClock } from "../../platform/clock/system";
 import type { Clock } from "../../platform/clock/port";
 import { context as pageContext, type SharedContext } from "../context";
 import { registry as pageRegistry, type ScreenRegistry } from "../registry";
-import { ROOT_CONTROLLER } from "./layout";
 import { mycurrency, nl2br, noFractionCurrency } from "./filters";
 import { getTrustedHtml } from "./html";
 import { shell as pageShell } from "./instance";
@@ -30,12 +29,10 @@ declare module "vue" {
 /** Gives every template the shell, the registry, the shared context, the view filters and `v-xpull`. */
 export const shellPlugin: Plugin<[ShellPluginOptions?]> = {
   install(app: App, opts: ShellPluginOptions = {}) {
-    const registry = opts.registry ?? pageRegistry;
     app.provide(SHELL_KEY, opts.shell ?? pageShell);
-    app.provide(REGISTRY_KEY, registry);
+    app.provide(REGISTRY_KEY, opts.registry ?? pageRegistry);
     app.provide(CONTEXT_KEY, opts.context ?? pageContext);
     app.directive("xpull", createXpullDirective(opts.clock ?? systemClock));
     Object.assign(app.config.globalProperties, { noFractionCurrency, mycurrency, nl2br, getTrustedHtml });
-    if (!registry.lookup("getTrustedHtml")) registry.register(ROOT_CONTROLLER, { getTrustedHtml });
   },
 };

@@ -8,6 +8,51 @@ import { createReports, REPORTS_CONTROLLER } from "./reports";
 
 export const PRIVACY_CONTROLLER = "politicaPrivacidadController";
 
+type Documents = ReturnType<typeof createDocuments>;
+type Profile = ReturnType<typeof createProfile>;
+type Reports = ReturnType<typeof createReports>;
+type Permissions = ReturnType<typeof createPermissions>;
+
+declare module "../operations" {
+  interface ControllerOperations {
+    documentosController: DocumentsOperations;
+    profileController: ProfileOperations;
+    politicaPrivacidadController: PrivacyOperations;
+    reportsController: ReportsOperations;
+    permissionsController: PermissionsOperations;
+  }
+  interface DocumentsOperations extends Pick<Documents, "init" | "openDocument" | "back"> {}
+  interface ProfileOperations extends Pick<
+    Profile,
+    "setValidatorChangePassword" | "showPassForm" | "sendNewPassword" | "submitChangePassword" | "back"
+  > {}
+  interface PrivacyOperations {
+    goBack: () => void;
+  }
+  interface ReportsOperations extends Pick<
+    Reports,
+    | "loadForms"
+    | "resquestForStats"
+    | "contructCharts"
+    | "showMoreStats"
+    | "showListNotifications"
+    | "clearOldNotifications"
+    | "showAlertModal"
+    | "refreshNotifications"
+    | "goBack"
+  > {}
+  // The push handler and the dashboard recount the bell on the root.
+  interface RootOperations extends Pick<Reports, "refreshNotifications"> {}
+  interface PermissionsOperations extends Pick<
+    Permissions,
+    | "checkPermissions"
+    | "getPermissionsAuthorizationStatus"
+    | "accederPermiso"
+    | "nextPermission"
+    | "checkPermissionsOK"
+  > {}
+}
+
 /**
  * The side screens: documents, profile with the password change, the privacy page, statistics
  * and today's notices, and the permission walk a device runs from the dashboard.

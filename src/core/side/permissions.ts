@@ -1,7 +1,6 @@
 import type { PermissionKind, PermissionStatus, PermissionsPort } from "../../platform/permissions/port";
 import type { ScreenEnv } from "../env";
 import { createFileHelpers, type FileHelpers } from "../file";
-import { standIn } from "../standins";
 import { DASHBOARD_PANEL } from "../shell/layout";
 
 export const PERMISSIONS_CONTROLLER = "permissionsController";
@@ -95,17 +94,9 @@ export function createPermissions(env: ScreenEnv, port?: PermissionsPort) {
   const answered = new Set<PermissionKind>();
   let walking = false;
 
-  // The position watchers belong to position tracking; until it is in the app they only log.
-  const watchPositionbgGeo = registry.relay(
-    {},
-    "watchPositionbgGeo",
-    standIn(log, "watchPositionbgGeo", "position tracking"),
-  );
-  const watchPosition = registry.relay(
-    {},
-    "watchPosition",
-    standIn(log, "watchPosition", "position tracking"),
-  );
+  // The position watchers belong to position tracking.
+  const watchPositionbgGeo = registry.relay({}, "watchPositionbgGeo");
+  const watchPosition = registry.relay({}, "watchPosition");
 
   let ownFiles: FileHelpers | null = null;
   const files = (): Pick<FileHelpers, "createFolder" | "writeFile"> => {

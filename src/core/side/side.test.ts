@@ -464,8 +464,8 @@ describe("permission walk", () => {
     const { env } = await rig();
     const calls: string[] = [];
     env.registry.register(ROOT_CONTROLLER, {
-      watchPositionbgGeo: () => calls.push("watchPositionbgGeo"),
-      watchPosition: () => calls.push("watchPosition"),
+      watchPositionbgGeo: async () => void calls.push("watchPositionbgGeo"),
+      watchPosition: async () => void calls.push("watchPosition"),
       // Like the real helpers, answering on a later turn.
       createFolder: (p: string, cb: () => void) => {
         calls.push("createFolder " + p);

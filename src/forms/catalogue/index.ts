@@ -1,5 +1,5 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { catalogueState, createCatalogue, type CatalogueController } from "./controller";
 
 export { catalogueState, createCatalogue, type CatalogueController, type CatalogueState } from "./controller";

@@ -1,5 +1,5 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { lazySanitizer } from "../../core/markup/sanitize";
 import { FORM_CONTROLLER } from "../screen/render";
 import { formScreen } from "../screen/state";

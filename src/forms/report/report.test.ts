@@ -56,7 +56,10 @@ async function rig(): Promise<Rig> {
     unsyncedPhotos: (cb: RowsCallback) => cb([{ id: 1 }, { id: 2 }]),
     unsyncedForms: (cb: RowsCallback) => cb([{ id: 7 }]),
     getConnectionType: () => "WiFi connection",
-    revisarGPS: (cb: (on: boolean) => void) => cb(true),
+    revisarGPS: async (cb?: (on: boolean) => void) => {
+      cb?.(true);
+      return true;
+    },
   });
   env.registry.register("listFormulariosController", {
     asignacionback: () => void r.trail.push("asignacionback"),
@@ -141,7 +144,12 @@ describe("error report fields", () => {
     ["off the phone, where nothing is asked", false, true],
   ])("%s, gpsStatus reads %s", async (_what, isPG, sent) => {
     r.env.app.vars.isPG = isPG;
-    r.env.registry.register("mainController", { revisarGPS: (cb: (on: boolean) => void) => cb(false) });
+    r.env.registry.register("mainController", {
+      revisarGPS: async (cb?: (on: boolean) => void) => {
+        cb?.(false);
+        return false;
+      },
+    });
     await openAndSubmit(r);
     expect(r.posts[0]!.get("gpsStatus")).toBe(String(sent));
   });

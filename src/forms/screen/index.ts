@@ -1,4 +1,4 @@
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { lazySanitizer } from "../../core/markup/sanitize";
 import { createSaving, generateIdSolution } from "../save";
 import { formTemplates } from "../templates";

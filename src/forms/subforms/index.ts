@@ -1,4 +1,4 @@
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { NO_DATABASE } from "../../core/store";
 import type { SqlValue } from "../../platform/sql/port";

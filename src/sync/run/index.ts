@@ -1,5 +1,5 @@
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import type { ScreenEnv } from "../../screens";
+import type { ScreenEnv } from "../../core/env";
 import { sendRunTracker } from "../commands/queue";
 import { installMediaLoop } from "../media";
 import { installShippers } from "../ship";
