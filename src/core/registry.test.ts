@@ -113,11 +113,11 @@ describe("forwarding to the screen that owns a name", () => {
 
   it("a relay reaches the screen's operation, also one registered after the relay", () => {
     const { registry } = setup();
-    registry.register("mainController", { showErrorReport: registry.relay(LIST, "showErrorReport") });
-    registry.register("listFormulariosController", { showErrorReport: (n: number) => "report " + n });
+    registry.register("mainController", { showReport: registry.relay(LIST, "showReport") });
+    registry.register("listFormulariosController", { showReport: (n: number) => "report " + n });
     // from the root and from a screen that falls back to the root alike
-    expect(registry.call("showErrorReport", 1)).toBe("report 1");
-    expect(registry.callFrom({ view: "mainview" }, "showErrorReport", 2)).toBe("report 2");
+    expect(registry.call("showReport", 1)).toBe("report 1");
+    expect(registry.callFrom({ view: "mainview" }, "showReport", 2)).toBe("report 2");
   });
 
   it.each([

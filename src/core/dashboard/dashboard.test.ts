@@ -501,7 +501,7 @@ describe("tiles", () => {
   it("the activities tile starts the solution sync, asks for the form list and shows it", async () => {
     const r = await rig();
     const loaded: string[] = [];
-    r.registry.register("listFormulariosController", { loadFormlist: () => loaded.push("list") });
+    r.registry.register("listFormulariosController", { loadFormlist: async () => void loaded.push("list") });
     r.dashboard.getListSurveys();
     expect(r.calls).toEqual(["syncSolutions"]);
     expect(loaded).toEqual(["list"]);

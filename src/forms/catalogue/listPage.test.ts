@@ -27,9 +27,10 @@ const immediate: Clock = {
 function page() {
   const t = testShell();
   const calls: [string, unknown[]][] = [];
+  // Answers as the catalogue's operations do (a settled promise), so it fits their declarations.
   const spy =
     (name: string) =>
-    (...args: unknown[]) =>
+    async (...args: unknown[]) =>
       void calls.push([name, args]);
   t.registry.register("listFormulariosController", {
     forceDownload: spy("forceDownload"),

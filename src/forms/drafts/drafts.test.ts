@@ -188,7 +188,8 @@ describe("openers", () => {
     });
     opened = [];
     env.registry.register(FORM_CONTROLLER, {
-      printForm: (f: Loose) => {
+      printForm: (arg: unknown) => {
+        const f = arg as Loose;
         const c = ctx();
         const id = (v: unknown) =>
           v && typeof v === "object" ? ((v as Loose).local_id ?? (v as Loose).id) : v;
@@ -203,8 +204,8 @@ describe("openers", () => {
           customer: id(c.customerToSetPayment),
         });
       },
-      populateData: () => undefined,
     });
+    env.registry.register("mainController", { populateData: () => undefined });
     // What the previous form left behind.
     Object.assign(ctx(), {
       currentRecord: { id: "stale" },
@@ -358,7 +359,8 @@ describe("openers", () => {
 
   it("every opener renders a copy: what the render writes never reaches the list it was opened from", async () => {
     env.registry.register(FORM_CONTROLLER, {
-      printForm: (f: Loose) => {
+      printForm: (arg: unknown) => {
+        const f = arg as Loose;
         f.idLocal = "written";
         (f.schema as Loose).sections = ["written"];
         opened.push(f);

@@ -6,13 +6,55 @@ import { formScreen } from "../screen/state";
 import { createOpeners, type Openers } from "./openers";
 import { createPopulateData } from "./populateData";
 import { createRestore } from "./restore";
-import { buildSnapshot, isText, type Snapshot } from "./snapshot";
+import { buildSnapshot, type Snapshot } from "./snapshot";
 import { draftsState } from "./state";
 import { createDraftStore } from "./store";
 
 export { draftsState } from "./state";
 
 type Loose = Record<string, unknown>;
+type DraftStore = ReturnType<typeof createDraftStore>;
+type Restore = ReturnType<typeof createRestore>;
+
+/** What the forms view answers of the drafts list, the new-assignment page and the openers. */
+type DraftListOperations = Pick<
+  Openers,
+  | "showRecord"
+  | "addRuteroHeader"
+  | "showDraftList"
+  | "showDraft"
+  | "deleteDraft"
+  | "deleteDbDraftV1"
+  | "deleteDbDraftV2"
+  | "deleteRelatedDbDraftV2"
+  | "deleteRelatedLocalIds"
+  | "addNewRutero"
+  | "createRutero"
+>;
+
+/** What the form screen answers of its drafts: saving, restoring and deleting them. */
+type DraftFormOperations = Pick<
+  DraftStore,
+  "saveDraft" | "saveOnBdDraft" | "insertDbDraft" | "getCurrentFormDraft" | "noteOpened" | "isUntouched"
+> &
+  Pick<Restore, "populateForm"> &
+  Pick<
+    Openers,
+    "addRuteroHeader" | "deleteDbDraftV2" | "deleteRelatedDbDraftV2" | "deleteRelatedLocalIds"
+  > & {
+    deleteDbDraft: Openers["deleteDbDraftV1"];
+    /** The snapshot of the open form, as a draft save would take it (the benchmark times it). */
+    buildDraftSnapshot(): Snapshot | null;
+  };
+
+declare module "../../core/operations" {
+  interface ListFormsOperations extends DraftListOperations {}
+  interface FormOperations extends DraftFormOperations {}
+  // The other screens' way into a form (orders, customers, wallet), and an assignment's prefill.
+  interface RootOperations extends Pick<Openers, "getFormularioToShow"> {
+    populateData: ReturnType<typeof createPopulateData>;
+  }
+}
 
 const formElement = (isSubform: boolean) =>
   (typeof document === "undefined"
@@ -25,7 +67,7 @@ export function installDrafts(env: ScreenEnv): Openers {
   // The page's own sanitiser for server and preview markup.
   const sanitizeHtml = lazySanitizer((m) => app.log.warn(m));
   const inForm = { controller: FORM_CONTROLLER };
-  const call = (name: string, ...args: unknown[]) => registry.callFrom(inForm, name, ...args);
+  const { call } = registry.scope(inForm);
   const toast = (m: string, d: string, p: string) =>
     app.showToast(m, d as Parameters<typeof app.showToast>[1], p as Parameters<typeof app.showToast>[2]);
 
@@ -68,7 +110,7 @@ export function installDrafts(env: ScreenEnv): Openers {
     log: app.log,
   });
 
-  registry.register("listFormulariosController", {
+  const listOps: DraftListOperations = {
     showRecord: openers.showRecord,
     addRuteroHeader: openers.addRuteroHeader,
     showDraftList: openers.showDraftList,
@@ -80,12 +122,13 @@ export function installDrafts(env: ScreenEnv): Openers {
     deleteRelatedLocalIds: openers.deleteRelatedLocalIds,
     addNewRutero: openers.addNewRutero,
     createRutero: openers.createRutero,
-  });
+  };
+  registry.register("listFormulariosController", listOps);
   registry.register(ROOT_CONTROLLER, {
     getFormularioToShow: openers.getFormularioToShow,
     populateData,
   });
-  registry.register(FORM_CONTROLLER, {
+  const formOps: DraftFormOperations = {
     saveDraft: drafts.saveDraft,
     saveOnBdDraft: drafts.saveOnBdDraft,
     insertDbDraft: drafts.insertDbDraft,
@@ -93,17 +136,16 @@ export function installDrafts(env: ScreenEnv): Openers {
     noteOpened: drafts.noteOpened,
     isUntouched: drafts.isUntouched,
     populateForm: restore.populateForm,
-    /** The snapshot of the open form, as a draft save would take it (the benchmark times it). */
     buildDraftSnapshot: () => {
       const form = formElement(false);
       return form ? buildSnapshot(form) : null;
     },
-    isText,
     addRuteroHeader: openers.addRuteroHeader,
     deleteDbDraft: openers.deleteDbDraftV1,
     deleteDbDraftV2: openers.deleteDbDraftV2,
     deleteRelatedDbDraftV2: openers.deleteRelatedDbDraftV2,
     deleteRelatedLocalIds: openers.deleteRelatedLocalIds,
-  });
+  };
+  registry.register(FORM_CONTROLLER, formOps);
   return openers;
 }

@@ -280,7 +280,7 @@ export function createOpeners(deps: OpenerDeps) {
           return;
         }
         asDraft();
-        registry.callFrom({ view: LIST_VIEW }, "getFormulario", form, "keep");
+        registry.callFrom({ view: LIST_VIEW }, "getFormulario", form);
       })().catch((e: unknown) => {
         log.error("showDraft failed", e);
         app.hideMask();
@@ -289,31 +289,41 @@ export function createOpeners(deps: OpenerDeps) {
   }
 
   /** Deletes the session user's rows of one local id and form id; calls back true or false. */
-  async function deleteOwnRows(table: "drafts" | "drafts2", localId: unknown, formId: unknown, cb?: unknown) {
+  async function deleteOwnRows(
+    table: "drafts" | "drafts2",
+    localId: unknown,
+    formId: unknown,
+    cb?: (ok: boolean, error?: string) => void,
+  ): Promise<boolean> {
     const o = await rows(
       `DELETE FROM ${table} WHERE CAST(user_id AS TEXT) = ? AND CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ?`,
       [userId(), text(localId), text(formId)],
     );
     if (!o.ok) log.error(table + " rows not deleted", o.error ?? "");
-    if (typeof cb === "function") (cb as (ok: boolean, error?: string) => void)(o.ok, o.error);
+    if (typeof cb === "function") cb(o.ok, o.error);
     return o.ok;
   }
-  const deleteDbDraftV1 = (localId: unknown, formId: unknown, cb?: unknown) =>
+  const deleteDbDraftV1 = (localId: unknown, formId: unknown, cb?: (ok: boolean, error?: string) => void) =>
     deleteOwnRows("drafts", localId, formId, cb);
-  const deleteDbDraftV2 = (localId: unknown, formId: unknown, cb?: unknown) =>
+  const deleteDbDraftV2 = (localId: unknown, formId: unknown, cb?: (ok: boolean, error?: string) => void) =>
     deleteOwnRows("drafts2", localId, formId, cb);
 
-  async function deleteTree(table: "drafts2" | "related_local_id", localId: unknown, cb?: unknown) {
+  async function deleteTree(
+    table: "drafts2" | "related_local_id",
+    localId: unknown,
+    cb?: (ok: boolean) => void,
+  ): Promise<boolean> {
     const o = await rows(TREE + `DELETE FROM ${table} WHERE ` + IN_TREE, [text(localId)]);
     if (!o.ok) {
       log.error(table + " rows not deleted", o.error ?? "");
       app.showAlert(OPENER_TEXTS.deleteFailed + text(o.error), OPENER_TEXTS.title);
     }
-    if (typeof cb === "function") (cb as (ok: boolean) => void)(o.ok);
+    if (typeof cb === "function") cb(o.ok);
     return o.ok;
   }
-  const deleteRelatedDbDraftV2 = (localId: unknown, cb?: unknown) => deleteTree("drafts2", localId, cb);
-  const deleteRelatedLocalIds = (localId: unknown, cb?: unknown) =>
+  const deleteRelatedDbDraftV2 = (localId: unknown, cb?: (ok: boolean) => void) =>
+    deleteTree("drafts2", localId, cb);
+  const deleteRelatedLocalIds = (localId: unknown, cb?: (ok: boolean) => void) =>
     deleteTree("related_local_id", localId, cb);
 
   async function deleteDraft(entry: unknown): Promise<boolean> {

@@ -6,11 +6,13 @@ import { Logger } from "../../core/log";
 import { formMarkup } from "../screen/render";
 import { ENVELOPE_FIELDS } from "../screen/envelope";
 import { attachSchemas } from "../libs/schemas";
-import { clone, makeBuilder } from "../libs/test-support";
+import { clone, fakeCall, makeBuilder } from "../libs/test-support";
 import { createSanitizer } from "../../core/markup/sanitize";
 import { createNodeWindow } from "../../core/markup/node-window";
+import { BUILDER_TYPES } from "../libs/Builder";
 import { createRestore, RESTORE_TEXTS } from "./restore";
 import { buildSnapshot, type Snapshot } from "./snapshot";
+import { WIDGET_RESTORES } from "./widgets";
 
 type Loose = Record<string, unknown>;
 const sanitizeHtml = createSanitizer(createNodeWindow());
@@ -54,7 +56,7 @@ function rig(): Rig {
     if (level === "error") r.errors.push(parts.map(String).join(" "));
   });
   const restore = createRestore({
-    call: (name, ...args) => r.calls.push([name, ...args]),
+    call: fakeCall((name, args) => r.calls.push([name, ...args])),
     toast: (m) => r.toasts.push(m),
     alert: (m) => r.toasts.push("alert " + m),
     log,
@@ -304,5 +306,10 @@ describe("snapshot and restore over every question type", () => {
     expect(r.context.currentform!.idLocal).toBe("new");
     expect(r.context.formToPopulate).toBeNull();
     expect(r.toasts).toEqual(["alert " + RESTORE_TEXTS.unreadable, RESTORE_TEXTS.noSnapshot]);
+  });
+
+  it("every widget that repaints on a restore is a type the builder renders", () => {
+    const rendered = new Set(BUILDER_TYPES);
+    expect([...WIDGET_RESTORES.keys()].filter((type) => !rendered.has(type))).toEqual([]);
   });
 });

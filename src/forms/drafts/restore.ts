@@ -1,24 +1,19 @@
 /**
  * `populateForm`: puts a draft snapshot back into a rendered form. Hidden fields alone would hold
  * the answers, but the user must also see them again: the captured time, the photo, the ID-card
- * summary, the map, the records of a sub-form. Each type's visible part is repainted by its step
- * below; the field values are then written without change events, since the caller re-runs the
- * option rules once the whole form is back.
+ * summary, the map, the records of a sub-form. Each widget repaints its visible part through the
+ * contract it renders with (./widgets); the field values are then written without change events,
+ * since the caller re-runs the option rules once the whole form is back.
  *
  * Values come from the phone's own store, but they were typed, scanned or read from tags and
  * cards: they are written as text, and only the two kinds of markup the form itself shows as
  * markup (an HTML text area, a child's preview) go through the sanitizer.
  */
-import { showDateTime, showTime } from "../../core/dates";
 import type { Logger } from "../../core/log";
 import { cleanId, fieldBase } from "../ids";
 import { getSchema } from "../libs/schemas";
-import type { SanitizeHtml } from "../../core/markup/sanitize";
-import { safeImageUrl } from "../../core/markup/escape";
-import { showSignaturePreview } from "../screen/pages/media";
-import { recordSummary } from "../subforms/preview";
-import { entryControl, recordEntry, recordLabel } from "../subforms/records";
 import type { Snapshot, SnapshotValue } from "./snapshot";
+import { WIDGET_RESTORES, WIDGET_TEXTS, type RestoreEnv, type RestoredField } from "./widgets";
 
 type Loose = Record<string, unknown>;
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -26,35 +21,25 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export const RESTORE_TEXTS = {
   noSnapshot: "Error al popular el formulario",
   restored: "Se ha populado el formulario",
-  editSignature: "Editar firma",
-  childLabel: "Respuesta ",
-  edit: "Editar",
-  remove: "Eliminar",
+  ...WIDGET_TEXTS,
   unreadable:
     "No fue posible leer este borrador. Se conserva sin cambios en Borradores; lo que guarde ahora queda en un borrador nuevo.",
   unreadableTitle: "Aviso",
 } as const;
 
-export interface RestoreDeps {
-  /** Calls an operation of the form screen by name (the question features fill them in). */
-  call(name: string, ...args: unknown[]): unknown;
+export interface RestoreDeps extends RestoreEnv {
   toast(message: string, duration: string, position: string): void;
   alert(message: string, title: string): void;
   log: Logger;
-  sanitizeHtml: SanitizeHtml;
-  /** The web view's address for a device file. */
-  fileUrl(path: string): string;
   /** The main form, or the page of a first-generation record. */
   form(isSubform: boolean): HTMLFormElement | null;
   context: { formToPopulate: Loose | null; currentform: Loose | null };
-  vars: { subformsItems: Record<string, unknown>; subformsItemsV2?: Record<string, unknown> };
   /** The form screen's reservation, shown in the header. */
   setReserva(reserva: Loose | null): void;
   refresh(): void;
 }
 
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
-
 const asText = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
 /** Whether a stored value counts as an answer (not absent, null or empty text). */
@@ -68,225 +53,11 @@ export function createRestore(deps: RestoreDeps) {
   const { log } = deps;
 
   const byId = (doc: Document, id: string) => doc.getElementById(id);
-  const firstOf = (doc: Document, cls: string) =>
-    doc.getElementsByClassName(cls)[0] as HTMLElement | undefined;
-
-  const showPicture = (view: Element | null, path: unknown) => {
-    if (!view) return;
-    const pic = view.ownerDocument.createElement("div");
-    pic.className = "photo-container";
-    // The address goes through the style engine, never through markup.
-    pic.style.backgroundImage = `url(${JSON.stringify(deps.fileUrl(asText(path)))})`;
-    view.replaceChildren(pic);
-  };
-
-  const cedulaLines: [string, string][] = [
-    ["Identificación:", "identification"],
-    ["Nombre:", "name"],
-    ["Fecha nacimiento:", "birthday"],
-    ["Sexo:", "gender"],
-    ["G.S RH:", "bgrh"],
-  ];
-
-  interface StepContext {
-    doc: Document;
-    q: string;
-    element: Loose;
-    widget: string;
-    name: string;
-    v: SnapshotValue;
-    member: Record<string, SnapshotValue>;
-  }
 
   /** The visible part of one field; false when the field must not get its value back. */
-  function typeStep(type: string, c: StepContext): boolean {
-    const { doc, q, element, name, v } = c;
-    const S = asText(element.id);
-    const has = (part: string) => name.includes(part);
-    switch (type) {
-      case "textarea":
-        if (has("[value]") && element.is_html) {
-          const area = firstOf(doc, "input-" + S + "-html");
-          if (area) area.innerHTML = deps.sanitizeHtml(asText(v));
-        }
-        return true;
-      case "button_time":
-        if (has("[value]")) {
-          const view = byId(doc, "view-time-" + q);
-          if (view) view.textContent = showTime(v);
-        }
-        return true;
-      case "button_date_time":
-        if (has("[value]")) {
-          const view = byId(doc, "view-date-time-" + q);
-          if (view) view.textContent = showDateTime(v);
-          if (Number(element.show_confirm) === 1) {
-            const button = firstOf(doc, "date-time-button-" + S) as HTMLButtonElement | undefined;
-            if (button) button.disabled = true;
-          }
-        }
-        return true;
-      case "button_photo":
-        if (has("[value]") && present(v)) showPicture(byId(doc, "view-photo-" + q), v);
-        return true;
-      case "button_draw":
-        if (has("[value]") && present(v)) {
-          showPicture(byId(doc, "view-photo-draw-" + q), v);
-          const actions = firstOf(doc, "actions-draw-" + q);
-          actions?.querySelectorAll<HTMLElement>(".draw-button-init").forEach((b) => (b.hidden = true));
-          actions
-            ?.querySelectorAll<HTMLElement>(".draw-button-edit, .draw-button-replace")
-            .forEach((b) => (b.hidden = false));
-        }
-        return true;
-      case "choice_items_nearby":
-        if (has("[json]")) deps.call("setResponseElementoCercano", q, element.type_items, parseJson(v));
-        return true;
-      case "button_rfacial":
-      case "button_check_programacion": {
-        const view = type === "button_rfacial" ? "view-photo-facial-" : "view-photo-cprogramacion-";
-        if (has("[value]") && present(v)) showPicture(byId(doc, view + q), v);
-        else if (has("[response]") && present(v)) {
-          const parsed = parseJson(v);
-          if (isObject(parsed)) deps.call("actualizarInfoRecoFacial", parsed.question, parsed.response);
-        }
-        return true;
-      }
-      case "button_signature":
-        if (has("[value]")) {
-          const button = firstOf(doc, "initialize-signature-" + q)?.querySelector("button");
-          if (button) button.textContent = RESTORE_TEXTS.editSignature;
-          const kept = asText(v).trim();
-          // The pad's drawing is kept as a PNG data address; an older answer may name a file.
-          const address = safeImageUrl(/^data:/i.test(kept) ? kept : kept && deps.fileUrl(kept));
-          showSignaturePreview(doc, q, address || null);
-        }
-        return true;
-      case "button_barcode":
-        if (has("[value]") && !(element.hide_result === true || element.hide_result === "1")) {
-          const view = byId(doc, "view-scancode-" + q);
-          const cell = view?.querySelector(".result");
-          // A scanned code is whatever the label said: shown as text.
-          if (cell) cell.textContent = asText(v);
-          if (view) view.hidden = false;
-        }
-        return true;
-      case "button_cedula": {
-        if (!has("[value]")) return true;
-        const view = byId(doc, "view-cedula-" + q);
-        const cell = view?.querySelector(".result");
-        const empty = () => {
-          cell?.replaceChildren();
-          if (view) view.hidden = true;
-        };
-        if (!present(v)) {
-          empty();
-          return true;
-        }
-        let card: unknown;
-        try {
-          card = parseJson(v);
-        } catch {
-          card = undefined;
-        }
-        if (!isObject(card)) {
-          empty();
-          return false;
-        }
-        if (cell) {
-          cell.replaceChildren();
-          for (const [caption, key] of cedulaLines) {
-            if (!present(card[key])) continue;
-            const line = doc.createElement("p");
-            const b = doc.createElement("b");
-            b.textContent = caption;
-            line.append(b, " " + asText(card[key]));
-            cell.append(line);
-          }
-        }
-        if (view) view.hidden = false;
-        return true;
-      }
-      case "button_geoposition":
-        if (has("[value]") && present(v)) deps.call("getPosition", asText(v).split(";"), q);
-        return true;
-      case "button_readtagnfc":
-        if (has("[value]")) {
-          const cell = byId(doc, "view-tag-" + q)?.querySelector(".dato");
-          if (cell) cell.textContent = asText(v);
-          const tag = byId(doc, "tag-nfc-" + q) as HTMLInputElement | null;
-          if (tag) tag.value = asText(v);
-        }
-        return true;
-      case "subform": {
-        // The record's own index, from its field: records taken out leave gaps, and a later
-        // record must not take the index of one still in the page.
-        const m = /\]\[(\d+)\]\[value\]$/.exec(name);
-        if (m) {
-          const index = Number(m[1]);
-          const list = byId(doc, "subform-items-" + q);
-          if (list && !list.querySelector(`[data-index="${index}"]`))
-            list.append(
-              recordEntry(doc, q, index, recordLabel(element, index), recordSummary(asText(v), element, q)),
-            );
-          const n = Number(deps.vars.subformsItems[q]) || 0;
-          deps.vars.subformsItems[q] = Math.max(n, index + 1);
-        }
-        return true;
-      }
-      case "subform_recursive":
-        if (has("[prev]")) {
-          const child = parseJson(v);
-          if (!isObject(child)) return true;
-          const counts = (deps.vars.subformsItemsV2 ??= {});
-          const k = (Number(counts[q]) || 0) + 1;
-          counts[q] = k;
-          const lid = asText(child.local_id);
-          const formId = child.form_id;
-          const list = byId(doc, "subformv2-items-" + q);
-          // Restoring the same snapshot again lists a child once.
-          if (list && !byId(doc, "subformv2-item-" + q + "-" + lid)) {
-            const item = doc.createElement("li");
-            item.id = "subformv2-item-" + q + "-" + lid;
-            item.className = "subformv2-item";
-            const label = doc.createElement("span");
-            label.className = "subformv2-item__label";
-            if (present(child.prevText)) label.innerHTML = deps.sanitizeHtml(asText(child.prevText));
-            else label.textContent = RESTORE_TEXTS.childLabel + k;
-            item.append(
-              label,
-              entryControl(doc, "subformv2-item__remove", RESTORE_TEXTS.remove, "removeItemSubformV2", [
-                lid,
-                formId,
-                S,
-              ]),
-              entryControl(doc, "subformv2-item__edit", RESTORE_TEXTS.edit, "editItemSubformV2", [
-                lid,
-                formId,
-                S,
-              ]),
-            );
-            list.append(item);
-          }
-        }
-        return true;
-      case "button_audio":
-        if (has("[value]") && present(v)) deps.call("mostrarAudio", q, v);
-        return true;
-      case "button_video":
-        if (has("[value]") && present(v)) deps.call("mostrarVideo", q, v);
-        return true;
-      case "choice_single":
-      case "choice_account_customer":
-      case "choice_account_customer_point":
-        if (has("[value]") && c.widget === "autocomplete") {
-          const F = fieldBase(q);
-          deps.call("setSuggestion", c.member[F + "[value]"], c.member[F + "[text]"], cleanId(F), false);
-        }
-        return true;
-      default:
-        return true;
-    }
+  function typeStep(type: string, field: RestoredField): boolean {
+    const restore = WIDGET_RESTORES.get(type);
+    return restore ? restore(field, deps) : true;
   }
 
   function valueStep(fields: readonly Field[], name: string, v: SnapshotValue): void {
@@ -343,12 +114,12 @@ export function createRestore(deps: RestoreDeps) {
    * skipped, and the rest of the form still comes back: stopping halfway would let the next
    * automatic draft save overwrite the whole stored draft with the partial page.
    */
-  function populateForm(snapshot: unknown, isSubform?: unknown, cb?: unknown): boolean {
+  function populateForm(snapshot: unknown, isSubform?: unknown, cb?: (isSubform: unknown) => void): boolean {
     const sub = !!isSubform && isSubform !== "0" && isSubform !== 0;
     const done = () => {
       if (typeof cb === "function") {
         try {
-          (cb as (s: unknown) => void)(isSubform);
+          cb(isSubform);
         } catch (e) {
           log.error("populateForm: continuation failed", e);
         }
@@ -419,14 +190,17 @@ export function createRestore(deps: RestoreDeps) {
             const type = block.getAttribute("data-widget-type") ?? "";
             const element = (getSchema(first) ?? {}) as Loose;
             try {
+              const q = block.getAttribute("data-q_id") ?? "";
               restore = typeStep(type, {
                 doc,
-                q: block.getAttribute("data-q_id") ?? "",
-                element,
+                _id: q,
+                id: fieldBase(q),
+                obj: element,
                 widget: block.getAttribute("data-widget") ?? "",
                 name,
                 v,
                 member: values as Record<string, SnapshotValue>,
+                has: (part) => name.includes(part),
               });
             } catch (e) {
               // What the page shows could not be repainted; the answer itself is still kept.

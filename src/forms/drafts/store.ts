@@ -15,6 +15,13 @@ import { buildSnapshot, snapshotText, type Snapshot } from "./snapshot";
 type Loose = Record<string, unknown>;
 type Done = (ok: boolean) => void;
 
+/** The bill-to draft of an order: the preview, the snapshot's text and the answers of the main form. */
+export interface CurrentFormDraft {
+  preview: string;
+  data: string;
+  solution: string;
+}
+
 export const DRAFT_TEXTS = {
   updated: "Borrador actualizado",
   saved: "Borrador guardado",
@@ -199,10 +206,10 @@ export function createDraftStore(deps: DraftStoreDeps) {
     return true;
   }
 
-  const answer = (cb: unknown, ok: boolean) => {
+  const answer = (cb: Done | undefined, ok: boolean) => {
     if (typeof cb !== "function") return;
     try {
-      (cb as Done)(ok);
+      cb(ok);
     } catch (e) {
       log.error("draft: continuation failed", e);
     }
@@ -214,7 +221,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     isSubform?: unknown,
     qid?: unknown,
     index?: unknown,
-    cb?: unknown,
+    cb?: Done,
   ): Promise<boolean> {
     const key = keyOf(isSubform, qid, index);
     if (!key[0]) {
@@ -240,7 +247,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     localId: unknown,
     qid?: unknown,
     index?: unknown,
-    cb?: unknown,
+    cb?: Done,
   ): Promise<boolean> {
     return insertRow(snapshot, [text(localId), text(qid), text(index)]).then((ok) => {
       answer(cb, ok);
@@ -249,7 +256,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
   }
 
   /** Snapshots the open form (or the open record) and stores it. */
-  function saveDraft(isSubform?: unknown, qid?: unknown, index?: unknown, cb?: unknown): Promise<boolean> {
+  function saveDraft(isSubform?: unknown, qid?: unknown, index?: unknown, cb?: Done): Promise<boolean> {
     const sub = !!isSubform;
     const form = deps.form(sub);
     if (!form) {
@@ -262,16 +269,16 @@ export function createDraftStore(deps: DraftStoreDeps) {
   }
 
   /** The bill-to draft of an order: preview, snapshot text and answers of the main form. */
-  function getCurrentFormDraft(formEl?: unknown, cb?: unknown) {
+  function getCurrentFormDraft(formEl?: unknown, cb?: (draft: CurrentFormDraft) => void): CurrentFormDraft {
     const main = deps.form(false);
     const snapshot = main ? buildSnapshot(main) : {};
     const target = formEl instanceof HTMLFormElement ? formEl : main;
-    const out = {
+    const out: CurrentFormDraft = {
       preview: deps.preview(snapshot),
       data: snapshotText(snapshot),
       solution: target ? serializeAnswers(target) : "",
     };
-    if (typeof cb === "function") (cb as (o: typeof out) => void)(out);
+    if (typeof cb === "function") cb(out);
     return out;
   }
 

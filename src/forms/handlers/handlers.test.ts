@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Loose } from "../../core/context";
+import { createCheckpointWriter } from "../../core/nfc/checkpoint";
+import type { ScopedCaller } from "../../core/registry";
 import { installRoot } from "../../core/root";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { Clock } from "../../platform/clock/port";
@@ -34,7 +36,7 @@ interface Rig {
   clock: ReturnType<typeof testClock>;
   holder: Loose;
   calls: string[];
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   rows(sql: string, params?: unknown[]): Promise<Loose[]>;
   lines: string[];
 }
@@ -49,6 +51,8 @@ async function rig(): Promise<Rig> {
   env.registry.register("mainController", {
     syncNFC: () => void calls.push("syncNFC"),
     getCurrentUserPosition: () => "4.6;-74.1",
+    // The device services' writer of checkpoint reads, which the NFC question hands its reads to.
+    insertarDataNFC: createCheckpointWriter(env.app, env.registry, env.context),
   });
   env.registry.call("on", "save-nfc-local", () => calls.push("save-nfc-local"));
   env.app.vars.SoundSuccess = { play: () => void calls.push("sound") };
@@ -62,7 +66,7 @@ async function rig(): Promise<Rig> {
     clock,
     holder,
     calls,
-    call: (name, ...args) => env.registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args),
+    call: env.registry.scope({ controller: FORM_CONTROLLER }).call,
     rows,
     lines: env.lines,
   };
@@ -277,14 +281,21 @@ describe("audio and position questions", () => {
 });
 
 describe("installed on the form screen", () => {
-  it("keeps a capture feature's own operation and stands in only for missing ones", async () => {
+  it("leaves the capture features' operations and the checkpoint reads to their owners", async () => {
     const env = await createTestEnv();
     installRoot(env);
     const real = async () => undefined;
     env.registry.register(FORM_CONTROLLER, { insertPhoto: real });
     installQuestionHandlers(env);
     expect(env.registry.resolve("insertPhoto", { controller: FORM_CONTROLLER })?.op).toBe(real);
-    expect(env.registry.has("updatePhoto", { controller: FORM_CONTROLLER })).toBe(true);
-    expect(env.registry.has("insertarDataNFC")).toBe(true);
+    expect(env.registry.has("updatePhoto", { controller: FORM_CONTROLLER })).toBe(false);
+    expect(env.registry.has("insertarDataNFC")).toBe(false);
+    // A capture feature installed after the handlers replaces nothing of theirs.
+    env.registry.register(FORM_CONTROLLER, {
+      updatePhoto: real,
+      initializeSignature: real,
+      clearSignature: real,
+    });
+    expect(env.lines.filter((l) => /operation replaced|not in this build/.test(l))).toEqual([]);
   });
 });

@@ -8,14 +8,11 @@
 import { watch } from "vue";
 import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
-import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import { standIn } from "../../core/standins";
 import { acceptedMediaAddress } from "../screen/pages/media";
 import { formScreen } from "../screen/state";
 import { timeText } from "../../core/dates";
 import { calculateDistance } from "./measure";
 import { createNfcQuestion } from "./nfc";
-import { createCheckpointWriter } from "../../core/nfc/checkpoint";
 import { createPhotoSaver } from "./photo";
 import "./handlers.css";
 
@@ -23,14 +20,12 @@ export { calculateDistance } from "./measure";
 
 export const FORM_CONTROLLER = "formularioController";
 
-/** Capture operations of the form screen that their own features bring; stand-ins until then. */
-export const CAPTURE_OPERATIONS = [
-  "validatePhotoExist",
-  "insertPhoto",
-  "updatePhoto",
-  "initializeSignature",
-  "saveSignature",
-] as const;
+declare module "../../core/operations" {
+  // The form screen's own question handlers; the capture widgets declare theirs beside them.
+  interface FormOperations extends QuestionHandlerOperations {}
+}
+
+type QuestionHandlerOperations = QuestionHandlers["ops"];
 
 export const RECORD_LABELS = { recording: "Detener Grabación", idle: "Grabar Audio" } as const;
 
@@ -41,12 +36,11 @@ export interface HandlerDeps extends ScreenEnv {
 }
 
 export function createQuestionHandlers(deps: HandlerDeps) {
-  const { app, registry, shell, context } = deps;
+  const { app, registry, shell } = deps;
   const { platform, log, vars } = app;
   const doc = deps.doc ?? (() => (typeof document === "undefined" ? null : document));
   const holder = deps.holder ?? (formScreen as unknown as Loose);
-  const call = (name: string, ...args: unknown[]) =>
-    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const { call } = registry.scope({ controller: FORM_CONTROLLER });
   const el = <T extends HTMLElement = HTMLElement>(id: string) =>
     (doc()?.getElementById(id) as T | null) ?? null;
   const localId = () => String(registry.call("getLocalid") ?? "");
@@ -65,11 +59,6 @@ export function createQuestionHandlers(deps: HandlerDeps) {
 
   const ops = {
     savePhoto: photos.savePhoto,
-
-    clearSignature: (_q?: unknown) => {
-      const pad = (vars as unknown as Loose).signaturePad as { clear?: () => void } | null | undefined;
-      if (pad && typeof pad.clear === "function") pad.clear();
-    },
 
     mostrarAudio: (q: unknown, path: unknown) => {
       const id = String(q);
@@ -112,28 +101,19 @@ export function createQuestionHandlers(deps: HandlerDeps) {
     actualizarAsignacionRespuestaCP: (_reply?: unknown) => undefined,
   };
 
-  return {
-    ops,
-    insertarDataNFC: createCheckpointWriter(app, registry, context),
-    panelChanged: nfc.panelChanged,
-  };
+  return { ops, panelChanged: nfc.panelChanged };
 }
 
-/** Registers the handlers, the checkpoint read, and the end of an NFC wait on leaving its page. */
+export type QuestionHandlers = ReturnType<typeof createQuestionHandlers>;
+
+/**
+ * Registers the handlers, and the end of an NFC wait on leaving its page. The photo rows, the
+ * signature pad and the checkpoint reads are their own features' operations, reached by name.
+ */
 export function installQuestionHandlers(env: ScreenEnv, opts: Pick<HandlerDeps, "doc" | "holder"> = {}) {
-  const { registry, app, shell } = env;
+  const { registry, shell } = env;
   const handlers = createQuestionHandlers({ ...env, ...opts });
   registry.register(FORM_CONTROLLER, handlers.ops);
-
-  // A feature that is already in keeps its operation; one that comes later replaces the stand-in.
-  const own = (name: string, controller: string) =>
-    registry.resolve(name, { controller })?.owner === controller;
-  const missing: Record<string, (...a: unknown[]) => unknown> = {};
-  for (const name of CAPTURE_OPERATIONS)
-    if (!own(name, FORM_CONTROLLER)) missing[name] = standIn(app.log, name, "capture");
-  if (Object.keys(missing).length) registry.register(FORM_CONTROLLER, missing);
-  if (!own("insertarDataNFC", ROOT_CONTROLLER))
-    registry.register(ROOT_CONTROLLER, { insertarDataNFC: handlers.insertarDataNFC });
 
   watch(
     () => shell.activePanelId(),

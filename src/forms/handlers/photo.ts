@@ -10,6 +10,7 @@
  * so the second finds the first's row and replaces it.
  */
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 
 export type WaitingPhotoHolder = Record<string, unknown>;
 
@@ -20,7 +21,7 @@ export interface PhotoSaverDeps {
   /** Where the waiting photo is kept (the form screen's state). */
   holder: WaitingPhotoHolder;
   /** Calls a form screen operation by name. */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   /** `getLocalid` of the root controller. */
   localId(): string;
   clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };

@@ -8,6 +8,7 @@
  * name up in its own closed map of operations.
  */
 
+import type { ScopedCaller } from "../../core/registry";
 import { getSchema } from "./schemas";
 
 /** Every operation a template's control may name. */
@@ -96,6 +97,19 @@ export function resolveControlCall(control: Element): ControlCall | null {
 }
 
 export type FormActionHandlers = Partial<Record<FormAction, (...args: unknown[]) => unknown>>;
+
+/**
+ * A handler for every action that calls the operation of the action's name through `call`. The
+ * arguments are the control's JSON, which each operation checks itself: this is where the page's
+ * markup meets the declared operations, so the names are the closed list above and the arguments
+ * go through as they came.
+ */
+export function actionHandlers(call: ScopedCaller["call"]): FormActionHandlers {
+  const byName = call as unknown as (name: FormAction, ...args: unknown[]) => unknown;
+  const handlers: FormActionHandlers = {};
+  for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => byName(name, ...args);
+  return handlers;
+}
 
 /**
  * The one delegated listener of a form area: a tap on a control (or inside it) runs the operation

@@ -2,6 +2,7 @@ import { formTemplates } from "../templates";
 import { Builder } from "./Builder";
 import { createNodeWindow } from "../../core/markup/node-window";
 import { createSanitizer } from "../../core/markup/sanitize";
+import type { ScopedCaller } from "../../core/registry";
 import { attachSchemas } from "./schemas";
 
 const sanitizeHtml = createSanitizer(createNodeWindow());
@@ -39,4 +40,12 @@ export function renderForm(form: unknown, parentId = "", doc: Document = documen
 
 export function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * A scope's `call` for tests: every call goes to `answer` with its name and arguments, unchecked,
+ * so one fake can answer for whichever operations the code under test names.
+ */
+export function fakeCall(answer: (name: string, args: unknown[]) => unknown): ScopedCaller["call"] {
+  return ((name: string, ...args: unknown[]) => answer(name, args)) as ScopedCaller["call"];
 }

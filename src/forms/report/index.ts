@@ -4,12 +4,27 @@
  */
 import type { ScreenEnv } from "../../core/env";
 import type { Loose } from "../../core/context";
+import type { FieldMap } from "../../core/http";
 import { validatorFor } from "../validation";
 import { REPORT_FORM_ID, createErrorReport, reportState, type ErrorReport } from "./report";
 
 export { REPORT_FORM_ID, REPORT_PANEL, REPORT_TEXTS, reportState } from "./report";
 
 export const LIST_CONTROLLER = "listFormulariosController";
+
+declare module "../../core/operations" {
+  // The error report's page on the forms view; the root's relay of `showErrorReport` reaches it.
+  interface ListFormsOperations extends ErrorReportOperations {}
+}
+
+// A type, not an interface, so the table can be registered as it is (it needs an index signature).
+type ErrorReportOperations = {
+  showErrorReport(): void;
+  /** Arms the report form once; arming it again keeps the first arming. */
+  activarValidacionErrorReporte(): void;
+  /** Sends the report's fields; true once the back end took them. */
+  sendErrorReport(fields?: FieldMap): Promise<boolean>;
+};
 const LIST_VIEW = { view: "listformsview" };
 
 const armed = new WeakSet<HTMLFormElement>();
@@ -41,7 +56,7 @@ export function installErrorReport(env: ScreenEnv, doc: () => Document | null = 
         return [];
       }
     },
-    call: (name, ...args) => registry.call(name, ...args),
+    call: registry.call.bind(registry),
     showFormList: () => registry.callFrom(LIST_VIEW, "asignacionback"),
     showPanel: (id) => void shell.showPanel(id, { transition: "slide" }),
   });
@@ -66,13 +81,14 @@ export function installErrorReport(env: ScreenEnv, doc: () => Document | null = 
     });
   };
 
-  registry.register(LIST_CONTROLLER, {
+  const ops: ErrorReportOperations = {
     showErrorReport: () => {
       activarValidacionErrorReporte();
       report.showErrorReport();
     },
     activarValidacionErrorReporte,
-    sendErrorReport: (fields: unknown) => report.sendErrorReport((fields ?? {}) as never),
-  });
+    sendErrorReport: (fields) => report.sendErrorReport(fields ?? {}),
+  };
+  registry.register(LIST_CONTROLLER, ops);
   return report;
 }

@@ -9,6 +9,7 @@ import type { Dialogs } from "../../core/dialogs";
 import { validResponse } from "../../core/dialogs";
 import type { FieldMap, FieldValue, HttpClient } from "../../core/http";
 import type { Logger } from "../../core/log";
+import type { ScreenRegistry } from "../../core/registry";
 import { generateIdSolution } from "../save";
 import { isOnline } from "../../core/connectivity/state";
 
@@ -76,7 +77,7 @@ export interface ReportDeps {
   /** Rows of a query on the main database ([] when it fails). */
   query(sql: string, params: (string | number)[]): Promise<Loose[]>;
   /** A root operation by name. */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScreenRegistry["call"];
   /** The form list, reloaded and shown. */
   showFormList(): void;
   showPanel(id: string): void;
@@ -91,7 +92,7 @@ export function createErrorReport(deps: ReportDeps) {
   const { state, context, vars, log } = deps;
   const userId = () => String(deps.kv.getItem("user_id") ?? context.currentUser?.user_id ?? "");
 
-  const rowsOf = (name: string) =>
+  const rowsOf = (name: "unsyncedPhotos" | "unsyncedForms") =>
     new Promise<Loose[]>((resolve) => {
       try {
         deps.call(name, (rows: unknown) => resolve(Array.isArray(rows) ? (rows as Loose[]) : []));

@@ -6,7 +6,7 @@ import { createTestEnv } from "../../core/testEnv";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { initialFormScreenState } from "../screen/state";
 import { generateIdSolution } from "./localId";
-import { createSaving, SAVE_FORM_EVENT } from "./saving";
+import { createSaving, FORM_CONTROLLER, SAVE_FORM_EVENT } from "./saving";
 
 const NOW = new Date(2026, 2, 14, 15, 9, 5).getTime();
 const LOCAL_ID = generateIdSolution("17", new Date(NOW)); // "fb2fbcd9a39"
@@ -61,9 +61,6 @@ async function setup(o: Setup = {}) {
     insertAppLogEvent: record("insertAppLogEvent"),
     getGPSLocation: () => o.position ?? "",
     populateData: record("populateData"),
-    saveDraft: record("saveDraft", () => Promise.resolve(true)),
-    saveDraftV2: record("saveDraftV2"),
-    showActiveOrder: record("showActiveOrder"),
     ...(o.firstSend
       ? {
           confirmSolutionSync: record("confirmSolutionSync", (id, cb) =>
@@ -76,6 +73,11 @@ async function setup(o: Setup = {}) {
       if (name === SAVE_FORM_EVENT) handled.push(saving.onSaveFormBd());
     }),
   });
+  // The drafts' operations are the form screen's; the active order is the order screen's.
+  const stored = record("saveDraft", () => Promise.resolve(true)) as () => Promise<boolean>;
+  const storedV2 = record("saveDraftV2", () => Promise.resolve(true)) as () => Promise<boolean>;
+  env.registry.register(FORM_CONTROLLER, { saveDraft: stored, saveDraftV2: storedV2 });
+  env.registry.register("orderController", { showActiveOrder: record("showActiveOrder") });
 
   document.body.innerHTML = `
     <form id="mForm">
@@ -504,7 +506,7 @@ describe("draft request (save-draft-bd)", () => {
     { name: "recursive child", sub: null, field: "", parent: { form_id: 1 }, want: ["saveDraftV2"] },
   ])("$name", async ({ sub, field, parent, untouched, want }) => {
     const s = await setup();
-    s.env.registry.register(ROOT_CONTROLLER, { isUntouched: () => untouched === true });
+    s.env.registry.register(FORM_CONTROLLER, { isUntouched: () => untouched === true });
     s.env.app.vars.isSubformulario = sub;
     s.env.app.vars.subformsItems = { "0_3": 2 };
     s.ctx.IDquestionSubform = "0_3";

@@ -6,6 +6,8 @@
  * rule engine).
  */
 
+import type { ScopedCaller } from "../../core/registry";
+
 export type Handler = (event: Event, el: HTMLElement) => void;
 
 export interface BindingRow {
@@ -76,6 +78,23 @@ export function bindRows(
     removers.push(() => root.removeEventListener(type, listener));
   }
   return () => removers.forEach((r) => r());
+}
+
+/**
+ * Runs a row's operation as `screen` reaches it. Every row's operation is a listener of the same
+ * shape (the event and the element it matched), so the row's name is all a call needs. With
+ * `onlyPresent`, a row whose operation is not there is skipped without a word.
+ */
+export function bindingCall(
+  screen: Pick<ScopedCaller, "call" | "has">,
+  onlyPresent = false,
+): (op: string, event: Event, el: HTMLElement) => void {
+  // The rows name the listeners by text, as the table above holds them.
+  const has = screen.has as (op: string) => boolean;
+  const call = screen.call as unknown as (op: string, event: Event, el: HTMLElement) => unknown;
+  return (op, event, el) => {
+    if (!onlyPresent || has(op)) call(op, event, el);
+  };
 }
 
 /** The address the photo viewer gets for a tapped element, or "" when it has none. */

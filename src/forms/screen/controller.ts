@@ -9,12 +9,12 @@ import type { SharedContext } from "../../core/context";
 import { isYes } from "../../core/dialogs";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
-import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { actionHandlers, bindFormActions } from "../libs/actions";
 import { serializeAnswers } from "../save";
 import type { SanitizeHtml } from "../../core/markup/sanitize";
 import { routeValidSubmit } from "../validation";
 import type { TemplateSet } from "../templates";
-import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, photoAddress } from "./bindings";
+import { FORM_BINDINGS, VIEW_BINDINGS, bindRows, bindingCall, photoAddress } from "./bindings";
 import { EXIT_CONFIRM, exitPlan, terminatedPlan, type ExitPlan } from "./exits";
 import { FORM_CONTROLLER, FORM_PANEL, createRenderer, type FormHandOff, type FormPage } from "./render";
 import type { FormValidatorLike, SavingSeam, ValidationSeam, ValidatorOptions } from "./seams";
@@ -25,7 +25,6 @@ export const FORM_VIEW = "formview";
 /** Said when "Siguiente" stays on a section: its first failing question is then in view. */
 export const SECTION_REFUSED = "Revise los campos marcados en esta sección para continuar.";
 export const SCROLL_DELAY_MS = 200;
-export const FOCUS_SCROLL_DELAY_MS = 600;
 
 export interface FormScreenDeps {
   app: App;
@@ -60,8 +59,8 @@ export function createFormScreen(deps: FormScreenDeps) {
   const clock = app.platform.clock;
   const log = app.log;
   const page = deps.page ?? documentPage();
-  const call = (name: string, ...args: unknown[]) =>
-    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const screen = registry.scope({ controller: FORM_CONTROLLER });
+  const { call } = screen;
   const broadcast = (name: string) => registry.call("broadcast", name);
   const saveDraft = () => broadcast("save-draft-bd");
   const refresh = () => undefined; // the templates are reactive; kept for the steps that ask for it
@@ -186,6 +185,27 @@ export function createFormScreen(deps: FormScreenDeps) {
    */
   const submitForm = () => page.form()?.requestSubmit();
 
+  /**
+   * Arms the form page again after a rule changed (the rule engine's actions, the "Otro" field).
+   * The validators are made once per page and section, so this adds none; with a callback, the
+   * page's validator is kept and handed to it, as the render does.
+   */
+  const activarValidacion = (callback?: (validator: FormValidatorLike) => void) => {
+    const form = page.form();
+    const area = page.area();
+    if (!form || !area) return;
+    validation.activarValidacion(
+      form,
+      {
+        wizard: state.use_wizard,
+        sections: () => sectionsOf(area),
+        options: validatorOptions,
+        keep: (v) => (state.currentFormValidator = v),
+      },
+      callback,
+    );
+  };
+
   const habilitarCampoOtro = (select: HTMLSelectElement) => {
     try {
       const id = select.getAttribute("data-identificador") ?? "";
@@ -209,14 +229,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     } catch (e) {
       log.error("habilitarCampoOtro", e);
     }
-    const form = page.form();
-    const area = page.area();
-    if (form && area)
-      validation.activarValidacion(form, {
-        wizard: state.use_wizard,
-        sections: () => sectionsOf(area),
-        options: validatorOptions,
-      });
+    activarValidacion();
   };
 
   const openPhotoViewer = (_event: Event, el: HTMLElement) => {
@@ -224,37 +237,14 @@ export function createFormScreen(deps: FormScreenDeps) {
     if (address) registry.call("showPhotoImageViewer", address, "Imagen");
   };
 
-  // The focused field stays in sight above the keyboard: once the keyboard has opened (the
-  // viewport has shrunk by then), the panel scrolls so the question's label shows below the header.
-  let focusTimer: ReturnType<typeof clock.setTimeout> | null = null;
-  const onQuestionFocus = (_event: Event, el: HTMLElement) => {
-    clock.clearTimeout(focusTimer);
-    focusTimer = clock.setTimeout(() => {
-      focusTimer = null;
-      const panel = panelEl();
-      // A field left before the keyboard opened must not pull the page back to itself.
-      if (!panel || !el.isConnected || el.ownerDocument.activeElement !== el) return;
-      const block = el.closest<HTMLElement>(".question") ?? el;
-      const label = block.querySelector<HTMLElement>(".label-question");
-      const header = panel.closest(".view")?.querySelector<HTMLElement>(".view-header");
-      const offset = (label?.offsetHeight ?? 0) + (header?.offsetHeight ?? 0) + 20;
-      const top = el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
-      panel.scrollTo({ top: Math.max(0, top - offset), behavior: "auto" });
-    }, FOCUS_SCROLL_DELAY_MS);
-  };
-
-  // Handlers the bindings reach by name; those of the question features arrive with them.
-  const local: Record<string, (event: Event, el: HTMLElement) => void> = {
-    openPhotoViewer,
-    onQuestionFocus: (e, el) =>
-      registry.has("onQuestionFocus", { controller: FORM_CONTROLLER })
-        ? call("onQuestionFocus", e, el)
-        : onQuestionFocus(e, el),
-  };
+  // Handlers the bindings reach by name that are the screen's own; the others are the question
+  // features' (the focus scroll, the "Otro" select's change among them).
+  const local: Record<string, (event: Event, el: HTMLElement) => void> = { openPhotoViewer };
+  const byName = bindingCall(screen);
   const runBinding = (op: string, event: Event, el: HTMLElement) => {
     const own = local[op];
     if (own) own(event, el);
-    else call(op, event, el);
+    else byName(op, event, el);
   };
 
   let unbind: (() => void) | null = null;
@@ -270,12 +260,10 @@ export function createFormScreen(deps: FormScreenDeps) {
     unbind?.();
     boundArea = area;
     const view = area.closest("#" + FORM_VIEW) ?? area.ownerDocument.body;
-    const handlers: FormActionHandlers = {};
-    for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
     const offs = [
       bindRows(area, FORM_BINDINGS, runBinding),
       bindRows(view, VIEW_BINDINGS, runBinding),
-      bindFormActions(area, handlers, (action, e) => log.error("form action failed", action, e)),
+      bindFormActions(area, actionHandlers(call), (action, e) => log.error("form action failed", action, e)),
     ];
     unbind = () => offs.forEach((off) => off());
   };
@@ -300,6 +288,7 @@ export function createFormScreen(deps: FormScreenDeps) {
     buildMenuWizard: wizard.buildMenuWizard,
     destroyMenuWizard: wizard.destroyMenuWizard,
     scrollTop,
+    activarValidacion,
     habilitarCampoOtro,
     submitForm,
     formPageMounted,
@@ -309,9 +298,6 @@ export function createFormScreen(deps: FormScreenDeps) {
     getAnswersString: () => {
       const form = page.form();
       return form ? serializeAnswers(form) : "";
-    },
-    onOtherOptionChange: (_event: Event, el: HTMLElement) => {
-      if (el.getAttribute("data-listener-type") === "otro") habilitarCampoOtro(el as HTMLSelectElement);
     },
   };
   return { ops, start, wizard, renderer, onValidSubmit, validatorOptions };

@@ -7,13 +7,24 @@ import { createFormOpener } from "./opener";
 import { pageOperations } from "./pages";
 import { FORM_CONTROLLER } from "./render";
 import { activarValidacion, validatorFor } from "../validation";
+import type { PageOperations } from "./pages";
 import type { SavingSeam } from "./seams";
-import { laterOperations } from "./standins";
 import { formScreen } from "./state";
 import { isOnline } from "../../core/connectivity/state";
 
 export { formScreen } from "./state";
 export { FORM_CONTROLLER } from "./render";
+
+type FormOpener = ReturnType<typeof createFormOpener>;
+
+declare module "../../core/operations" {
+  // The form screen around the questions: rendering, the wizard, the exits and the side pages.
+  interface FormOperations extends FormScreenOperations, PageOperations {}
+  // The form list's cards open their form through the forms view.
+  interface ListFormsOperations extends FormOpener {}
+}
+
+type FormScreenOperations = FormScreen["ops"];
 
 function savingSeam(env: ScreenEnv): SavingSeam {
   const { app, registry, shell, context } = env;
@@ -75,7 +86,6 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
     saving: savingSeam(env),
   });
   registry.register(FORM_CONTROLLER, {
-    ...laterOperations(app.log),
     ...pageOperations({ app, registry, shell, context, state: formScreen }),
     ...screen.ops,
   });
@@ -84,7 +94,7 @@ export function installFormScreen(env: ScreenEnv): FormScreen {
   registry.register("listFormulariosController", {
     showForm: opener.showForm,
     getFormulario: opener.getFormulario,
-  });
+  } satisfies FormOpener);
   screen.start();
   return screen;
 }

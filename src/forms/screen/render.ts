@@ -123,8 +123,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
   // arrives late must not write into the next form.
   let renderSeq = 0;
 
-  const call = (name: string, ...args: unknown[]) =>
-    registry.callFrom({ controller: FORM_CONTROLLER }, name, ...args);
+  const { call } = registry.scope({ controller: FORM_CONTROLLER });
 
   const getStartLocation = () => {
     clock.clearTimeout(locationTimer);

@@ -92,12 +92,13 @@ async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
       calls.push(name);
       const done = args.find((a) => typeof a === "function") as (() => void) | undefined;
       done?.();
+      return true;
     };
   env.registry.register("formularioController", {
     popularSelectsFromList: track("lists"),
-    populateData: track("populateData"),
     populateForm: track("populateForm"),
   });
+  env.registry.register("mainController", { populateData: track("populateData") });
   env.shell.attachPanelElement("formularioPanel", document.getElementById("formularioPanel"));
   r.screen = createFormScreen({
     app: env.app,

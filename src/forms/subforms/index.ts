@@ -2,26 +2,60 @@ import type { ScreenEnv } from "../../core/env";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { NO_DATABASE } from "../../core/store";
 import type { SqlValue } from "../../platform/sql/port";
-import { FORM_ACTIONS, bindFormActions, type FormActionHandlers } from "../libs/actions";
+import { actionHandlers, bindFormActions } from "../libs/actions";
 import { lazySanitizer } from "../../core/markup/sanitize";
 import { generateIdSolution } from "../save";
-import { FORM_BINDINGS, bindRows } from "../screen/bindings";
+import { FORM_BINDINGS, bindRows, bindingCall } from "../screen/bindings";
 import { FORM_CONTROLLER, FORM_PANEL } from "../screen/render";
 import { formTemplates as templates } from "../templates";
 import { validatorFor } from "../validation";
 import { getPrevData, checkQuestionType, isImage, isText, validateObject } from "./preview";
 import { createRecords } from "./records";
-import { createRecursive, type ChildContext } from "./recursive";
+import { createRecursive, type ChildContext, type Recursive } from "./recursive";
 import { descendants } from "./tree";
 import "./subforms.css";
 
 type Loose = Record<string, unknown>;
+type Records = ReturnType<typeof createRecords>;
+
+/** What the form screen answers of its sub-forms: the records, the child forms and their previews. */
+type SubformOperations = Pick<
+  Records,
+  | "createSubform"
+  | "printSubForm"
+  | "activarSubformValidacion"
+  | "onSavesubform"
+  | "editItemSubform"
+  | "removeItemSubform"
+  | "backSubform"
+> &
+  Recursive & {
+    /** The preview of a snapshot of the form on screen, as a child's entry shows it. */
+    getPrevData(snapshot: unknown): string;
+    isImage: typeof isImage;
+    isText: typeof isText;
+    checkQuestionType: typeof checkQuestionType;
+    validateObject: typeof validateObject;
+  };
+
+/** The local ids below a form (its children, theirs, and so on), handed back and to the callback. */
+type Descendants = (cb?: (ids: string[]) => void) => Promise<string[]>;
+
+declare module "../../core/operations" {
+  interface FormOperations extends SubformOperations {}
+  // The sync run's and the maintenance's reach into the sub-form trees.
+  interface RootOperations {
+    getFormsDataRecursive(localId: unknown, cb?: (ids: string[]) => void): Promise<string[]>;
+    getFormsDataRecursiveFromDrafts: Descendants;
+  }
+}
 
 /** Records of "subform" questions and the child forms of "subform_recursive" questions. */
 export function installSubforms(env: ScreenEnv) {
   const { app, registry, shell, context } = env;
   const inForm = { controller: FORM_CONTROLLER };
-  const call = (name: string, ...args: unknown[]) => registry.callFrom(inForm, name, ...args);
+  const screen = registry.scope(inForm);
+  const { call } = screen;
   const clock = app.platform.clock;
   const log = app.log;
   const doc = () => (typeof document === "undefined" ? null : document);
@@ -108,12 +142,8 @@ export function installSubforms(env: ScreenEnv) {
     const area = doc()?.getElementById("subform") ?? null;
     if (!area || area === bound) return;
     bound = area;
-    const handlers: FormActionHandlers = {};
-    for (const name of FORM_ACTIONS) handlers[name] = (...args: unknown[]) => call(name, ...args);
-    bindFormActions(area, handlers, (action, e) => log.error("record action failed", action, e));
-    bindRows(area, FORM_BINDINGS, (op, event, el) => {
-      if (registry.has(op, inForm)) call(op, event, el);
-    });
+    bindFormActions(area, actionHandlers(call), (action, e) => log.error("record action failed", action, e));
+    bindRows(area, FORM_BINDINGS, bindingCall(screen, true));
   };
 
   const childrenOf = async (localId: string) =>
@@ -123,20 +153,20 @@ export function installSubforms(env: ScreenEnv) {
       ])
     ).rows.map((r) => String(r.local_id ?? ""));
 
-  const getFormsDataRecursive = async (localId: unknown, cb?: unknown) => {
+  const getFormsDataRecursive = async (localId: unknown, cb?: (ids: string[]) => void) => {
     const out = await descendants(String(localId ?? ""), childrenOf);
-    if (typeof cb === "function") (cb as (ids: string[]) => void)(out);
+    if (typeof cb === "function") cb(out);
     return out;
   };
-  const getFormsDataRecursiveFromDrafts = async (cb?: unknown) => {
+  const getFormsDataRecursiveFromDrafts: Descendants = async (cb) => {
     const o = await run("SELECT local_id FROM drafts", []);
     const all = await Promise.all(o.rows.map((r) => descendants(String(r.local_id ?? ""), childrenOf)));
     const out = all.flat();
-    if (typeof cb === "function") (cb as (ids: string[]) => void)(out);
+    if (typeof cb === "function") cb(out);
     return out;
   };
 
-  registry.register(FORM_CONTROLLER, {
+  const ops: SubformOperations = {
     createSubform: (q: unknown, isPopulate?: unknown, index?: unknown) => {
       bindRecordPage();
       records.createSubform(q, isPopulate, index);
@@ -156,7 +186,8 @@ export function installSubforms(env: ScreenEnv) {
     isText,
     checkQuestionType,
     validateObject,
-  });
+  };
+  registry.register(FORM_CONTROLLER, ops);
   registry.register(ROOT_CONTROLLER, { getFormsDataRecursive, getFormsDataRecursiveFromDrafts });
   return { records, recursive };
 }

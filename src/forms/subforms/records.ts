@@ -7,6 +7,7 @@
  */
 import { isYes, type ConfirmAnswer } from "../../core/dialogs";
 import type { Logger } from "../../core/log";
+import type { ScopedCaller } from "../../core/registry";
 import { answerField, cleanId, parseQuestionId } from "../ids";
 import { Builder } from "../libs/Builder";
 import { attachSchemas } from "../libs/schemas";
@@ -55,7 +56,7 @@ export interface RecordsDeps {
   readDraft(localId: string, q: string, index: number): Promise<Loose | null>;
   deleteDraft(localId: string, q: string, index: number): Promise<boolean>;
   /** Operations of the form screen by name (saveDraft, populateForm). */
-  call(name: string, ...args: unknown[]): unknown;
+  call: ScopedCaller["call"];
   setTimeout(fn: () => void, ms: number): unknown;
   log: Logger;
 }

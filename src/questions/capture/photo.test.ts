@@ -335,7 +335,7 @@ describe("photo capture chain", () => {
   it("hands the save to the form screen's own savePhoto when it has one", async () => {
     let asked = 0;
     r.env.registry.register(FORM_CONTROLLER, {
-      savePhoto: () => {
+      savePhoto: async () => {
         asked++;
         const reg = r.env.registry;
         reg.callFrom({ controller: FORM_CONTROLLER }, "validatePhotoExist", (exists: boolean) => {

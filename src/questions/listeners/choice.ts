@@ -85,7 +85,9 @@ export function createChoiceListeners(deps: ChoiceDeps) {
 
   /** A select with the free-text choice shows or hides that field (the form screen's part). */
   const onOtherOptionChange = (_event: Event, el: HTMLElement) => {
-    if (el.getAttribute("data-listener-type") === "otro") deps.call("habilitarCampoOtro", el);
+    // Only the select of a choice with the free-text option carries the mark.
+    if (el.getAttribute("data-listener-type") === "otro")
+      deps.call("habilitarCampoOtro", el as HTMLSelectElement);
   };
 
   /** The chosen nearby element's name, and for a schedule check the form's selected action. */

@@ -2,6 +2,7 @@ import type { App } from "../../../core/app";
 import type { SharedContext } from "../../../core/context";
 import type { Scope, ScreenRegistry } from "../../../core/registry";
 import type { Shell } from "../../../core/shell/shell";
+import { callUnbuilt } from "../../unbuilt";
 import { formScreen, type FormScreenState } from "../state";
 import { getQuestionSchema as questionSchemaOf } from "./history";
 import { detailTable, getAsMatrix, readObject, type DataTableMatrix } from "./matrix";
@@ -65,20 +66,18 @@ export function pageOperations(deps: PageDeps): PageOperations {
   const slideBack = { transition: "slide" as const, reverse: true };
   const fromForm: Scope = { controller: FORM_CONTROLLER };
 
-  // Operations of features that arrive later are reached by name; until one is registered the
-  // call is logged and skipped, and nothing stands in for it in the registry, where a stand-in
-  // registered after the real one would replace it.
-  const callLater = (scope: Scope, name: string, feature: string): void => {
-    if (!registry.has(name, scope)) {
-      log.log(`${name}: ${feature} not in this build yet`);
+  // The position preview is the position feature's; a build without it logs and goes on.
+  const redrawPosition = (): void => {
+    if (!registry.has("getPosition", fromForm)) {
+      log.log("getPosition: position preview not in this build yet");
       return;
     }
-    void registry.callFrom(scope, name);
+    void registry.callFrom(fromForm, "getPosition");
   };
 
   return {
     goBack() {
-      callLater(fromForm, "getPosition", "position preview");
+      redrawPosition();
       shell.showPanel(FORM_PANEL, slideBack);
     },
 
@@ -111,7 +110,7 @@ export function pageOperations(deps: PageDeps): PageOperations {
     showAssignations() {
       shell.showPanel(AGENDA_PANEL, slide);
       clock.setTimeout(
-        () => callLater({ panel: AGENDA_PANEL }, "downloadAssignments", "assignment download"),
+        () => void callUnbuilt(registry, log, { panel: AGENDA_PANEL }, "downloadAssignments"),
         ASSIGNMENTS_DELAY,
       );
     },

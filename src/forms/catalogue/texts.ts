@@ -1,0 +1,25 @@
+/** What the forms view says while it downloads and stores the catalogue, its lists and images. */
+export const TEXTS = {
+  offline: "No tiene internet, no es posible descargar la información",
+  offlineTitle: "Sin conexión",
+  noConnection: "No tiene conexión a internet",
+  downloading: "Descargando Actividades (formularios)",
+  formsTitle: "Formularios",
+  formsRetry: "Por favor intente de nuevo descargando formularios",
+  keptCatalogue: "No fue posible descargar los formularios. Se conservan los formularios guardados.",
+  invalidForms: "La respuesta del servidor no es válida. No se modificaron los formularios guardados.",
+  confirm: "Se descargarán de nuevo todos los datos, remplazando los actuales. ¿Desea continuar?",
+  confirmTitle: "Alerta",
+  listsDownloading: "Descargando listas",
+  listsSaving: "Guardando listas",
+  listsLoaded: "Listados cargados",
+  listsTitle: "Listados",
+  listRetry: "No fue posible descargar la lista",
+  listsRetry: "No fue posible descargar las listas",
+  listsKept: "Se conserva la información guardada.",
+  images: "Descargando imagenes",
+  imagesTitle: "Imágenes",
+  imagesFailed:
+    "No fue posible descargar algunas imágenes de los formularios. Se conservan las imágenes guardadas.",
+  storeTitle: "Aviso",
+} as const;
