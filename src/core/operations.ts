@@ -35,13 +35,13 @@ export interface ControllerOperations {
 }
 
 /**
- * Whether names nobody declared are still accepted (with unchecked arguments). The app moves to
- * declared operations module by module; once every module declares its own, the strict setting
- * turns any undeclared name into a type error:
- *
- *     declare module "./operations" { interface OperationChecks { strict: true } }
+ * Whether names nobody declared are refused. Every module declares what it registers, so any
+ * undeclared name is a type error; the switch stays a declaration so that a module being moved
+ * over can be checked on its own with it off.
  */
-export interface OperationChecks {}
+export interface OperationChecks {
+  strict: true;
+}
 
 /**
  * Names the layout already reaches on screens this build does not have yet (order taking, the

@@ -81,6 +81,8 @@ export class ScreenRegistry {
   private readonly relays = new WeakSet<Operation>();
   /** The operations running now, outermost first (a synchronous call stack). */
   private readonly running: Operation[] = [];
+  /** Names already reported as registered twice. */
+  private readonly replaced = new Set<string>();
 
   constructor(private readonly log: Logger = logger) {
     for (const [name, place] of controllerPlaces()) this.bind(name, place);
@@ -88,7 +90,8 @@ export class ScreenRegistry {
 
   /**
    * Adds operations to a controller. A controller may be filled by several modules (the root one is
-   * filled by every subsystem), so tables add up; a name given twice keeps the later function.
+   * filled by every subsystem), so tables add up. A name is registered once: a second time keeps
+   * the later function and warns once.
    */
   register<C extends string>(
     controller: C,
@@ -102,7 +105,13 @@ export class ScreenRegistry {
         this.log.warn("registry: not an operation", controller, name);
         continue;
       }
-      if (table.has(name)) this.log.warn("registry: operation replaced", controller, name);
+      if (table.has(name)) {
+        // Each operation has one owner; a second registration is a wiring fault. The later one is
+        // kept and the fault said once, not at every call of an installer that runs again.
+        const key = controller + "." + name;
+        if (!this.replaced.has(key)) this.log.warn("registry: operation replaced", controller, name);
+        this.replaced.add(key);
+      }
       table.set(name, op);
     }
     if (binding) this.bind(controller, { views: binding.views ?? [], panels: binding.panels ?? [] });
