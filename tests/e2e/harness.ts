@@ -419,3 +419,29 @@ export async function drag(page: Page, selector: string, points: [number, number
   for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
   await page.mouse.up();
 }
+
+/** Signs in as the surveys user at `url`, opens the visit form and fills it; answers its local id. */
+export async function fillVisit(page: Page, url: string): Promise<string> {
+  await openApp(page, url);
+  await page.locator("#username").fill("encuestas");
+  await page.locator("#password").fill(demoPassword());
+  await page.locator("#submitButton").click();
+  await waitActive(page, "dashboardPanel");
+
+  await page.locator('[data-tile="actividades"] .dash-tile').click();
+  await waitActive(page, "listFormulariosPanel");
+  await page.locator(`.form-card[data-form-id="9010"]`).click();
+  await waitActive(page, "formularioPanel");
+  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+  const next = page.locator("#survey section.wizard-active .wizard-controls .next");
+
+  await page.locator("#answer_0_0").fill("Tienda La Esquina");
+  await next.click();
+  await page.locator("#answer_1_0").selectOption("otro");
+  await page.locator("#otro_1011").fill("Auditoría");
+  await page.locator("#answer_1_1").fill("12");
+  await next.click();
+  await page.locator("#question-2_0").getByText("Si", { exact: true }).click();
+  await page.locator("#answer_2_1").fill("Sin novedad");
+  return page.locator("#local_id").inputValue();
+}

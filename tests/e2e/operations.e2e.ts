@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { demoPassword } from "../../server/gateway/accounts";
-import { appDialog, backEndSuite, browserSkipReason, openApp, pressDialog, waitActive } from "./harness";
+import { appDialog, backEndSuite, browserSkipReason, fillVisit, pressDialog, waitActive } from "./harness";
 
 const skip = browserSkipReason();
-const FORM_ID = "9010";
 
 /**
  * Every operation has one owner that registers it once, and every name a screen calls is
@@ -30,28 +28,8 @@ describe("the screens' operations", () => {
             wiring.push(msg.text());
         });
 
-        await openApp(page, `${suite.server.url}${query}`);
-        await page.locator("#username").fill("encuestas");
-        await page.locator("#password").fill(demoPassword());
-        await page.locator("#submitButton").click();
-        await waitActive(page, "dashboardPanel");
-
-        await page.locator('[data-tile="actividades"] .dash-tile').click();
-        await waitActive(page, "listFormulariosPanel");
-        await page.locator(`.form-card[data-form-id="${FORM_ID}"]`).click();
-        await waitActive(page, "formularioPanel");
-        await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
-        const next = page.locator("#survey section.wizard-active .wizard-controls .next");
-        await page.locator("#answer_0_0").fill("Tienda La Esquina");
+        const localId = await fillVisit(page, `${suite.server.url}${query}`);
         await page.getByRole("button", { name: "Guardar" }).click();
-        await next.click();
-        await page.locator("#answer_1_0").selectOption("otro");
-        await page.locator("#otro_1011").fill("Auditoría");
-        await page.locator("#answer_1_1").fill("12");
-        await next.click();
-        await page.locator("#question-2_0").getByText("Si", { exact: true }).click();
-        await page.locator("#answer_2_1").fill("Sin novedad");
-        const localId = await page.locator("#local_id").inputValue();
         await page.getByRole("button", { name: "Enviar" }).click();
         // Without a fix the save first asks whether to go on without coordinates.
         const dialog = page.locator("[data-sim-dialog]").last();
