@@ -20,6 +20,7 @@ import { installSyncScreen } from "./sync/screen";
 import { installPositionQuestions } from "./questions/position/install";
 import { installCaptures } from "./questions/capture";
 import { installScanQuestions } from "./questions/scan/install";
+import { installOrders } from "./orders";
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations; then the subsystems the root reaches by name (census, event log,
@@ -46,6 +47,7 @@ const INSTALLERS: readonly Installer[] = [
   installPositionQuestions,
   installCaptures,
   installScanQuestions,
+  installOrders,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

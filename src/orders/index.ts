@@ -1,0 +1,10 @@
+import type { ScreenEnv } from "../core/env";
+import { ordersContext } from "./context";
+
+/**
+ * Order taking. Each part installs its own controllers' operations; the context members they all
+ * read get their first values before any of them starts.
+ */
+export function installOrders(env: ScreenEnv): void {
+  ordersContext(env.context);
+}
