@@ -478,7 +478,7 @@ describe("tiles", () => {
   it("showPedidosMenu refuses without order taking and opens the orders menu with it", async () => {
     const r = await rig();
     const initPedidos: string[] = [];
-    r.registry.register(
+    anyNames(r.registry).register(
       "ordersMenuController",
       { initPedidos: () => initPedidos.push("init") },
       {
