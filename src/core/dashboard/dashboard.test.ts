@@ -498,6 +498,14 @@ describe("tiles", () => {
     expect(r.calls).toContain("validateItemsSwipe:#ordersMenuPanel");
   });
 
+  it("showPedidosMenu opens the orders menu without the open order's loader, and logs no missing operation", async () => {
+    const r = await rig();
+    r.context.userTomaPedidos = true;
+    r.dashboard.showPedidosMenu();
+    expect(r.shell.activePanelId()).toBe("ordersMenuPanel");
+    expect(r.lines.filter((l) => l.includes("initPedidos"))).toEqual([]);
+  });
+
   it("the activities tile starts the solution sync, asks for the form list and shows it", async () => {
     const r = await rig();
     const loaded: string[] = [];
