@@ -7,7 +7,7 @@ import type { SqlRow } from "../../platform/sql/port";
 import { ordersContext } from "../context";
 import { installOrderSettings } from "../settings";
 import { createOrderSettingsState } from "../settings/screenState";
-import { downloadAddress, downloadFileName, RELEASE_DELAY_MS, TEXTS } from "./downloads";
+import { createDownloads, downloadAddress, downloadFileName, RELEASE_DELAY_MS, TEXTS } from "./downloads";
 
 const T = Date.UTC(2026, 11, 28, 15, 30, 0);
 
@@ -182,5 +182,27 @@ describe("downloading a catalogue file", () => {
       "Datos descargados correctamente, ya puede consultar cartera",
       "Aviso",
     ]);
+  });
+
+  it("draws the progress only when the whole percent changes", async () => {
+    const db = new Database(":memory:");
+    db.exec("CREATE TABLE account_product (id_account_product, name)");
+    db.prepare("INSERT INTO account_product VALUES (?, ?)").run(1, "x".repeat(400_000));
+    const big = new Uint8Array(db.serialize());
+    db.close();
+    const env = await createTestEnv({ files: new MemoryFiles(async () => big) });
+    env.context.currentUser = { user_id: 3, account: { id: 7 } } as never;
+    const drawn: number[] = [];
+    const { ops } = createDownloads(env, {
+      state: createOrderSettingsState(),
+      updateProgress: (_type, percent) => drawn.push(percent),
+    });
+    await ops.downloadDB("fendrosales");
+    // Far more chunks than percents arrive; each percent is drawn once, in order.
+    expect(big.length / 1024).toBeGreaterThan(300);
+    expect(drawn[0]).toBe(0);
+    expect(drawn.at(-1)).toBe(100);
+    expect(drawn.length).toBeLessThanOrEqual(101);
+    expect(drawn.every((p, i) => i === 0 || p > drawn[i - 1]!)).toBe(true);
   });
 });
