@@ -154,6 +154,7 @@ export function createDownloads(env: ScreenEnv, deps: DownloadDeps) {
   async function testearDatabase(type: string): Promise<boolean> {
     if (!isDownloadType(type)) return false;
     const name = ctx.databaseCX[type] ?? "";
+    if (name === "") return false;
     const url = (await downloadsDirectory(files)) + name;
     let db: SqlDatabase | null = null;
     try {

@@ -56,10 +56,10 @@ export function createOrdersMenu(env: ScreenEnv): {
 
   const menu: OrdersMenuOwnOperations = {
     goMenu: () => void shell.showPanel("ordersMenuPanel", slide),
-    /** The swiped tile closes before the order opens. */
+    /** The swiped tile slides back before the order opens. */
     showActiveOrder: (event?: Event) => {
-      const tile = (event?.target as Element | null | undefined)?.closest?.(".swipe-open");
-      tile?.classList.remove("swipe-open");
+      const tile = (event?.target as Element | null | undefined)?.closest?.(".swipe-content");
+      tile?.scrollTo?.({ left: 0 });
       openActiveOrder();
     },
     /** A tile of the orders menu: its operation, or the notice while its screen is not in the app. */
