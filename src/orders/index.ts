@@ -1,5 +1,8 @@
 import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
+import { installOrderFeature } from "./feature";
+import { installOrdersMenu } from "./menu";
+import { installOrderSettings } from "./settings";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -7,4 +10,7 @@ import { ordersContext } from "./context";
  */
 export function installOrders(env: ScreenEnv): void {
   ordersContext(env.context);
+  installOrderFeature(env);
+  installOrderSettings(env);
+  installOrdersMenu(env);
 }

@@ -2,16 +2,6 @@ import type { SharedContext, Warehouse } from "../context";
 import type { OperationName } from "../operations";
 import type { SideMenuKind } from "./layout";
 
-declare module "../operations" {
-  // The order menu's entries of order taking, which is not in this build.
-  interface NotBuiltOperations {
-    showCustomers: never;
-    menuShowOrders: never;
-    menuShowCurrentOrder: never;
-    goSettings: never;
-  }
-}
-
 /** The entries of the side menus; each runs an operation reached through the screen registry. */
 export interface MenuEntry {
   readonly label: string;
