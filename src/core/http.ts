@@ -10,16 +10,8 @@ import type {
   ReachListener,
 } from "../platform/http/port";
 
-export type {
-  FailureReason,
-  FieldMap,
-  FieldValue,
-  FileOutcome,
-  HttpClient,
-  HttpOutcome,
-  ReachListener,
-  RequestOptions,
-} from "../platform/http/port";
+// The request types live in the platform, whose services take a client; the app imports them here.
+export type * from "../platform/http/port";
 
 /**
  * The app's two ways of calling the back end.
