@@ -13,6 +13,10 @@ import { nearbyModule } from "./nearby";
 import { sendJson } from "../router";
 import { guarded, type Gateway, type GatewayModule, type PrefixHandler } from "./module";
 
+// The module shape is also reachable here for route modules written against this file; a type
+// import is erased, so it makes no cycle at run time.
+export type { Gateway, GatewayModule, PrefixHandler } from "./module";
+
 // Each screen family's routes live in a module of their own.
 const MODULES: readonly GatewayModule[] = [
   accountsModule,
