@@ -33,4 +33,21 @@ export default tseslint.config(
       "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "always" }],
     },
   },
+  {
+    // The platform is the bottom floor: the app's rooms build on it, it builds on none of them.
+    files: ["src/platform/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+(core|forms|questions|sync|orders|fieldops|partials|screens|main)(/|\\.|$)",
+              message: "The platform imports nothing from the app above it; move the shared type into src/platform.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "no
 import { readFileSync } from "node:fs";
 import type { BackEndDb } from "../db";
 import { envelope, group, INVALID_SESSION, MalformedRequest, readForm, text, type FormTree } from "./body";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 import { CLIENT_THROTTLE, FailureThrottle, USER_THROTTLE } from "./throttle";
 
 /**

@@ -4,7 +4,7 @@ import { authenticate } from "./accounts";
 import { envelope, group, MalformedRequest, text } from "./body";
 import { isSessionUser, refuseSession, requestFields } from "./session";
 export { INVALID_SESSION } from "./session";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The dashboard's routes: the panic signal, and the position fixes that the phone's background

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { BackEndDb } from "../db";
 import { PREFIXES } from "../prefixes";
 import { envelope } from "./body";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The form catalogue of the gateway: each demo user's forms with the assignments that go with

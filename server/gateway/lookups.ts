@@ -1,7 +1,7 @@
 import type { BackEndDb } from "../db";
 import { readJson, sendJson } from "../router";
 import { envelope, MalformedRequest } from "./body";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The lookups a form makes while it is filled: data match and related solutions, the face-match

@@ -1,6 +1,6 @@
 import { sendJson } from "../router";
 import { envelope, MalformedRequest, text } from "./body";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 import { requestFields } from "./session";
 
 /**

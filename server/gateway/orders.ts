@@ -1,7 +1,7 @@
 import { warehousesOfUser } from "../catalogue/demo";
 import { envelope, INVALID_SESSION, MalformedRequest } from "./body";
 import { hasOpenSession } from "./dashboard";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * Order taking's gateway routes: the warehouses a seller works from, each with its code and name

@@ -1,7 +1,7 @@
 import type { BackEndDb } from "../db";
 import { envelope } from "./body";
 import { requireSession } from "./session";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The track the phones' background trackers posted ("position?user_id=" stores each upload as it

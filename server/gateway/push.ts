@@ -3,7 +3,7 @@ import type { BackEndDb } from "../db";
 import { readJson, sendJson, type RequestContext } from "../router";
 import { envelope, group, MalformedRequest, text } from "./body";
 import { isSessionUser, refuseSession, requireSession } from "./session";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The phone's push routes: its token ("registerMobile"), its answers to server events, the

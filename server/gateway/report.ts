@@ -1,7 +1,7 @@
 import type { BackEndDb } from "../db";
 import { envelope, MalformedRequest, text, type FormTree } from "./body";
 import { requireSession } from "./session";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * "reportIssue": the app's error reports, kept as received (without the session token) so that

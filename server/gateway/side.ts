@@ -5,7 +5,7 @@ import { authenticate, changeUserPassword } from "./accounts";
 import { envelope, group, MalformedRequest, readForm, text } from "./body";
 import { hasOpenSession } from "./dashboard";
 import { demoCatalogue } from "./forms";
-import { guarded, type GatewayModule } from "./index";
+import { guarded, type GatewayModule } from "./module";
 import { isSessionUser } from "./session";
 
 /**

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
 import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
-import type { GatewayModule } from "./index";
+import type { GatewayModule } from "./module";
 
 /**
  * The send routes of the phone's sync run: solutions, checkpoint reads and orders ("saveSolution"),

@@ -3,6 +3,8 @@
  * they become known and are masked in every line, whatever part of the app wrote it: a log line is
  * one of the easiest ways for a token to leave the phone (crash reports, diagnostics).
  */
+import type { PlatformLog } from "../platform/log";
+
 export type LogSink = (level: "log" | "warn" | "error", parts: unknown[]) => void;
 
 const consoleSink: LogSink = (level, parts) => console[level](...parts);
@@ -10,7 +12,7 @@ const consoleSink: LogSink = (level, parts) => console[level](...parts);
 const SECRET_KEY = /(token|password|passwd|secret|signature|awskey|credential)/i;
 const MASK = "[oculto]";
 
-export class Logger {
+export class Logger implements PlatformLog {
   private secrets = new Set<string>();
   constructor(private sink: LogSink = consoleSink) {}
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Logger } from "./log";
-import { ScreenRegistry, SHARED_CONTEXT } from "./registry";
-import { anyNames } from "./testRegistry";
+import { ScreenRegistry, SHARED_CONTEXT, type ReplacePolicy } from "./registry";
+import { anyNames, replaceOperations } from "./testRegistry";
 
 // The registry's own behaviour, on made-up names and shapes rather than the app's operations.
-function setup() {
+function setup(onReplace?: ReplacePolicy) {
   const lines: string[] = [];
   const log = new Logger((level, parts) => lines.push(level + " " + parts.map(String).join(" ")));
-  return { registry: anyNames(new ScreenRegistry(log)), lines };
+  return { registry: anyNames(new ScreenRegistry(log, onReplace)), lines };
 }
 
 describe("name lookup", () => {
@@ -157,5 +157,53 @@ describe("forwarding to the screen that owns a name", () => {
     expect(registry.call("outer")).toBe("inner");
     // once the outer call is over, its name resolves again
     expect(registry.has("outer")).toBe(true);
+  });
+});
+
+describe("one registration per name", () => {
+  it.each([
+    ["an object", (op: () => string) => ({ twice: op })],
+    ["a Map", (op: () => string) => new Map([["twice", op]])],
+  ])(
+    "under the unit tests a second registration throws, given as %s, and the first one stays",
+    (_how, table) => {
+      const { registry } = setup();
+      registry.register(
+        "mainController",
+        table(() => "first"),
+      );
+      expect(() =>
+        registry.register(
+          "mainController",
+          table(() => "second"),
+        ),
+      ).toThrow("operation replaced mainController.twice");
+      expect(registry.call("twice")).toBe("first");
+      // the same name on another controller is another operation
+      registry.register(
+        "agendamientoController",
+        table(() => "view"),
+      );
+      expect(registry.callFrom({ view: "agendaview" }, "twice")).toBe("view");
+    },
+  );
+
+  it("in the page the later one answers and the fault is said once per name", () => {
+    const { registry, lines } = setup("warn");
+    for (const n of [1, 2, 3]) registry.register("mainController", { twice: () => n, other: () => n });
+    expect(registry.call("twice")).toBe(3);
+    expect(lines.filter((l) => l.includes("operation replaced"))).toEqual([
+      "warn registry: operation replaced mainController twice",
+      "warn registry: operation replaced mainController other",
+    ]);
+  });
+
+  it("a test's fake answers in place of the operation a module registers later, and only that one", () => {
+    const { registry } = setup();
+    replaceOperations(registry, "mainController", { faked: () => "fake" });
+    registry.register("mainController", { faked: () => "real", kept: () => "real" });
+    registry.register("agendamientoController", { faked: () => "view" });
+    expect([registry.call("faked"), registry.call("kept")]).toEqual(["fake", "real"]);
+    expect(registry.callFrom({ view: "agendaview" }, "faked")).toBe("view");
   });
 });

@@ -68,6 +68,18 @@ type OpsOf<C> = C extends keyof ControllerOperations ? ControllerOperations[C] :
 /** The operation `K` as declared in `T`, or one taking any arguments for an undeclared name. */
 type OpIn<T, K> = K extends keyof T ? T[K] : (...args: unknown[]) => unknown;
 
+/** What a second registration of one name does: warn once (the page) or throw (the unit tests). */
+export type ReplacePolicy = "warn" | "throw";
+
+/**
+ * Whether this runs under the unit test runner, which sets `VITEST` in the environment. The page
+ * has no `process`, and a build leaves `import.meta.env.VITEST` unset.
+ */
+function underUnitTests(): boolean {
+  if (import.meta.env?.VITEST) return true;
+  return typeof process !== "undefined" && !!process.env?.VITEST;
+}
+
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;
 
@@ -84,14 +96,18 @@ export class ScreenRegistry {
   /** Names already reported as registered twice. */
   private readonly replaced = new Set<string>();
 
-  constructor(private readonly log: Logger = logger) {
+  constructor(
+    private readonly log: Logger = logger,
+    private readonly onReplace: ReplacePolicy = underUnitTests() ? "throw" : "warn",
+  ) {
     for (const [name, place] of controllerPlaces()) this.bind(name, place);
   }
 
   /**
    * Adds operations to a controller. A controller may be filled by several modules (the root one is
-   * filled by every subsystem), so tables add up. A name is registered once: a second time keeps
-   * the later function and warns once.
+   * filled by every subsystem), so tables add up. A name is registered once: in the page a second
+   * time keeps the later function and warns once; under the unit tests it throws, so a test fake
+   * laid over a real operation, or two modules claiming one name, fails where it is registered.
    */
   register<C extends string>(
     controller: C,
@@ -109,6 +125,7 @@ export class ScreenRegistry {
         // Each operation has one owner; a second registration is a wiring fault. The later one is
         // kept and the fault said once, not at every call of an installer that runs again.
         const key = controller + "." + name;
+        if (this.onReplace === "throw") throw new Error("registry: operation replaced " + key);
         if (!this.replaced.has(key)) this.log.warn("registry: operation replaced", controller, name);
         this.replaced.add(key);
       }

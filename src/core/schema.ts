@@ -363,7 +363,7 @@ export const ORDER_HISTORY_DATABASE = "tomaPedidos.db";
 export const APP_LOGS_DATABASE = "app_logs.db";
 
 // Names are double-quoted: `end`, `start` and `user` are SQL keywords in some positions.
-function quote(name: string): string {
+export function quote(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 

@@ -1,3 +1,4 @@
+import type { TableFor } from "./operations";
 import type { Binding, Operation, RelayFallback, Scope, ScreenRegistry } from "./registry";
 
 type Table = { readonly [name: string]: Operation } | ReadonlyMap<string, Operation>;
@@ -25,4 +26,34 @@ export interface AnyNameRegistry extends Omit<
  */
 export function anyNames(registry: ScreenRegistry): AnyNameRegistry {
   return registry as unknown as AnyNameRegistry;
+}
+
+/**
+ * For tests: `fakes` answer for `controller` in place of the operations of the same names that a
+ * module registers there later, so a test can install the real subsystem and still stand in for
+ * one of its operations. Call it before installing: the module's own entries for those names are
+ * left out of its table, and each name keeps the one registration the registry insists on.
+ */
+export function replaceOperations<C extends string>(
+  registry: ScreenRegistry,
+  controller: C,
+  fakes: TableFor<C>,
+): void;
+export function replaceOperations(registry: AnyNameRegistry, controller: string, fakes: Table): void;
+export function replaceOperations(
+  registry: ScreenRegistry | AnyNameRegistry,
+  controller: string,
+  fakes: Table,
+): void {
+  registry.register(controller, fakes);
+  const faked = new Set(entriesOf(fakes).map(([name]) => name));
+  const register = registry.register.bind(registry);
+  registry.register = ((name: string, ops: Table, binding?: Binding) => {
+    if (name !== controller) return register(name, ops, binding);
+    register(name, new Map(entriesOf(ops).filter(([op]) => !faked.has(op))), binding);
+  }) as ScreenRegistry["register"];
+}
+
+function entriesOf(table: Table): [string, Operation][] {
+  return table instanceof Map ? [...table.entries()] : Object.entries(table);
 }

@@ -1,5 +1,7 @@
 import { WEB_DEVICE, type DeviceDescriptor } from "../core/device";
+import { insertParts, insertableColumns } from "../core/inserts";
 import type { Logger } from "../core/log";
+import { APP_USER_LOGS } from "../core/schema";
 import type { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock/port";
 import type { DeviceInfo } from "../platform/device/port";
@@ -9,30 +11,10 @@ import { randomUuidV4 } from "../platform/uuid";
 import { emptyCounts, type PendingCounts } from "./census";
 
 export const APP_LOGS_MEMBER = "sqliteDB_APP_LOGS";
-export const APP_LOGS_TABLE = "app_user_logs";
+export const APP_LOGS_TABLE = APP_USER_LOGS.name;
 
 /** The columns an event row is written with, in the table's order (`id` is the store's). */
-export const APP_LOG_COLUMNS = [
-  "user_id",
-  "type",
-  "description",
-  "created_at",
-  "connection_type",
-  "user_position",
-  "device_info",
-  "device_uuid",
-  "app_data_info",
-  "app_info",
-  "battery_info",
-  "token_firebase",
-  "form_id",
-  "solution_local_id",
-  "sync",
-  "uid",
-  "origin",
-  "data",
-  "account_id",
-] as const;
+export const APP_LOG_COLUMNS = insertableColumns(APP_LOGS_TABLE);
 
 /** Events of these types go one to a record on their own shipper: their data can be very large. */
 export const DIAGNOSTIC_TYPES: ReadonlySet<string> = new Set([
@@ -360,9 +342,10 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     }
   }
 
-  function insertRow(values: SqlValue[]): Promise<boolean> {
-    const placeholders = "(" + APP_LOG_COLUMNS.map(() => "?").join(", ") + ")";
-    const columns = "(" + APP_LOG_COLUMNS.join(", ") + ")";
+  function insertRow(row: Readonly<Record<string, SqlValue>>): Promise<boolean> {
+    const names = Object.keys(row);
+    const { columns, placeholders } = insertParts(APP_LOGS_TABLE, names);
+    const values = names.map((c) => row[c]!);
     return new Promise((resolve) =>
       store.insertDataSQliteBN(APP_LOGS_MEMBER, APP_LOGS_TABLE, columns, placeholders, values, resolve),
     );
@@ -436,28 +419,27 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     const svc = device.appVersion;
     const appInfo = svc ? await appInfoOf(svc) : buildAppInfo();
     const counts = await countsFor(e.type);
-    const values: SqlValue[] = [
-      e.userId,
-      e.type,
-      e.descriptionText,
-      e.at,
-      e.connection,
-      e.position,
-      JSON.stringify(deviceInfo),
-      idValue(deviceInfo.uuid) ?? "",
-      JSON.stringify(counts),
-      JSON.stringify(appInfo),
-      e.battery,
-      e.token,
-      e.formId,
-      e.solutionLocalId,
-      "",
-      uuid(),
-      "app",
-      e.dataText,
-      e.accountId,
-    ];
-    const stored = await insertRow(values);
+    const stored = await insertRow({
+      user_id: e.userId,
+      type: e.type,
+      description: e.descriptionText,
+      created_at: e.at,
+      connection_type: e.connection,
+      user_position: e.position,
+      device_info: JSON.stringify(deviceInfo),
+      device_uuid: idValue(deviceInfo.uuid) ?? "",
+      app_data_info: JSON.stringify(counts),
+      app_info: JSON.stringify(appInfo),
+      battery_info: e.battery,
+      token_firebase: e.token,
+      form_id: e.formId,
+      solution_local_id: e.solutionLocalId,
+      sync: "",
+      uid: uuid(),
+      origin: "app",
+      data: e.dataText,
+      account_id: e.accountId,
+    });
     shipperFor(e.type);
     return stored;
   }

@@ -4,6 +4,7 @@ import type { FieldMap, HttpOutcome } from "../http";
 import type { Outcome } from "../store";
 import { AUTH_OPS } from "../session";
 import { LOGIN_SUCCESS, TEXTS as SESSION_TEXTS } from "../session/authService";
+import { PURGES } from "../purges";
 import { runFeatureLoaders } from "../features";
 import { WEB_DEVICE } from "../device";
 import { DASHBOARD_PANEL, START_PANEL } from "../shell/layout";
@@ -41,15 +42,6 @@ const EVENTS = {
   userAcceptSyncModal: "usuario acepta modal de sincronizacion",
   userRejectSyncModal: "usuario rechaza modal de sincronizacion",
 } as const;
-
-const PURGES = [
-  "cmdDeleteOldSolutions",
-  "cmdDeleteOldMedia",
-  "cmdDeleteOldTags",
-  "cmdDeleteOldOrders",
-  "cmdDeleteOldPhotoChecksum",
-  "cmdDeleteOldAppLogs",
-] as const;
 
 export interface GenericSettings extends Loose {
   customerScheduleAllowHours?: unknown;

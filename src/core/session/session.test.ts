@@ -4,7 +4,8 @@ import type { SqlValue } from "../../platform/sql/port";
 import { installSync } from "../../sync";
 import { installRoot } from "../root";
 import { createTestEnv, type TestEnv } from "../testEnv";
-import { anyNames } from "../testRegistry";
+import type { TableFor } from "../operations";
+import { anyNames, replaceOperations } from "../testRegistry";
 import { TEXTS } from "./authService";
 import { AUTH_OPS, installSession, type SessionApi } from "./index";
 import { loginFormOf } from "./loginController";
@@ -69,12 +70,13 @@ interface Rig extends TestEnv {
   alerts(): [string, string | undefined][];
 }
 
-async function rig(kv: Record<string, string> = {}): Promise<Rig> {
+/** `fakes` answer in place of the root's operations of the same names. */
+async function rig(fakes: TableFor<"mainController"> = {}): Promise<Rig> {
   const sent: Sent[] = [];
   const replies: Record<string, Reply> = { login: { body: userReply(25) }, logout: { body: { success: 1 } } };
   const env = await createTestEnv({
     bridge: true,
-    kv: { registrationId: "push-1", ...kv },
+    kv: { registrationId: "push-1" },
     fetch: async (input, init) => {
       const url = new URL(String(input));
       const path = url.pathname.split("/").pop()!;
@@ -85,11 +87,17 @@ async function rig(kv: Record<string, string> = {}): Promise<Rig> {
       return new Response(JSON.stringify(r.body ?? null), { status: r.status ?? 200 });
     },
   });
+  const loaders: string[] = [];
+  const loader = (name: string) => () => void loaders.push(name);
+  replaceOperations(env.registry, "mainController", {
+    load_generic_settings: loader("load_generic_settings"),
+    load_vertical_security: loader("load_vertical_security"),
+    ...fakes,
+  });
+  // Order taking is not in this build: nothing registers its loader, the test stands in for it.
+  anyNames(env.registry).register("mainController", { load_toma_pedidos: loader("load_toma_pedidos") });
   installRoot(env);
   installSync(env);
-  const loaders: string[] = [];
-  for (const name of ["load_generic_settings", "load_toma_pedidos", "load_vertical_security"])
-    env.registry.register("mainController", { [name]: () => void loaders.push(name) });
   const api = installSession(env);
   const db = env.app.vars.db!;
   return {
@@ -123,7 +131,6 @@ describe("login", () => {
     form.username = "laura";
     form.password = "cla";
     installRoot(env);
-    installSync(env);
     installSync(env);
     installSession(env);
     expect(env.registry.callFrom({ panel: "loginPanel" }, "getLoginForm")).toMatchObject({
@@ -361,8 +368,8 @@ describe("login", () => {
 });
 
 describe("logout", () => {
-  async function signedIn(): Promise<Rig> {
-    const r = await rig();
+  async function signedIn(fakes: TableFor<"mainController"> = {}): Promise<Rig> {
+    const r = await rig(fakes);
     typeIn(r, "demo", "x");
     await submit(r);
     r.context.userTomaPedidos = true;
@@ -472,9 +479,8 @@ describe("logout", () => {
   });
 
   it("a second logout while one runs (menu and push command) sends one request and cleans up once", async () => {
-    const r = await signedIn();
     const logged = vi.fn();
-    r.registry.register("mainController", {
+    const r = await signedIn({
       insertAppLogEvent: (type: string, ...rest: unknown[]) => {
         logged(type);
         const done = rest.find((a) => typeof a === "function") as (() => void) | undefined;

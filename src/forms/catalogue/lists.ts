@@ -4,7 +4,7 @@
  */
 import type { HttpOutcome } from "../../core/http";
 import { CATALOGUE_TIMEOUT_MS, replyMessage, type CatalogueAccess, type CatalogueDeps } from "./access";
-import { LIST_COLUMNS, isObject, listItemProblem, listValues, wholeNumber, type Json } from "./records";
+import { isObject, listInsert, listItemProblem, wholeNumber, type Json } from "./records";
 import { TEXTS } from "./texts";
 
 /** A choice list that could not be refreshed: the server's own message, or none. */
@@ -100,14 +100,13 @@ export function createChoiceLists(deps: CatalogueDeps, access: CatalogueAccess) 
     const userId = wholeNumber(sessionUser());
     const rows = items as Json[];
     const now = clock.now();
-    const insert = `INSERT INTO list (${LIST_COLUMNS.join(", ")}) VALUES (${LIST_COLUMNS.map(() => "?").join(", ")})`;
     if (rows.length) app.showLoading(TEXTS.listsSaving);
     const out = await run([
       {
         sql: "DELETE FROM list WHERE nombre = ? AND CAST(user_id AS TEXT) = ?",
         params: [String(name).trim(), userId],
       },
-      ...rows.map((item) => ({ sql: insert, params: listValues(name, userId, item, now) })),
+      ...rows.map((item) => listInsert(name, userId, item, now)),
     ]);
     app.hideMask();
     if (!out.ok) {

@@ -1,4 +1,5 @@
-import type { SqlRow, SqlValue } from "../../platform/sql/port";
+import { insertRow } from "../../core/inserts";
+import type { SqlRow, SqlStatement, SqlValue } from "../../platform/sql/port";
 
 /**
  * The catalogue's records: a form as the server sends it, the `formulario` row it becomes, the
@@ -42,34 +43,6 @@ export interface CurrentForm extends Json {
 
 /** An entry of the form list: a stored form, or right after a download the server's record. */
 export type ListedForm = CurrentForm | FormRecord;
-
-export const FORMULARIO_COLUMNS = [
-  "form_id",
-  "name",
-  "user_id",
-  "version",
-  "options",
-  "config_records",
-  "scheme",
-  "allow_records",
-  "created_at",
-  "is_hidden",
-  "show_response_keys",
-  "survey_homework_status",
-  "description",
-] as const;
-
-export const LIST_COLUMNS = [
-  "nombre",
-  "user_id",
-  "descripcion",
-  "value",
-  "version",
-  "extras",
-  "created_at",
-  "parent_id",
-  "selected",
-] as const;
 
 export function isObject(v: unknown): v is Json {
   return !!v && typeof v === "object" && !Array.isArray(v);
@@ -196,41 +169,41 @@ export function pictureTypeProblem(contentType: string): string | null {
   return `el servidor respondió ${contentType} en lugar de una imagen`;
 }
 
-/** The values of one `formulario` row, in `FORMULARIO_COLUMNS` order. */
-export function formularioValues(record: FormRecord, userId: string, now: number): SqlValue[] {
+/** The insert of one `formulario` row. */
+export function formularioInsert(record: FormRecord, userId: string, now: number): SqlStatement {
   const options = record.options;
-  return [
-    scalar(record.form_id),
-    scalar(record.name),
-    userId,
-    scalar(record.version),
-    jsonText(options),
-    jsonText(record.config_records),
-    jsonText(record.schema),
-    wholeNumber(record.allow_records),
-    now,
-    record.is_hidden === true ? 1 : 0,
-    jsonText(isObject(options) ? options.show_response_keys : undefined),
-    jsonText(record.survey_homework_status),
-    typeof record.description === "string" ? record.description : "",
-  ];
+  return insertRow("formulario", {
+    form_id: scalar(record.form_id),
+    name: scalar(record.name),
+    user_id: userId,
+    version: scalar(record.version),
+    options: jsonText(options),
+    config_records: jsonText(record.config_records),
+    scheme: jsonText(record.schema),
+    allow_records: wholeNumber(record.allow_records),
+    created_at: now,
+    is_hidden: record.is_hidden === true ? 1 : 0,
+    show_response_keys: jsonText(isObject(options) ? options.show_response_keys : undefined),
+    survey_homework_status: jsonText(record.survey_homework_status),
+    description: typeof record.description === "string" ? record.description : "",
+  });
 }
 
-/** The values of one `list` row, in `LIST_COLUMNS` order. */
-export function listValues(listName: string, userId: number, item: Json, now: number): SqlValue[] {
+/** The insert of one `list` row. */
+export function listInsert(listName: string, userId: number, item: Json, now: number): SqlStatement {
   const selected = item.selected;
   const on = selected === true || (typeof selected === "number" && selected !== 0 && !Number.isNaN(selected));
-  return [
-    String(listName).trim(),
-    userId,
-    text(item.label).trim(),
-    text(item.ID).trim(),
-    1,
-    "",
-    now,
-    text(item.parent_id).trim(),
-    on ? 1 : 0,
-  ];
+  return insertRow("list", {
+    nombre: String(listName).trim(),
+    user_id: userId,
+    descripcion: text(item.label).trim(),
+    value: text(item.ID).trim(),
+    version: 1,
+    extras: "",
+    created_at: now,
+    parent_id: text(item.parent_id).trim(),
+    selected: on ? 1 : 0,
+  });
 }
 
 /** The one builder of the current-form object from a stored row. */

@@ -5,10 +5,9 @@
 import type { SqlStatement } from "../../platform/sql/port";
 import { answer, type Callback, type CatalogueAccess, type CatalogueDeps } from "./access";
 import {
-  FORMULARIO_COLUMNS,
   checkedFormRecord,
   currentFormFromRow,
-  formularioValues,
+  formularioInsert,
   type CurrentForm,
   type FormRecord,
 } from "./records";
@@ -20,16 +19,12 @@ export function createStoredForms(deps: Pick<CatalogueDeps, "app">, access: Cata
   const clock = app.platform.clock;
   const { sessionUser, run, select } = access;
 
-  function insertForm(): string {
-    return `INSERT INTO formulario (${FORMULARIO_COLUMNS.join(", ")}) VALUES (${FORMULARIO_COLUMNS.map(() => "?").join(", ")})`;
-  }
-
   /** Replaces the session user's forms with the records, all in one transaction. */
   async function replaceForms(userId: string, records: FormRecord[]): Promise<boolean> {
     const now = clock.now();
     const statements: SqlStatement[] = [
       { sql: "DELETE FROM formulario WHERE CAST(user_id AS TEXT) = ?", params: [userId] },
-      ...records.map((r) => ({ sql: insertForm(), params: formularioValues(r, userId, now) })),
+      ...records.map((r) => formularioInsert(r, userId, now)),
     ];
     const out = await run(statements);
     if (!out.ok) {
@@ -57,9 +52,7 @@ export function createStoredForms(deps: Pick<CatalogueDeps, "app">, access: Cata
       log.error("form not stored:", checked.problem);
       return false;
     }
-    const out = await run([
-      { sql: insertForm(), params: formularioValues(checked.record, sessionUser(), clock.now()) },
-    ]);
+    const out = await run([formularioInsert(checked.record, sessionUser(), clock.now())]);
     if (!out.ok) {
       log.error("form not stored", out.error);
       app.showAlert(out.error ?? "", TEXTS.storeTitle);

@@ -148,6 +148,8 @@ describe("openers", () => {
   let state: DraftsState;
   let openers: Openers;
   let opened: Loose[];
+  /** What the form screen's render does with the form it is handed; a test may swap it. */
+  let render: (f: Loose) => void;
   const ctx = () => env.context as unknown as Loose;
 
   const form = (id: number, allowRecords = 0, name = "F" + id) => ({
@@ -187,24 +189,22 @@ describe("openers", () => {
       showForm: screenOpener.showForm,
     });
     opened = [];
-    env.registry.register(FORM_CONTROLLER, {
-      printForm: (arg: unknown) => {
-        const f = arg as Loose;
-        const c = ctx();
-        const id = (v: unknown) =>
-          v && typeof v === "object" ? ((v as Loose).local_id ?? (v as Loose).id) : v;
-        opened.push({
-          form: f.form_id,
-          currentRecord: id(c.currentRecord),
-          itemToPopulate: id(c.itemToPopulate),
-          loadDataDraft: c.loadDataDraft,
-          formToPopulate: id(c.formToPopulate),
-          createdOnDevice: c.createdOnDevice,
-          routing: c.routing,
-          customer: id(c.customerToSetPayment),
-        });
-      },
-    });
+    render = (f) => {
+      const c = ctx();
+      const id = (v: unknown) =>
+        v && typeof v === "object" ? ((v as Loose).local_id ?? (v as Loose).id) : v;
+      opened.push({
+        form: f.form_id,
+        currentRecord: id(c.currentRecord),
+        itemToPopulate: id(c.itemToPopulate),
+        loadDataDraft: c.loadDataDraft,
+        formToPopulate: id(c.formToPopulate),
+        createdOnDevice: c.createdOnDevice,
+        routing: c.routing,
+        customer: id(c.customerToSetPayment),
+      });
+    };
+    env.registry.register(FORM_CONTROLLER, { printForm: (arg: unknown) => render(arg as Loose) });
     env.registry.register("mainController", { populateData: () => undefined });
     // What the previous form left behind.
     Object.assign(ctx(), {
@@ -358,14 +358,11 @@ describe("openers", () => {
   });
 
   it("every opener renders a copy: what the render writes never reaches the list it was opened from", async () => {
-    env.registry.register(FORM_CONTROLLER, {
-      printForm: (arg: unknown) => {
-        const f = arg as Loose;
-        f.idLocal = "written";
-        (f.schema as Loose).sections = ["written"];
-        opened.push(f);
-      },
-    });
+    render = (f) => {
+      f.idLocal = "written";
+      (f.schema as Loose).sections = ["written"];
+      opened.push(f);
+    };
     const listed = form(1);
     const offered = form(2, 1);
     const entry = await draftRow({ form_scheme: JSON.stringify(form(1)) });

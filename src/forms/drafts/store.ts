@@ -6,6 +6,7 @@
  * save of a section move would find no row yet in both saves and insert two, and later saves would
  * update whichever the store returned first.
  */
+import { insertRow } from "../../core/inserts";
 import type { Logger } from "../../core/log";
 import { NO_DATABASE, storeFailureText, type Store } from "../../core/store";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
@@ -59,26 +60,6 @@ const FIND =
 const UPDATE =
   "UPDATE drafts SET data = ?, updated_at = ?, prev_text = ?, form_scheme = ?" +
   " WHERE CAST(local_id AS TEXT) = ? AND id = ?";
-const COLUMNS = [
-  "label",
-  "user_id",
-  "local_id",
-  "form_id",
-  "version",
-  "data",
-  "idq_subform",
-  "index_item",
-  "synced",
-  "rutero",
-  "updated_at",
-  "created_at",
-  "createdOnDevice",
-  "selected_action",
-  "prev_text",
-  "form_scheme",
-] as const;
-const INSERT = `INSERT INTO drafts (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
-
 /** The answers of a snapshot as one text: the envelope's own fields (local id, times) left out. */
 function answersText(snapshot: Snapshot): string {
   const { actions: _envelope, ...questions } = snapshot;
@@ -143,7 +124,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     return isSubform ? [localId, text(qid), text(index)] : [localId, "", ""];
   }
 
-  async function insertRow(snapshot: Snapshot, key: [string, string, string]): Promise<boolean> {
+  async function insertDraft(snapshot: Snapshot, key: [string, string, string]): Promise<boolean> {
     const form = context.currentform ?? {};
     if (context.createdOnDevice === null || context.createdOnDevice === undefined)
       context.createdOnDevice = 0;
@@ -153,24 +134,25 @@ export function createDraftStore(deps: DraftStoreDeps) {
     const selected = action === null || action === undefined || action === "" ? "" : JSON.stringify(action);
     const now = deps.now();
     const [localId, qid, index] = key;
-    const o = await exec(INSERT, [
-      text(form.name),
-      deps.userId(),
-      localId,
-      form.form_id as SqlValue,
-      form.version as SqlValue,
-      snapshotText(snapshot),
-      qid,
-      index === "" ? "" : wholeNumber(index),
-      "",
+    const insert = insertRow("drafts", {
+      label: text(form.name),
+      user_id: deps.userId(),
+      local_id: localId,
+      form_id: form.form_id as SqlValue,
+      version: form.version as SqlValue,
+      data: snapshotText(snapshot),
+      idq_subform: qid,
+      index_item: index === "" ? "" : wholeNumber(index),
+      synced: "",
       rutero,
-      now,
-      now,
-      context.createdOnDevice,
-      selected,
-      deps.preview(snapshot),
-      formScheme(),
-    ]);
+      updated_at: now,
+      created_at: now,
+      createdOnDevice: context.createdOnDevice,
+      selected_action: selected,
+      prev_text: deps.preview(snapshot),
+      form_scheme: formScheme(),
+    });
+    const o = await exec(insert.sql, insert.params);
     if (!o.ok) {
       log.error("draft not inserted", o.error ?? "");
       deps.alert(storeFailureText(DRAFT_TEXTS.failed, o.error), DRAFT_TEXTS.title);
@@ -188,7 +170,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
       return false;
     }
     const row = found.rows[0];
-    if (!row) return insertRow(snapshot, key);
+    if (!row) return insertDraft(snapshot, key);
     const o = await exec(UPDATE, [
       snapshotText(snapshot),
       deps.now(),
@@ -249,7 +231,7 @@ export function createDraftStore(deps: DraftStoreDeps) {
     index?: unknown,
     cb?: Done,
   ): Promise<boolean> {
-    return insertRow(snapshot, [text(localId), text(qid), text(index)]).then((ok) => {
+    return insertDraft(snapshot, [text(localId), text(qid), text(index)]).then((ok) => {
       answer(cb, ok);
       return ok;
     });

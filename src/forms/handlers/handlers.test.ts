@@ -39,6 +39,8 @@ interface Rig {
   call: ScopedCaller["call"];
   rows(sql: string, params?: unknown[]): Promise<Loose[]>;
   lines: string[];
+  /** What the position service answers: the last fix, "" for none. */
+  position: string;
 }
 
 async function rig(): Promise<Rig> {
@@ -46,30 +48,30 @@ async function rig(): Promise<Rig> {
   const env = await createTestEnv({ clock });
   env.platform.kv.setItem("user_id", USER);
   installRoot(env);
-  const holder: Loose = {};
-  const calls: string[] = [];
-  env.registry.register("mainController", {
-    syncNFC: () => void calls.push("syncNFC"),
-    getCurrentUserPosition: () => "4.6;-74.1",
-    // The device services' writer of checkpoint reads, which the NFC question hands its reads to.
-    insertarDataNFC: createCheckpointWriter(env.app, env.registry, env.context),
-  });
-  env.registry.call("on", "save-nfc-local", () => calls.push("save-nfc-local"));
-  env.app.vars.SoundSuccess = { play: () => void calls.push("sound") };
-  installQuestionHandlers(env, { holder });
   const rows = async (sql: string, params: unknown[] = []) => {
     const [result] = await env.app.vars.db!.transaction([{ sql, params: params as never[] }]);
     return (result?.rows ?? []) as Loose[];
   };
-  return {
+  const r: Rig = {
     env,
     clock,
-    holder,
-    calls,
+    holder: {},
+    calls: [],
     call: env.registry.scope({ controller: FORM_CONTROLLER }).call,
     rows,
     lines: env.lines,
+    position: "4.6;-74.1",
   };
+  env.registry.register("mainController", {
+    syncNFC: () => void r.calls.push("syncNFC"),
+    getCurrentUserPosition: () => r.position,
+    // The device services' writer of checkpoint reads, which the NFC question hands its reads to.
+    insertarDataNFC: createCheckpointWriter(env.app, env.registry, env.context),
+  });
+  env.registry.call("on", "save-nfc-local", () => r.calls.push("save-nfc-local"));
+  env.app.vars.SoundSuccess = { play: () => void r.calls.push("sound") };
+  installQuestionHandlers(env, { holder: r.holder });
+  return r;
 }
 
 describe("time stamp and distance", () => {
@@ -245,7 +247,7 @@ describe("NFC question and checkpoint reads", () => {
   });
 
   it("a QR point with the lower-case key and no fix is stored too; a failed write says so and nothing follows", async () => {
-    r.env.registry.register("mainController", { getCurrentUserPosition: () => "" });
+    r.position = "";
     await r.call("guardarLecturaNFC", { id_punto: 12 });
     expect(await r.rows("SELECT cod_punto, position FROM nfc")).toEqual([{ cod_punto: "12", position: "" }]);
     r.calls.length = 0;

@@ -16,6 +16,8 @@ interface Rig {
   trail: string[];
   /** What the next report post answers: a reply body, or "drop" for no reply. */
   answer: (body: URLSearchParams) => unknown;
+  /** Whether the location service answers as switched on. */
+  gpsOn: boolean;
 }
 
 const clock = {
@@ -34,7 +36,7 @@ async function rig(): Promise<Rig> {
     <input id="celular_reporte_error" name="celular_reporte_error" type="text" data-rule-number="true">
     <button type="submit">Enviar</button></form>`;
   const posts: URLSearchParams[] = [];
-  const r = { posts, trail: [] as string[] } as unknown as Rig;
+  const r = { posts, trail: [] as string[], gpsOn: true } as unknown as Rig;
   r.answer = (body) => ({ success: 1, message: "", response: { local_id: body.get("local_id") } });
   const env = await createTestEnv({
     clock,
@@ -57,8 +59,8 @@ async function rig(): Promise<Rig> {
     unsyncedForms: (cb: RowsCallback) => cb([{ id: 7 }]),
     getConnectionType: () => "WiFi connection",
     revisarGPS: async (cb?: (on: boolean) => void) => {
-      cb?.(true);
-      return true;
+      cb?.(r.gpsOn);
+      return r.gpsOn;
     },
   });
   env.registry.register("listFormulariosController", {
@@ -144,12 +146,7 @@ describe("error report fields", () => {
     ["off the phone, where nothing is asked", false, true],
   ])("%s, gpsStatus reads %s", async (_what, isPG, sent) => {
     r.env.app.vars.isPG = isPG;
-    r.env.registry.register("mainController", {
-      revisarGPS: async (cb?: (on: boolean) => void) => {
-        cb?.(false);
-        return false;
-      },
-    });
+    r.gpsOn = false;
     await openAndSubmit(r);
     expect(r.posts[0]!.get("gpsStatus")).toBe(String(sent));
   });

@@ -3,8 +3,9 @@
  * transaction; then the first send, the event, and the clean-up of its sub-forms' drafts.
  */
 import type { Loose } from "../../core/context";
+import { insertRow } from "../../core/inserts";
 import { NO_DATABASE } from "../../core/store";
-import type { SqlRow, SqlStatement, SqlValue } from "../../platform/sql/port";
+import type { SqlRow, SqlStatement } from "../../platform/sql/port";
 import { SAVE_FORM_EVENT, SAVING_TEXTS, SCOPE, type SavingBase, type SavingDeps } from "./base";
 import { isAssignmentForm, madeOnDevice, sqlValue, text } from "./rules";
 import {
@@ -12,7 +13,6 @@ import {
   DELETE_TREE_DRAFTS,
   DELETE_TREE_LINKS,
   FLAG_MEDIA,
-  INSERT_SOLUTION,
   PENDING_MEDIA,
 } from "./statements";
 
@@ -57,19 +57,18 @@ export function createSolution(deps: SavingDeps, base: SavingBase) {
       const user = userId();
       const now = clock.now();
       const formId = text(form.form_id) || String(form.form_id ?? "");
-      const row: SqlValue[] = [
-        user,
-        sqlValue(form.form_id),
-        sqlValue(form.version),
-        String(data ?? ""),
-        localId,
-        kv.getItem("ciudad"),
-        isSync ? String(now) : "",
-        now,
-        ruteroId(form),
-      ];
       const statements: SqlStatement[] = [
-        { sql: INSERT_SOLUTION, params: row },
+        insertRow("solution", {
+          user_id: user,
+          form_id: sqlValue(form.form_id),
+          version: sqlValue(form.version),
+          answers: String(data ?? ""),
+          local_id: localId,
+          city_id: kv.getItem("ciudad"),
+          sync_at: isSync ? String(now) : "",
+          created_at: now,
+          rutero_id: ruteroId(form),
+        }),
         { sql: FLAG_MEDIA, params: [localId] },
         { sql: PENDING_MEDIA, params: [localId] },
         { sql: DELETE_DRAFTS, params: [user, localId, formId] },

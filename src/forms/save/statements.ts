@@ -7,19 +7,6 @@ export const TREE =
   " JOIN tree t ON CAST(r.parent_local_id AS TEXT) = t.id) ";
 export const IN_TREE = "CAST(local_id AS TEXT) IN (SELECT id FROM tree)";
 
-export const SOLUTION_COLUMNS = [
-  "user_id",
-  "form_id",
-  "version",
-  "answers",
-  "local_id",
-  "city_id",
-  "sync_at",
-  "created_at",
-  "rutero_id",
-] as const;
-
-export const INSERT_SOLUTION = `INSERT INTO solution (${SOLUTION_COLUMNS.join(", ")}) VALUES (${SOLUTION_COLUMNS.map(() => "?").join(", ")})`;
 export const FLAG_MEDIA = TREE + "UPDATE media SET is_solution_sent = 1 WHERE " + IN_TREE;
 export const PENDING_MEDIA = TREE + "SELECT * FROM media WHERE sync = '' AND " + IN_TREE;
 export const DELETE_DRAFTS =

@@ -4,32 +4,13 @@
  * definition is read from the stored forms, and a child saved into its parent is linked to it in
  * `related_local_id`.
  */
+import { insertRow } from "../../core/inserts";
 import { storeFailureText } from "../../core/store";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { currentFormFromRow } from "../catalogue/records";
 import { buildSnapshot, snapshotText, type Snapshot } from "../drafts/snapshot";
 import { CHILD_TEXTS, asText, childPage, type Loose, type RecursiveDeps } from "./childBase";
 
-const DRAFT_COLUMNS = [
-  "label",
-  "user_id",
-  "form_id",
-  "form_data",
-  "local_id",
-  "data",
-  "form_id_parent",
-  "form_data_parent",
-  "local_id_parent",
-  "parent_question_id",
-  "version",
-  "synced",
-  "rutero",
-  "createdOnDevice",
-  "selected_action",
-  "created_at",
-  "updated_at",
-] as const;
-const INSERT_DRAFT = `INSERT INTO drafts2 (${DRAFT_COLUMNS.join(", ")}) VALUES (${DRAFT_COLUMNS.map(() => "?").join(", ")})`;
 const KEY =
   "CAST(local_id AS TEXT) = ? AND CAST(form_id AS TEXT) = ? AND COALESCE(CAST(local_id_parent AS TEXT), '') = ?" +
   " AND COALESCE(CAST(form_id_parent AS TEXT), '') = ? AND COALESCE(CAST(parent_question_id AS TEXT), '') = ?";
@@ -180,26 +161,27 @@ export function createChildRows(deps: RecursiveDeps) {
     const form = context.currentform ?? {};
     const parent = context.currentParentForm;
     const action = form.selected_action;
-    const o = await deps.run(INSERT_DRAFT, [
-      asText(form.name),
-      deps.userId(),
-      form.form_id as SqlValue,
-      JSON.stringify(form),
-      key[0],
-      snapshotText(snapshot),
-      key[3],
-      parent ? JSON.stringify(parent) : "",
-      key[2],
-      key[4],
-      (form.version ?? "") as SqlValue,
-      "",
-      "",
-      0,
+    const insert = insertRow("drafts2", {
+      label: asText(form.name),
+      user_id: deps.userId(),
+      form_id: form.form_id as SqlValue,
+      form_data: JSON.stringify(form),
+      local_id: key[0],
+      data: snapshotText(snapshot),
+      form_id_parent: key[3],
+      form_data_parent: parent ? JSON.stringify(parent) : "",
+      local_id_parent: key[2],
+      parent_question_id: key[4],
+      version: (form.version ?? "") as SqlValue,
+      synced: "",
+      rutero: "",
+      createdOnDevice: 0,
       // Kept, so the form that comes back from a child still knows its assignment's action.
-      action === null || action === undefined || action === "" ? "" : JSON.stringify(action),
-      now,
-      now,
-    ]);
+      selected_action: action === null || action === undefined || action === "" ? "" : JSON.stringify(action),
+      created_at: now,
+      updated_at: now,
+    });
+    const o = await deps.run(insert.sql, insert.params);
     if (!o.ok) {
       log.error("drafts2 not inserted", o.error ?? "");
       deps.showAlert(storeFailureText(CHILD_TEXTS.failed, o.error), CHILD_TEXTS.title);

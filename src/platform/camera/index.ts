@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { Logger } from "../../core/log";
+import type { PlatformLog } from "../log";
 import type { Platform } from "../index";
 import { capacitorBridge } from "../plugins/shims";
 import type { GalleryPort } from "../gallery/port";
@@ -26,7 +26,7 @@ type SimHost = { __fendroSim?: Record<string, unknown> };
  * The capture ports of the platform the page runs on. Each kind's modules are loaded only when
  * chosen, and the simulator's only outside production builds.
  */
-export async function createCapturePorts(platform: Platform, log: Logger): Promise<CapturePorts> {
+export async function createCapturePorts(platform: Platform, log: PlatformLog): Promise<CapturePorts> {
   const { files, clock } = platform;
   const [
     { canvasResizer, filesReader },

@@ -1,4 +1,4 @@
-import type { HttpClient } from "../../core/http";
+import type { HttpClient } from "../http/port";
 import type { GeocoderPort } from "./port";
 
 /** The installation's map service; the key goes in the query, which the request layer never logs. */

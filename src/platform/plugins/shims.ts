@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { Logger } from "../../core/log";
+import type { PlatformLog } from "../log";
 
 /**
  * The app's own native plugins. Their native halves belong to the phone build; what the page may
@@ -54,7 +54,7 @@ export function capacitorBridge(): NativeBridge {
   };
 }
 
-function announce(bridge: NativeBridge, service: string, log: Logger): void {
+function announce(bridge: NativeBridge, service: string, log: PlatformLog): void {
   bridge.call(service, "ready").then(
     (r) => log.log(service + " ready", r),
     (e) => log.log(service + " not ready", e),
@@ -72,12 +72,12 @@ function asPhoto(r: unknown): { url: string } {
   return { url };
 }
 
-export function cameraShim(bridge: NativeBridge, log: Logger): CameraShim {
+export function cameraShim(bridge: NativeBridge, log: PlatformLog): CameraShim {
   announce(bridge, CAMERA_SERVICE, log);
   return { takePhoto: (settings) => bridge.call(CAMERA_SERVICE, "takePhoto", settings).then(asPhoto) };
 }
 
-export function scannerShim(bridge: NativeBridge, log: Logger): ScannerShim {
+export function scannerShim(bridge: NativeBridge, log: PlatformLog): ScannerShim {
   announce(bridge, SCANNER_SERVICE, log);
   return { scan: (settings) => bridge.call(SCANNER_SERVICE, "scan", settings).then(asScan) };
 }
@@ -91,6 +91,6 @@ export function alertsShim(bridge: NativeBridge): AlertsShim {
 }
 
 /** The failure callback every caller of the alert scheduler passes. */
-export function notificarpushqvError(log: Logger): (error: unknown) => void {
+export function notificarpushqvError(log: PlatformLog): (error: unknown) => void {
   return (error) => log.error("-notification error-", error);
 }

@@ -1,4 +1,4 @@
-import type { Logger } from "../../core/log";
+import type { PlatformLog } from "../log";
 import type { Platform } from "../index";
 import { capacitorBridge } from "../plugins/shims";
 import type { ScannerPort } from "./port";
@@ -13,7 +13,7 @@ type SimHost = { __fendroSim?: Record<string, unknown> };
  * simulator it is the page's one simulated scanner, published for tests at once, so a test can
  * script a code before anything has scanned.
  */
-export async function createScanner(platform: Platform, log: Logger): Promise<ScannerPort> {
+export async function createScanner(platform: Platform, log: PlatformLog): Promise<ScannerPort> {
   if (platform.kind === "native") {
     const { nativeScanner } = await import("./native");
     return nativeScanner(capacitorBridge(), log);

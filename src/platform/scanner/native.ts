@@ -1,11 +1,11 @@
-import type { Logger } from "../../core/log";
+import type { PlatformLog } from "../log";
 import { scannerShim, type NativeBridge } from "../plugins/shims";
 import { ScannerUnavailableError, type ScannerPort } from "./port";
 
 // What the device bridge answers for a plugin the phone build does not carry.
 const MISSING = new Set(["UNIMPLEMENTED", "UNAVAILABLE"]);
 
-export function nativeScanner(bridge: NativeBridge, log: Logger): ScannerPort {
+export function nativeScanner(bridge: NativeBridge, log: PlatformLog): ScannerPort {
   const shim = scannerShim(bridge, log);
   return {
     scan: (settings) =>

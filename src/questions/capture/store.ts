@@ -2,11 +2,10 @@
  * The capture's media row: the question's one picture row is looked up, then inserted or retaken
  * beside the store's own write, read back, shown, and handed on (draft, upload, face match).
  */
+import { insertRow } from "../../core/inserts";
 import type { SqlValue } from "../../platform/sql/port";
 import {
   FIND_PICTURE,
-  INSERT_COLUMNS,
-  INSERT_ROW,
   isPictureType,
   mediaQuestionKey,
   newMediaLocalId,
@@ -142,13 +141,8 @@ export function createPictureStore(
           schema: c.schema,
           mediaLocalId,
         });
-        ok = (
-          await deps.store.execute(
-            db,
-            INSERT_ROW,
-            INSERT_COLUMNS.map((k) => (fresh[k] ?? null) as SqlValue),
-          )
-        ).ok;
+        const insert = insertRow("media", fresh);
+        ok = (await deps.store.execute(db, insert.sql, insert.params)).ok;
       }
       if (!ok) {
         retry();

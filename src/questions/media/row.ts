@@ -4,6 +4,7 @@
  * so the record-index rule, the file-name rule and the one-picture-per-question rule live in one
  * place.
  */
+import { insertRow } from "../../core/inserts";
 import type { Store } from "../../core/store";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
 
@@ -123,25 +124,6 @@ export function retakenRow(existing: MediaRow, path: string, mediaLocalId: strin
   return { ...existing, path, name: mediaFileName(path), media_local_id: mediaLocalId, sync: "" };
 }
 
-/** The media table's columns that a new row writes, in the order of `INSERT_ROW`'s values. */
-export const INSERT_COLUMNS = [
-  "name",
-  "id_question",
-  "user_id",
-  "form_id",
-  "version",
-  "local_id",
-  "path",
-  "created_at",
-  "sync",
-  "type",
-  "duration",
-  "question",
-  "is_solution_sent",
-  "media_local_id",
-] as const;
-
-export const INSERT_ROW = `INSERT INTO media (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
 /** A question's picture row of one form (bound: the question key, the form's local id). */
 export const FIND_PICTURE =
   "SELECT * FROM media WHERE id_question = ? AND CAST(local_id AS TEXT) = ? ORDER BY id LIMIT 1";
@@ -184,11 +166,8 @@ export async function saveMediaRow(m: MediaStore, facts: CaptureFacts): Promise<
       return { ok: out.ok, row: out.ok ? row : null, retake: true };
     }
   }
-  const out = await m.store.execute(
-    db,
-    INSERT_ROW,
-    INSERT_COLUMNS.map((c) => (fresh[c] ?? null) as SqlValue),
-  );
+  const insert = insertRow("media", fresh);
+  const out = await m.store.execute(db, insert.sql, insert.params);
   return {
     ok: out.ok,
     row: out.ok ? { ...fresh, id: out.insertId ?? undefined } : null,

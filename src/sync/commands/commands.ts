@@ -1,4 +1,5 @@
 import type { Dialogs } from "../../core/dialogs";
+import { insertRow } from "../../core/inserts";
 import type { Logger } from "../../core/log";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Store } from "../../core/store";
@@ -351,30 +352,13 @@ export function createCommands(deps: CommandDeps): CommandApi {
         return false;
       }
       const found = await validateIfExistMedia(row);
+      const insert = insertRow("media", row);
       const ok = found
         ? await exec(
             `UPDATE media SET sync = '' WHERE ${MATCH_WHERE}`,
             MATCH_COLUMNS.map((c) => text(row[c])),
           )
-        : await exec(
-            "INSERT INTO media (name, path, media_local_id, id_question, local_id, form_id, version, user_id, created_at, sync, type, duration, question, is_solution_sent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-            [
-              row.name,
-              row.path,
-              row.media_local_id,
-              row.id_question,
-              row.local_id,
-              row.form_id,
-              row.version,
-              row.user_id,
-              row.created_at,
-              row.sync,
-              row.type,
-              row.duration,
-              row.question,
-              row.is_solution_sent,
-            ],
-          );
+        : await exec(insert.sql, insert.params);
       if (ok) deps.call("syncMedia", false, 0);
       return ok;
     },

@@ -1,4 +1,5 @@
 import type { Logger } from "../../core/log";
+import type { PurgeName } from "../../core/purges";
 import type { Store } from "../../core/store";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
 
@@ -51,23 +52,8 @@ export const MEDIA_PURGE_WHERE = `${SENT("sync")} AND ${OLD} AND (is_solution_se
 
 const ORDERS_PURGE_WHERE = `${SENT("synced")} AND ${OLD} AND closed = 1`;
 
-export interface PurgeApi {
-  cmdDeleteOldSolutions(): Promise<number>;
-  cmdDeleteOldMedia(): Promise<number>;
-  cmdDeleteOldTags(): Promise<number>;
-  cmdDeleteOldOrders(): Promise<number>;
-  cmdDeleteOldPhotoChecksum(): Promise<number>;
-  cmdDeleteOldAppLogs(): Promise<number>;
-}
-
-export const PURGE_NAMES = [
-  "cmdDeleteOldSolutions",
-  "cmdDeleteOldMedia",
-  "cmdDeleteOldTags",
-  "cmdDeleteOldOrders",
-  "cmdDeleteOldPhotoChecksum",
-  "cmdDeleteOldAppLogs",
-] as const satisfies readonly (keyof PurgeApi)[];
+/** Each purge by its name in the one list of purges. */
+export type PurgeApi = { readonly [K in PurgeName]: () => Promise<number> };
 
 /** Each purge resolves with the number of rows it removed, or -1 when it changed nothing. */
 export function createPurges(deps: PurgeDeps): PurgeApi {

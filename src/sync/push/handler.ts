@@ -1,4 +1,5 @@
 import type { Logger } from "../../core/log";
+import { PURGES } from "../../core/purges";
 import type { CommandQueue } from "../commands/queue";
 
 /**
@@ -37,12 +38,7 @@ export type CommandName = (typeof ACCEPTED_COMMANDS)[number];
 
 /** Commands that change what a send run reads; they wait for no run to be active. */
 export const WAITS_FOR_SYNC: ReadonlySet<string> = new Set<CommandName>([
-  "cmdDeleteOldAppLogs",
-  "cmdDeleteOldSolutions",
-  "cmdDeleteOldMedia",
-  "cmdDeleteOldPhotoChecksum",
-  "cmdDeleteOldTags",
-  "cmdDeleteOldOrders",
+  ...PURGES,
   "cmdUnsyncSolutionByLocalId",
   "cmdUnsyncByLocalId",
   "cmdUnsyncByMediaLocalId",

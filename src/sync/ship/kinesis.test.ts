@@ -8,6 +8,7 @@ import { systemClock } from "../../platform/clock/system";
 import { installRoot } from "../../core/root";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { createTestEnv } from "../../core/testEnv";
+import { replaceOperations } from "../../core/testRegistry";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import { installSync } from "../index";
 import { installSyncRun } from "../run";
@@ -143,14 +144,14 @@ describe("readying the stream at start-up", () => {
     { pool: "an unknown", refused: true, identity: [1, 1], shipped: [] },
   ])("$pool pool: the identity is asked once, and the events ship only with a client", async (c) => {
     const env = await createTestEnv();
-    installRoot(env);
-    installSync(env);
-    installSyncRun(env);
     const shipped: string[] = [];
-    env.registry.register(ROOT_CONTROLLER, {
+    replaceOperations(env.registry, ROOT_CONTROLLER, {
       syncAppLogs: () => void shipped.push("syncAppLogs"),
       syncAppLogsDiagnostico: () => void shipped.push("syncAppLogsDiagnostico"),
     });
+    installRoot(env);
+    installSync(env);
+    installSyncRun(env);
     Object.assign(env.app.vars, {
       ...settings,
       identityPoolId: c.refused ? `us-east-1:${randomUUID()}` : settings.identityPoolId,
