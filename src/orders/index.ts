@@ -1,5 +1,6 @@
 import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
+import { installCatalogue } from "./catalogue";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -7,4 +8,5 @@ import { ordersContext } from "./context";
  */
 export function installOrders(env: ScreenEnv): void {
   ordersContext(env.context);
+  installCatalogue(env);
 }
