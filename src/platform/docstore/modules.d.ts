@@ -12,3 +12,8 @@ declare module "pouchdb-adapter-memory/lib/index.js" {
   const plugin: unknown;
   export default plugin;
 }
+declare module "express-pouchdb/lib/index.js" {
+  import type { RequestListener } from "node:http";
+  const expressPouchDB: (PouchDB: unknown, options?: Record<string, unknown>) => RequestListener;
+  export default expressPouchDB;
+}

@@ -144,6 +144,7 @@ class PouchLocal implements LocalDocStore {
   }
 
   async destroy(): Promise<void> {
+    if (this.gone) return;
     this.gone = true;
     await this.db.destroy();
   }
