@@ -109,6 +109,22 @@ export function createCatalogue(deps: CatalogueDeps) {
     state[m.counter] = coverage(state[m.total], state[m.totalLocal]);
   }
 
+  // Batches land faster than a count of a large table answers: while one refresh runs, the
+  // batches written meanwhile ask for one more, not one each, and the screen still ends current.
+  const refreshing = new Map<ModelName, "running" | "again">();
+  function coverageAfterWrite(kind: CatalogueKind): void {
+    if (refreshing.has(kind.model)) {
+      refreshing.set(kind.model, "again");
+      return;
+    }
+    refreshing.set(kind.model, "running");
+    void refreshCoverage(kind).finally(() => {
+      const again = refreshing.get(kind.model) === "again";
+      refreshing.delete(kind.model);
+      if (again) coverageAfterWrite(kind);
+    });
+  }
+
   // ---- stores and index tables ------------------------------------------------------------------
 
   function openCatalogueStores(): void {
@@ -162,7 +178,7 @@ export function createCatalogue(deps: CatalogueDeps) {
           docs.map((d) => entryOf(kind, d)),
         )
         .then((results) => {
-          if (results.includes("ok")) void refreshCoverage(kind);
+          if (results.includes("ok")) coverageAfterWrite(kind);
         });
     };
     // Writes held during a search go first, so the rows land in the order the documents came.

@@ -50,7 +50,34 @@ export interface IndexWriterDeps {
   isSearching(): boolean;
 }
 
-type Statement = { sql: string; params: SqlValue[] };
+/** An insert keeps its head and row so that a run of them can become one statement. */
+type Statement = { sql: string; params: SqlValue[]; insert?: { head: string; row: string } };
+
+/** Bound values per statement, under the smallest limit SQLite builds use. */
+const MAX_BOUND = 999;
+
+/**
+ * Runs of inserts into the same columns become one statement of several rows, in the same order:
+ * the same rows as one statement each, at half the database's work for a batch.
+ */
+function merged(statements: readonly Statement[]): Statement[] {
+  const out: Statement[] = [];
+  for (const st of statements) {
+    const last = out[out.length - 1];
+    if (
+      last?.insert &&
+      st.insert &&
+      last.insert.head === st.insert.head &&
+      last.params.length + st.params.length <= MAX_BOUND
+    ) {
+      last.sql += ", " + st.insert.row;
+      last.params.push(...st.params);
+      continue;
+    }
+    out.push({ ...st, params: [...st.params] });
+  }
+  return out;
+}
 
 /**
  * Writes index rows. A batch goes in one transaction (the same rows in the same order as one
@@ -67,10 +94,9 @@ export function createIndexWriter(deps: IndexWriterDeps) {
     if (e.doc._deleted) return { sql: `DELETE FROM ${table} WHERE _id = ?`, params: [id] };
     if (deps.isSearching()) return "skip";
     const cols = ["_id", ...e.data.map(([c]) => c)];
-    return {
-      sql: `INSERT OR REPLACE INTO ${table} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
-      params: [id, ...e.data.map(([, v]) => v)],
-    };
+    const head = `INSERT OR REPLACE INTO ${table} (${cols.join(", ")}) VALUES `;
+    const row = `(${cols.map(() => "?").join(", ")})`;
+    return { sql: head + row, params: [id, ...e.data.map(([, v]) => v)], insert: { head, row } };
   }
 
   async function writeMany(model: ModelName, entries: readonly IndexEntry[]): Promise<IndexWrite[]> {
@@ -87,10 +113,7 @@ export function createIndexWriter(deps: IndexWriterDeps) {
       for (const p of planned) results[p.at] = "fail";
       return results;
     }
-    const all = await store.transaction(
-      db,
-      planned.map((p) => p.st),
-    );
+    const all = await store.transaction(db, merged(planned.map((p) => p.st)));
     if (all.ok) {
       for (const p of planned) results[p.at] = "ok";
       return results;

@@ -6,7 +6,7 @@ import type { DocStorePort } from "./port";
 PouchDB.plugin(memoryAdapter);
 
 /** Stores held in memory, for tests: each name is its own store until destroyed. */
-export function createMemoryDocStore(): DocStorePort {
+export function createMemoryDocStore(): DocStorePort & Pick<PouchDocStorePort, "asSource"> {
   return new PouchDocStorePort(PouchDB, { adapter: "memory" });
 }
 

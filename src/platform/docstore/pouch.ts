@@ -170,6 +170,11 @@ export class PouchDocStorePort implements DocStorePort {
     return new PouchLocal(this.Pouch, name, this.opts.adapter);
   }
 
+  /** A local store read as a replication source (a store copied from another on the same device). */
+  asSource(store: LocalDocStore): RemoteDocStore {
+    return new PouchRemote(store.name, (store as PouchLocal).db);
+  }
+
   remote(base: string, name: string, credentials?: RemoteCredentials): RemoteDocStore {
     const address = remoteAddress(base, name, this.opts.page?.());
     const authorization = credentials
