@@ -14,7 +14,7 @@ import { TEST_SETTINGS } from "../src/core/testEnv";
 import { MemoryKeyValueStore } from "../src/platform/kv/memory";
 import { loadSqlite, MemorySqlPort } from "../src/platform/sql/memory";
 import { createMemoryDocStore, NodePouchDB } from "../src/platform/docstore/memory";
-import type { LocalDocStore, StoredDoc } from "../src/platform/docstore/port";
+import type { LocalDocStore, Replication, StoredDoc } from "../src/platform/docstore/port";
 import { systemClock } from "../src/platform/clock/system";
 import { createCatalogue } from "../src/orders/catalogue/catalogue";
 import { runCatalogueSearch } from "../src/orders/catalogue/indexes";
@@ -25,6 +25,13 @@ import { APP_DESIGN } from "../src/orders/catalogue/testCouch";
 import type { SqlValue } from "../src/platform/sql/port";
 
 const N = 50_000;
+/** What our products replication asks of the server, without the live switches. */
+const PULL = {
+  seq_interval: 100,
+  batch_size: 100,
+  filter: "app/by_account",
+  query_params: { id_account: 301 },
+};
 const REPLICATION_TARGET = 1.5;
 const SEARCH_TARGET = 1.2;
 const SEARCHES = 50;
@@ -102,51 +109,59 @@ async function indexRows(o: Ours): Promise<number> {
 
 async function replication(): Promise<void> {
   const source = await sourceStore();
-  let o: Ours | null = null;
-  let bare: InstanceType<typeof NodePouchDB> | null = null;
+  // The replicas of the round before, dropped when the next round sets up.
+  const open: { o: Ours | null; bare: InstanceType<typeof NodePouchDB> | null } = { o: null, bare: null };
+  const dropOurs = () => (open.o?.vars.localDB.products as LocalDocStore | undefined)?.destroy();
+  const sourceDb = (source as unknown as { db: InstanceType<typeof NodePouchDB> }).db;
   const replicaName = () => `benchReplica${serial++}`;
   await compare(
     `replicate ${N.toLocaleString("en")} products + index vs bare PouchDB`,
     {
       setup: async () => {
-        await (o?.vars.localDB.products as LocalDocStore | undefined)?.destroy();
-        o = await ours();
+        await dropOurs();
+        const o = (open.o = await ours());
         o.vars.localDB.products = docstore.local(replicaName());
         o.vars.remoteDB.products = docstore.asSource(source);
       },
       run: async () => {
-        const x = o!;
+        const x = open.o!;
         x.api.startReplicationProducts();
         // A live run never ends by itself: it is done once the screen counts every document and its
         // row (the counts the run itself takes), and the table says so too.
         while (x.state.totalProductsLocal < N || x.state.totalProducts < N)
           await new Promise((r) => setTimeout(r, 2));
+        const handle = x.vars.replicationProductsHandler as Replication;
         x.api.cancelReplication("replicationProductsHandler");
+        await handle.ended;
         if ((await indexRows(x)) !== N) throw new Error("index incomplete");
       },
     },
     {
       setup: async () => {
-        await bare?.destroy();
-        bare = new NodePouchDB(replicaName(), { adapter: "memory", auto_compaction: true });
+        await open.bare?.destroy();
+        open.bare = new NodePouchDB(replicaName(), { adapter: "memory", auto_compaction: true });
       },
-      run: async () => {
-        await NodePouchDB.replicate(
-          (source as unknown as { db: InstanceType<typeof NodePouchDB> }).db,
-          bare!,
-          {
-            batch_size: 100,
-            filter: "app/by_account",
-            query_params: { id_account: 301 },
-          },
-        );
-      },
+      run: () =>
+        new Promise<void>((resolve, reject) => {
+          // The same options as our run, stopped once every document is in.
+          let written = 0;
+          const rep = NodePouchDB.replicate(sourceDb, open.bare!, {
+            ...PULL,
+            live: true,
+            retry: true,
+          });
+          rep.on("change", (info) => {
+            written += info.docs.length;
+            if (written >= N) rep.cancel();
+          });
+          rep.on("complete", () => resolve());
+          rep.on("error", reject);
+        }),
     },
-    { rounds: 3, warmup: 1, target: REPLICATION_TARGET },
+    { rounds: 5, warmup: 1, target: REPLICATION_TARGET },
   );
-  (await (o as Ours | null)?.vars.localDB.products) &&
-    ((o as unknown as Ours).vars.localDB.products as LocalDocStore).destroy();
-  await (bare as InstanceType<typeof NodePouchDB> | null)?.destroy();
+  await dropOurs();
+  await open.bare?.destroy();
 }
 
 async function search(): Promise<void> {
