@@ -157,7 +157,11 @@ class PouchLocal implements LocalDocStore {
 /** Joins the server's base address and a database name, resolved against the page when relative. */
 export function remoteAddress(base: string, name: string, page: string | undefined): string {
   const joined = base.endsWith("/") ? base + name : `${base}/${name}`;
-  return page ? new URL(joined, page).href : new URL(joined).href;
+  const url = page ? new URL(joined, page) : new URL(joined);
+  // Credentials travel in a header; an address that carried some would leak them into every log.
+  url.username = "";
+  url.password = "";
+  return url.href;
 }
 
 export class PouchDocStorePort implements DocStorePort {
