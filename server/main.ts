@@ -46,6 +46,11 @@ export interface ServerOptions {
   extraServices?: readonly Service[];
   /** The services' clock (default Date.now). */
   now?: () => number;
+  /**
+   * Share of the demo catalogues' full size to seed. Default: all of it with a data file, a small
+   * share in memory (tests), so a test server is ready at once.
+   */
+  catalogueScale?: number;
 }
 
 export interface RunningServer {
@@ -133,6 +138,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     version,
     notices: [],
     now: opts.now ?? Date.now,
+    catalogueScale: opts.catalogueScale,
     onClose: (fn) => void closers.push(fn),
   };
   for (const service of [...SERVICES, ...(opts.extraServices ?? [])]) await service(ctx);

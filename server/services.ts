@@ -6,6 +6,7 @@ import { gatewayService } from "./gateway";
 import { objectStorageService } from "./s3";
 import { eventStreamService } from "./kinesis";
 import { tileService } from "./tiles";
+import { replicationService } from "./couch";
 
 /**
  * What each stand-in service gets when the server starts. A service registers its routes under its
@@ -20,6 +21,8 @@ export interface ServiceContext {
   notices: string[];
   /** The time in ms; tests pass their own clock so that windows and expiries need no waiting. */
   now: () => number;
+  /** Share of the demo catalogues' full size to seed; unset, the replication service chooses. */
+  catalogueScale?: number | undefined;
   /** Adds work to do when the server closes (a child server to stop). */
   onClose(fn: () => Promise<void>): void;
 }
@@ -50,4 +53,5 @@ export const SERVICES: readonly Service[] = [
   objectStorageService,
   eventStreamService,
   tileService,
+  replicationService,
 ];

@@ -145,16 +145,20 @@ describe("side menus", () => {
     );
   });
 
-  it("the order menu shows the primary warehouse and the current order entry while an order is open", async () => {
+  it("the order menu shows every active warehouse and the current order entry while an order is open", async () => {
     const { shell, context } = page();
     context.warehousesShow = [
       { code: "B1", name: "Norte", is_primary: 0 },
       { code: "B2", name: "Centro", is_primary: 1 },
+      { code: "B3", name: "Sur", is_primary: "1" },
+      { code: "B4", name: "Oriente", is_primary: 1 },
     ];
     shell.showPanel("orderPanel");
     await nextTick();
     const menu = document.querySelector("#orderview .side-menu");
-    expect(menu?.textContent).toContain("Bodega: B2 - Centro");
+    const lines = [...(menu?.querySelectorAll(".menu-profile__warehouse") ?? [])].map((e) => e.textContent);
+    // Only the number 1 marks an active warehouse; the text "1" does not.
+    expect(lines).toEqual(["Bodega: B2 - Centro", "Bodega: B4 - Oriente"]);
     expect(menu?.querySelector('[data-op="menuShowCurrentOrder"]')).toBeNull();
     context.openOrder = true;
     await nextTick();

@@ -10,6 +10,7 @@ import { lookupsModule } from "./lookups";
 import { syncModule } from "./sync";
 import { positionModule } from "./position";
 import { nearbyModule } from "./nearby";
+import { ordersModule } from "./orders";
 import type { Handler, Method, RequestContext } from "../router";
 import { BodyTooLargeError, logUnexpected, sendJson, TOO_LARGE } from "../router";
 import { MalformedRequest } from "./body";
@@ -39,6 +40,7 @@ const MODULES: readonly GatewayModule[] = [
   pushModule,
   nearbyModule,
   lookupsModule,
+  ordersModule,
 ];
 
 /**

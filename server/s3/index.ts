@@ -79,6 +79,30 @@ function migrate(db: BackEndDb): void {
   )`);
 }
 
+/**
+ * Places an object in the store as the back end's own jobs do (the demo catalogue files), without
+ * an upload form: readable by anyone when `acl` is "public-read".
+ */
+export function putObject(
+  db: BackEndDb,
+  obj: { bucket: string; key: string; body: Buffer; content_type: string; acl: string; now: number },
+): void {
+  migrate(db);
+  db.prepare(
+    `INSERT INTO s3_objects
+      (bucket, key, body, content_type, md5, acl, meta, fields, file_name, stored_at, hidden)
+      VALUES (@bucket, @key, @body, @content_type, @md5, @acl, '[]', '[]', @file_name, @now, 0)
+      ON CONFLICT (bucket, key) DO UPDATE SET body = excluded.body, content_type = excluded.content_type,
+        md5 = excluded.md5, acl = excluded.acl, meta = excluded.meta, fields = excluded.fields,
+        file_name = excluded.file_name, stored_at = excluded.stored_at, hidden = 0,
+        uploads = uploads + 1`,
+  ).run({
+    ...obj,
+    md5: createHash("md5").update(obj.body).digest("hex"),
+    file_name: obj.key.slice(obj.key.lastIndexOf("/") + 1),
+  });
+}
+
 /** What the store holds under a key (hidden ones included), for tests and demos. */
 export function storedObject(
   db: BackEndDb,

@@ -20,13 +20,6 @@ function rig() {
 }
 
 describe("account features", () => {
-  it("order taking, whose screens this build lacks, still turns on its menus and tile, and nothing is missing", () => {
-    const r = rig();
-    r.run("toma_pedidos");
-    expect(r.context.userTomaPedidos).toBe(true);
-    expect(r.lines).toEqual(["log load_toma_pedidos: order taking not in this build yet"]);
-  });
-
   it("a loader that is registered runs with the feature's options, in the account's order", () => {
     const r = rig();
     const seen: unknown[] = [];

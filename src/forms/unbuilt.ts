@@ -11,7 +11,6 @@ import type { Scope, ScreenRegistry } from "../core/registry";
 
 /** The names, each of a screen not built yet. */
 export const UNBUILT_OPERATIONS = {
-  showActiveOrder: "order taking",
   downloadAssignments: "assignment download",
 } as const;
 

@@ -1,6 +1,9 @@
 import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
 import { installCatalogue } from "./catalogue";
+import { installOrderFeature } from "./feature";
+import { installOrdersMenu } from "./menu";
+import { installOrderSettings } from "./settings";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -9,4 +12,7 @@ import { installCatalogue } from "./catalogue";
 export function installOrders(env: ScreenEnv): void {
   ordersContext(env.context);
   installCatalogue(env);
+  installOrderFeature(env);
+  installOrderSettings(env);
+  installOrdersMenu(env);
 }

@@ -478,7 +478,7 @@ describe("tiles", () => {
   it("showPedidosMenu refuses without order taking and opens the orders menu with it", async () => {
     const r = await rig();
     const initPedidos: string[] = [];
-    r.registry.register(
+    anyNames(r.registry).register(
       "ordersMenuController",
       { initPedidos: () => initPedidos.push("init") },
       {
@@ -496,6 +496,14 @@ describe("tiles", () => {
     expect(initPedidos).toEqual(["init"]);
     expect(r.shell.activePanelId()).toBe("ordersMenuPanel");
     expect(r.calls).toContain("validateItemsSwipe:#ordersMenuPanel");
+  });
+
+  it("showPedidosMenu opens the orders menu without the open order's loader, and logs no missing operation", async () => {
+    const r = await rig();
+    r.context.userTomaPedidos = true;
+    r.dashboard.showPedidosMenu();
+    expect(r.shell.activePanelId()).toBe("ordersMenuPanel");
+    expect(r.lines.filter((l) => l.includes("initPedidos"))).toEqual([]);
   });
 
   it("the activities tile starts the solution sync, asks for the form list and shows it", async () => {

@@ -147,10 +147,9 @@ declare module "../operations" {
     dashboardController: DashboardOperations;
   }
   interface DashboardOperations extends Omit<DashboardController, "settled"> {}
-  // The order menu's own start and the order settings' dates: order taking is not in this build.
+  // The open order's loader comes with the order screens.
   interface NotBuiltOperations {
     initPedidos: never;
-    loadDates: never;
   }
 }
 
@@ -447,8 +446,9 @@ export function createDashboard(env: ScreenEnv): DashboardController {
       app.showToast(TEXTS.ordersOnly, "short", "bottom");
       return false;
     }
-    // The order-taking screens provide these two.
-    void registry.callFrom({ view: "ordersMenu" }, "initPedidos");
+    // The open order's loader comes with the order screens; until then the menu opens without it.
+    if (registry.has("initPedidos", { view: "ordersMenu" }))
+      void registry.callFrom({ view: "ordersMenu" }, "initPedidos");
     void registry.callFrom({ view: "ordersettingsview" }, "loadDates");
     shell.showPanel("ordersMenuPanel", slide);
     void registry.call("validateItemsSwipe", "#ordersMenuPanel");

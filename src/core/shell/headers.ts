@@ -7,7 +7,6 @@ declare module "../operations" {
   interface NotBuiltOperations {
     goBackList: never;
     downloadZonasLocal: never;
-    goMenu: never;
     openDropDown2: never;
     backAsignaciones: never;
     forceDownloadAssignments: never;
@@ -24,7 +23,6 @@ declare module "../operations" {
     backOrder: never;
     historyBack: never;
     showCustomerOptions: never;
-    showActiveOrder: never;
     showOrderProductList: never;
     openDropDown: never;
     navigatorProductsBack: never;

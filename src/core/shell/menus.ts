@@ -2,16 +2,6 @@ import type { SharedContext, Warehouse } from "../context";
 import type { OperationName } from "../operations";
 import type { SideMenuKind } from "./layout";
 
-declare module "../operations" {
-  // The order menu's entries of order taking, which is not in this build.
-  interface NotBuiltOperations {
-    showCustomers: never;
-    menuShowOrders: never;
-    menuShowCurrentOrder: never;
-    goSettings: never;
-  }
-}
-
 /** The entries of the side menus; each runs an operation reached through the screen registry. */
 export interface MenuEntry {
   readonly label: string;
@@ -72,9 +62,9 @@ export function menuContent(kind: SideMenuKind, ctx: SharedContext): MenuContent
   return { entries: MAIN_MENU, warehouseLine: false, footer: true };
 }
 
-/** "Bodega: " with the code and name of the primary warehouse, or null when there is none. */
-export function warehouseLine(warehouses: readonly Warehouse[] | null | undefined): string | null {
-  const primary = (warehouses ?? []).find((w) => w && Number(w.is_primary) === 1);
-  if (!primary) return null;
-  return "Bodega: " + String(primary.code ?? "") + " - " + String(primary.name ?? "");
+/** "Bodega: " with the code and name of each active warehouse (`is_primary` the number 1), in list order. */
+export function warehouseLines(warehouses: readonly Warehouse[] | null | undefined): string[] {
+  return (warehouses ?? [])
+    .filter((w) => w && w.is_primary === 1)
+    .map((w) => "Bodega: " + String(w.code ?? "") + " - " + String(w.name ?? ""));
 }

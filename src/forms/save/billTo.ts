@@ -3,7 +3,6 @@
  * back on screen.
  */
 import type { Loose } from "../../core/context";
-import { callUnbuilt } from "../unbuilt";
 import { serializeAnswers } from "./answers";
 import { SCOPE, type SavingBase, type SavingDeps } from "./base";
 import { isObject, text } from "./rules";
@@ -78,9 +77,13 @@ export function createBillTo(deps: SavingDeps, base: SavingBase) {
       ctx.loaded = false;
       ctx.routing = null;
       ctx.formToPopulate = null;
-      await settled("showActiveOrder", () =>
-        callUnbuilt(registry, log, { view: "orderview" }, "showActiveOrder"),
-      );
+      const orderScreen = { view: "orderview" } as const;
+      await settled("showActiveOrder", () => {
+        if (registry.has("showActiveOrder", orderScreen))
+          return registry.callFrom(orderScreen, "showActiveOrder");
+        log.log("showActiveOrder: order taking not in this build yet");
+        return undefined;
+      });
       return true;
     } catch (e) {
       log.error("bill-to failed", e);

@@ -1,4 +1,4 @@
-import type { FileEntry, FilesPort } from "./port";
+import { downloadErrorOf, type DownloadOptions, type FileEntry, type FilesPort } from "./port";
 import { normalisePath, relativeTo } from "./paths";
 
 export type FileOperation = "resolve" | "mkdir" | "write" | "read" | "remove" | "move" | "download";
@@ -13,6 +13,7 @@ interface Failure {
 type Node = { kind: "dir" } | { kind: "file"; data: Uint8Array };
 
 const ROOT = "mem:/";
+const DOWNLOAD_CHUNK = 1024;
 
 async function toBytes(data: string | Uint8Array | Blob): Promise<Uint8Array> {
   if (typeof data === "string") return new TextEncoder().encode(data);
@@ -151,10 +152,30 @@ export class MemoryFiles implements FilesPort {
     return this.entry(target);
   }
 
-  async download(address: string, relativePath: string): Promise<FileEntry> {
+  /** The private directory is the same tree here: tests see every file in one listing. */
+  async privateDataDirectory(): Promise<string> {
+    return this.externalDataDirectory();
+  }
+
+  /** Reports progress every `DOWNLOAD_CHUNK` bytes, as a stream would, then writes the file. */
+  async download(address: string, relativePath: string, options: DownloadOptions = {}): Promise<FileEntry> {
     const path = normalisePath(relativePath);
-    this.check("download", path);
-    return this.write(path, await this.fetcher(address));
+    let bytes: Uint8Array;
+    try {
+      this.check("download", path);
+      bytes = await this.fetcher(address);
+    } catch (e) {
+      throw downloadErrorOf(e);
+    }
+    for (
+      let at = Math.min(DOWNLOAD_CHUNK, bytes.length);
+      ;
+      at = Math.min(at + DOWNLOAD_CHUNK, bytes.length)
+    ) {
+      options.onProgress?.(at, bytes.length);
+      if (at >= bytes.length) break;
+    }
+    return this.write(path, bytes);
   }
 
   /** Puts a file in place, creating its folders: test set-up, not a phone operation. */

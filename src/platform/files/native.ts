@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { FileEntry, FilesPort } from "./port";
+import { downloadErrorOf, type DownloadOptions, type FileEntry, type FilesPort } from "./port";
 import { normalisePath, relativeTo } from "./paths";
 
 const DIR = Directory.External;
@@ -128,13 +128,44 @@ export class NativeFiles implements FilesPort {
     }
   }
 
-  async download(address: string, relativePath: string): Promise<FileEntry> {
+  private privateBase: Promise<string> | null = null;
+
+  privateDataDirectory(): Promise<string> {
+    this.privateBase ??= Filesystem.getUri({ path: "", directory: Directory.Data }).then(
+      ({ uri }) => (uri.endsWith("/") ? uri : `${uri}/`),
+      (e: unknown) => {
+        this.privateBase = null;
+        throw describe(e);
+      },
+    );
+    return this.privateBase;
+  }
+
+  async download(address: string, relativePath: string, options: DownloadOptions = {}): Promise<FileEntry> {
     const path = normalisePath(relativePath);
+    const directory = options.private ? Directory.Data : DIR;
+    const onProgress = options.onProgress;
+    // The plugin reports every transfer to every listener: only this address's reports count.
+    const listener = onProgress
+      ? await Filesystem.addListener("progress", (p) => {
+          if (p.url === address) onProgress(p.bytes, p.contentLength > 0 ? p.contentLength : 0);
+        })
+      : null;
     try {
-      await Filesystem.downloadFile({ url: address, path, directory: DIR, recursive: false });
-      return await this.entry(path);
+      await Filesystem.downloadFile({
+        url: address,
+        path,
+        directory,
+        recursive: false,
+        progress: !!onProgress,
+      });
+      if (!options.private) return await this.entry(path);
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      return { name, fullPath: `/${path}`, url: (await this.privateDataDirectory()) + path };
     } catch (e) {
-      throw describe(e);
+      throw downloadErrorOf(e);
+    } finally {
+      await listener?.remove().catch(() => undefined);
     }
   }
 }

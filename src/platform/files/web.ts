@@ -1,4 +1,11 @@
-import type { FileEntry, FilesPort } from "./port";
+import {
+  DownloadError,
+  downloadErrorOf,
+  downloadStatusKind,
+  type DownloadOptions,
+  type FileEntry,
+  type FilesPort,
+} from "./port";
 import { normalisePath, relativeTo } from "./paths";
 
 const ROOT = "opfs:/";
@@ -168,11 +175,55 @@ export class OpfsFiles implements FilesPort {
     });
   }
 
-  download(address: string, relativePath: string): Promise<FileEntry> {
-    return this.run(async () => {
-      const res = await fetch(address);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return this.write(relativePath, await res.blob());
-    });
+  /** In a browser all of the origin's storage is private to the app: the same root. */
+  privateDataDirectory(): Promise<string> {
+    return this.externalDataDirectory();
+  }
+
+  /**
+   * Streams the reply into the file, reporting each chunk. The file is written only from a good
+   * reply, so a failed transfer never leaves a half file under the target name.
+   */
+  async download(address: string, relativePath: string, options: DownloadOptions = {}): Promise<FileEntry> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch (e) {
+      throw new DownloadError(`invalid url: ${address} (${describe(e).message})`, 2);
+    }
+    let res: Response;
+    try {
+      res = await fetch(url);
+    } catch (e) {
+      throw downloadErrorOf(e);
+    }
+    if (!res.ok) throw new DownloadError(`HTTP ${res.status}`, downloadStatusKind(res.status));
+    const total = Number(res.headers.get("content-length")) || 0;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    try {
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.byteLength;
+          options.onProgress?.(received, total);
+        }
+      } else {
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        chunks.push(bytes);
+        received = bytes.byteLength;
+        options.onProgress?.(received, total);
+      }
+    } catch (e) {
+      throw downloadErrorOf(e);
+    }
+    try {
+      return await this.write(relativePath, new Blob(chunks as BlobPart[]));
+    } catch (e) {
+      throw new DownloadError(describe(e).message, 0);
+    }
   }
 }

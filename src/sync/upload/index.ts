@@ -31,4 +31,4 @@ export {
   type GeneratedPolicy,
 } from "./policy";
 export { GetMime, contentTypeFor, FALLBACK_CONTENT_TYPE } from "./mime";
-export { md5Hex } from "./md5";
+export { md5Hex } from "../../core/md5";

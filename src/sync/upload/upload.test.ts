@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { md5Hex } from "./md5";
+import { md5Hex } from "../../core/md5";
 import { contentTypeFor, GetMime } from "./mime";
 import { buildPolicy, GenerateHashS3, hexDigestToBase64, POLICY_LIFETIME_MS, utf8ToBase64 } from "./policy";
 import { MemoryFiles } from "../../platform/files/memory";

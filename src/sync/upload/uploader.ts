@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/clock/port";
 import type { FilesPort } from "../../platform/files/port";
 import type { PlatformLog } from "../../platform/log";
-import { md5Hex } from "./md5";
+import { md5Hex } from "../../core/md5";
 import { contentTypeFor } from "./mime";
 import {
   digestFromHex,
