@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { backEndSuite, browserSkipReason, openApp, waitForApp } from "./harness";
+import { demoPassword } from "../../server/gateway/accounts";
+import { backEndSuite, browserSkipReason, eventually, logIn, openApp, query, waitForApp } from "./harness";
 
 const skip = browserSkipReason();
 
@@ -43,6 +44,31 @@ describe("catalogue replicas in a plain browser", () => {
       await waitForApp(page);
       assert.deepEqual(await pageStores(page), stores);
       assert.equal(await openAndCount(page), 3);
+    },
+  );
+
+  it(
+    "the live demo account's catalogues replicate into the page and fill the index tables",
+    { skip },
+    async () => {
+      const { page } = await suite.browser();
+      await openApp(page, suite.server.url);
+      await logIn(page, "demo", demoPassword());
+      const count = async (table: string) =>
+        Number((await query(page, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
+      for (const table of ["_customer_indexes", "_product_indexes", "_pricelist_indexes"])
+        await eventually(
+          `rows in ${table}`,
+          () => count(table).catch(() => 0),
+          (n) => n > 0,
+          60_000,
+        );
+      const [row] = await query(
+        page,
+        "SELECT _id, typeof(_id) AS t, reference FROM _product_indexes LIMIT 1",
+      );
+      assert.equal(row?.t, "text");
+      assert.match(String(row?._id), /^\d+$/);
     },
   );
 });

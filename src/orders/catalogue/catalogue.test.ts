@@ -9,7 +9,7 @@ import { ordersContext } from "../context";
 import { createCatalogue, type CatalogueApi } from "./catalogue";
 import { runCatalogueSearch } from "./indexes";
 import { KINDS, PRODUCT } from "./kinds";
-import { coverage, getProgress } from "./screen";
+import { getProgress } from "./screen";
 import { startTestCouch, type TestCouch } from "./testCouch";
 
 /** Timers that run only when the test says, with the delay each was set for. */
@@ -113,7 +113,7 @@ const product = (n: number): StoredDoc => ({
   id_account: 301,
 });
 
-describe("progress and coverage", () => {
+describe("progress", () => {
   it("takes the run's maximum from the first batch and resets it when nothing is pending", () => {
     const max = { customer: 0, product: 0, pricelist: 0 };
     const seq: [number | undefined, boolean, number][] = [
@@ -128,12 +128,6 @@ describe("progress and coverage", () => {
     ];
     expect(seq.map(([p, live]) => getProgress(p, "product", live, max))).toEqual(seq.map((s) => s[2]));
     expect(max).toEqual({ customer: 0, product: 0, pricelist: 0 });
-  });
-
-  it("counts an empty store as covered and rounds coverage down", () => {
-    expect([coverage(0, 0), coverage(0, 5), coverage(250, 240), coverage(3, 1), coverage(100, 150)]).toEqual([
-      100, 100, 96, 33, 150,
-    ]);
   });
 });
 

@@ -16,7 +16,9 @@ import { showDateTime } from "../../core/dates";
 import { ordersContext } from "../context";
 import type { OrderSettingsScreenState } from "../settings/screenState";
 import { KINDS, kindOf, type CatalogueKind, type ModelName, type ReplicationHandleName } from "./kinds";
-import { coverage, getProgress, SCREEN, TEXTS } from "./screen";
+import { getProgress, SCREEN, TEXTS } from "./screen";
+import { coverage } from "../settings/controller";
+import { isLiveMode } from "../feature/settings";
 import {
   createIndexWriter,
   createTableStatements,
@@ -55,7 +57,7 @@ function asReplication(v: unknown): Replication | null {
 export function createCatalogue(deps: CatalogueDeps) {
   const { vars, store, log, clock, state } = deps;
   const ctx = () => ordersContext(deps.context);
-  const isLive = () => Number(ctx().ordersAccountSettings.isLiveReplicationMode) === 1;
+  const isLive = () => isLiveMode(ctx().ordersAccountSettings);
   const writer = createIndexWriter({ store, log, isSearching: () => vars.isSearching });
 
   const local = (kind: CatalogueKind) => asLocal(vars.localDB[kind.key]);

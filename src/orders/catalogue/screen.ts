@@ -69,11 +69,6 @@ export const TEXTS = {
   alertTitle: "Aviso",
 } as const;
 
-/** Index coverage in whole percent: a store without documents is fully covered. */
-export function coverage(docs: number, rows: number): number {
-  return docs === 0 ? 100 : Math.floor((100 * rows) / docs);
-}
-
 /**
  * Percent of the current run, to the hundredth. The maximum is the largest pending count seen plus
  * 100, so the first batch never shows 0; a batch with nothing pending ends the run's maximum. A
