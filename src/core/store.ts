@@ -319,7 +319,8 @@ export class Store {
 
   // ---- index database (the main database without the device bridge) ----------------------------------
 
-  private indexDb(): SqlDatabase | null {
+  /** The index database: its own on a device, the main database without the device bridge. */
+  indexDb(): SqlDatabase | null {
     const v = this.deps.vars;
     return v.isPG ? (v.sqliteDB ?? null) : v.db;
   }

@@ -1,5 +1,6 @@
 import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
+import { installCatalogue } from "./catalogue";
 import { installOrderFeature } from "./feature";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
@@ -10,6 +11,7 @@ import { installOrderSettings } from "./settings";
  */
 export function installOrders(env: ScreenEnv): void {
   ordersContext(env.context);
+  installCatalogue(env);
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);

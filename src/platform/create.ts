@@ -57,6 +57,7 @@ export async function createPlatform(
       { NativeBackgroundLocation },
       { NativeNfc },
       { NativePush },
+      { createNativeDocStore },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -71,12 +72,14 @@ export async function createPlatform(
       import("./bglocation/native"),
       import("./nfc/native"),
       import("./push/native"),
+      import("./docstore/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
     return {
       kind: "native",
       clock,
       sql: new NativeSqlPort(),
+      docstore: createNativeDocStore(),
       kv: await new NativeKeyValuePort(log).load(),
       files: new NativeFiles(),
       dialogs: createNativeDialogs(log, inApp),
@@ -98,12 +101,14 @@ export async function createPlatform(
     { OpfsFiles },
     { WebLifecycle },
     { InAppDialogs, withDialogsOnBack },
+    { createWebDocStore },
   ] = await Promise.all([
     import("./sql/web"),
     import("./kv/web"),
     import("./files/web"),
     import("./lifecycle/web"),
     import("./dialogs/inapp"),
+    import("./docstore/web"),
   ]);
   if (import.meta.env.MODE === "production" && chosen === "sim")
     log.warn("this build has no device simulator; running as a plain browser");
@@ -115,6 +120,8 @@ export async function createPlatform(
   const common = {
     clock,
     sql: new WebSqlPort(startSqlWorker, log),
+    // The simulator keeps its replicas as the plain browser does.
+    docstore: createWebDocStore(),
     kv: await new WebKeyValuePort(log).load(),
     files: new OpfsFiles(),
     lifecycle: withDialogsOnBack(lifecycle, inApp),

@@ -15,6 +15,7 @@ import type { NfcPort } from "./nfc/port";
 import type { NativeBridge } from "./plugins/shims";
 import type { PushPort } from "./push/port";
 import type { SqlPort } from "./sql/port";
+import type { DocStorePort } from "./docstore/port";
 import type { PermissionsPort } from "./permissions/port";
 
 /**
@@ -25,6 +26,8 @@ export interface Platform {
   kind: "native" | "web" | "sim" | "fake";
   clock: Clock;
   sql: SqlPort;
+  /** The catalogue replicas; absent in unit tests that give none. */
+  docstore?: DocStorePort;
   kv: KeyValueStore;
   files: FilesPort;
   dialogs: DialogsPort;
@@ -54,6 +57,7 @@ export type {
   Clock,
   DevicePort,
   DialogsPort,
+  DocStorePort,
   FilesPort,
   KeyValueStore,
   LifecyclePort,
