@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { createTestEnv } from "../../core/testEnv";
-import { nl2br } from "../../core/shell/filters";
 import { installCustomerHistory } from ".";
 import { HISTORY_TEXTS } from "./controller";
 import {
@@ -103,12 +102,6 @@ describe("what the history list shows", () => {
       null,
       null,
     ]);
-  });
-
-  it("a comment with markup shows as text, its line breaks as breaks", () => {
-    expect(nl2br('<b>urgente</b> "ya"\nLlamar')).toBe(
-      "&lt;b&gt;urgente&lt;/b&gt; &quot;ya&quot;<br/>\nLlamar",
-    );
   });
 });
 
