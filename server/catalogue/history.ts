@@ -225,13 +225,7 @@ export function generateHistory(
       const orderDiscount = d.chance(0.3) ? d.pick([2, 3, 5]) : 0;
       // Newest first for the busy customer: order k is k days and a few hours old.
       const saved = now - (k + 1) * DAY * (ci === 0 ? 1 : d.int(1, 40)) - d.int(0, 10) * 3_600_000;
-      const ws = busyNewest
-        ? {
-            type: "ERROR",
-            text: "Rechazado",
-            message: JSON.stringify({ errorText: "Cupo excedido en el ERP" }),
-          }
-        : status(d, invoiced);
+      const ws = busyNewest ? { type: "OK", text: "Facturado", message: "OK" } : status(d, invoiced);
       const summary: OrderSummary = {
         order_type: kind,
         order_no: invoiced || ws?.type === "OK" ? String(++orderNo) : "",

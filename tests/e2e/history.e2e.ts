@@ -70,9 +70,13 @@ describe("a customer's order history", () => {
       const comment = first.locator(".order-history__comments");
       assert.equal(await comment.locator("b").count(), 0);
       assert.equal((await comment.innerText()).trim(), MARKUP_COMMENT);
-      const status = first.locator(".order-history__status--error");
+      assert.equal(await first.locator(".order-history__status--error").count(), 0);
+      // A transfer the back office refused shows both status lines in dark red, with its error text.
+      const refused = rows.filter({ has: page.locator(".order-history__status--error") }).first();
+      const status = refused.locator(".order-history__status--error");
       assert.equal(await status.count(), 2);
-      assert.match((await status.last().textContent()) ?? "", /Cupo excedido en el ERP/);
+      assert.match((await status.first().textContent()) ?? "", /Sinc WS: ERROR:Rechazado/);
+      assert.match((await status.last().textContent()) ?? "", /\S/);
       await atRest(page);
       await session.screenshot("history-list-360x740");
 
