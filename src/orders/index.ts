@@ -2,6 +2,7 @@ import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
 import { installCatalogue } from "./catalogue";
 import { installOrderFeature } from "./feature";
+import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
 
@@ -15,4 +16,5 @@ export function installOrders(env: ScreenEnv): void {
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);
+  installCustomerHistory(env);
 }
