@@ -4,6 +4,7 @@ import { installCatalogue } from "./catalogue";
 import { installOrderFeature } from "./feature";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
+import { installProducts } from "./products";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -15,4 +16,5 @@ export function installOrders(env: ScreenEnv): void {
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);
+  installProducts(env);
 }
