@@ -68,18 +68,22 @@ async function insertAll(store: Store, db: NonNullable<AppVars["db"]>, sql: stri
 export async function catalogueFixture(
   products: readonly StoredDoc[],
   entries: readonly StoredDoc[] = [],
+  /** An app's own settings object and store to fill instead of new ones. */
+  into?: { vars: AppVars; store: Store },
 ): Promise<CatalogueFixture> {
   const n = ++serial;
-  const vars = createVars({ ...TEST_SETTINGS }, new MemoryKeyValueStore());
+  const vars = into?.vars ?? createVars({ ...TEST_SETTINGS }, new MemoryKeyValueStore());
   vars.isPG = false;
   vars.db = await new MemorySqlPort().open(`searchIndex${n}`);
   const alerts: string[] = [];
-  const store = new Store({
-    vars,
-    plainAlert: (m) => alerts.push(m),
-    showAlert: (m, t) => alerts.push(`${t ?? ""}: ${m}`),
-    log: new Logger(() => undefined),
-  });
+  const store =
+    into?.store ??
+    new Store({
+      vars,
+      plainAlert: (m) => alerts.push(m),
+      showAlert: (m, t) => alerts.push(`${t ?? ""}: ${m}`),
+      log: new Logger(() => undefined),
+    });
   const docs = createMemoryDocStore();
   const tag = `${n}-${Math.random().toString(36).slice(2)}`;
   const replicas: [CatalogueKind, readonly StoredDoc[]][] = [
