@@ -37,7 +37,7 @@ async function rig(live: boolean) {
   installOrdersMenu(env);
   const b = installProducts(env, services, state);
   installPanelLoadHandlers(env.shell, env.registry);
-  await catalogueFixture(DOCS, [], env.app);
+  await catalogueFixture(DOCS, [], { into: env.app });
   const ctx = ordersContext(env.context);
   ctx.ordersAccountSettings = { isLiveReplicationMode: live ? 1 : 0, group_products_by: "brand_name" };
   ctx.primariesWarehouses = ["0001", "0003"];

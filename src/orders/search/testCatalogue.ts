@@ -9,11 +9,15 @@ import { MemoryKeyValueStore } from "../../platform/kv/memory";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import type { SqlValue } from "../../platform/sql/port";
 import { createTableStatements } from "../catalogue/indexes";
-import { PRICELIST, PRODUCT, type CatalogueKind } from "../catalogue/kinds";
+import { CUSTOMER, PRICELIST, PRODUCT, type CatalogueKind } from "../catalogue/kinds";
 import { SALES } from "./source";
 
 /** The downloaded sales file's product tables, as the server builds them (the fields read here). */
-const SALES_TABLES = [
+export const SALES_TABLES = [
+  `CREATE TABLE account_customer (id_account_customer_point INTEGER PRIMARY KEY, point_id INTEGER, id TEXT,
+     razon_social TEXT, nit TEXT, name TEXT, address TEXT, id_pricelist TEXT, id_account INTEGER)`,
+  "CREATE INDEX account_customer_nit ON account_customer (nit)",
+  "CREATE INDEX account_customer_razon_social ON account_customer (razon_social)",
   `CREATE TABLE account_product (id_account_product INTEGER PRIMARY KEY, product_id INTEGER, reference TEXT,
      code TEXT, description TEXT, brand_name TEXT, supplier_name TEXT, manufacturer_name TEXT, name TEXT,
      unit TEXT, price_base NUMERIC, price NUMERIC, tax INTEGER, max_discount, stock TEXT, id_account INTEGER)`,
@@ -37,6 +41,7 @@ const PRODUCT_COLUMNS = [
   "max_discount",
 ];
 const ENTRY_COLUMNS = ["id_account_customer_pricelist", "product_id", "price_base"];
+const CUSTOMER_COLUMNS = ["razon_social", "nit", "name", "address", "id_pricelist"];
 
 let serial = 0;
 
@@ -68,9 +73,13 @@ async function insertAll(store: Store, db: NonNullable<AppVars["db"]>, sql: stri
 export async function catalogueFixture(
   products: readonly StoredDoc[],
   entries: readonly StoredDoc[] = [],
-  /** An app's own settings object and store to fill instead of new ones. */
-  into?: { vars: AppVars; store: Store },
+  opts: {
+    /** An app's own settings object and store to fill instead of new ones. */
+    into?: { vars: AppVars; store: Store };
+    customers?: readonly StoredDoc[];
+  } = {},
 ): Promise<CatalogueFixture> {
+  const { into, customers = [] } = opts;
   const n = ++serial;
   const vars = into?.vars ?? createVars({ ...TEST_SETTINGS }, new MemoryKeyValueStore());
   vars.isPG = false;
@@ -89,6 +98,7 @@ export async function catalogueFixture(
   const replicas: [CatalogueKind, readonly StoredDoc[]][] = [
     [PRODUCT, products],
     [PRICELIST, entries],
+    [CUSTOMER, customers],
   ];
   for (const [kind, list] of replicas) {
     const replica = docs.local(`${kind.localName}-${tag}`);
@@ -130,6 +140,17 @@ export async function catalogueFixture(
     sales,
     entryInsert,
     entries.map((e) => [Number(e._id), ...ENTRY_COLUMNS.map((c) => (e[c] ?? null) as SqlValue)]),
+  );
+  const customerInsert = `INSERT INTO account_customer (id_account_customer_point, point_id, ${CUSTOMER_COLUMNS.join(", ")}) VALUES (${["", "", ...CUSTOMER_COLUMNS].map(() => "?").join(", ")})`;
+  await insertAll(
+    store,
+    sales,
+    customerInsert,
+    customers.map((c) => [
+      Number(c._id),
+      Number(c._id),
+      ...CUSTOMER_COLUMNS.map((k) => (c[k] ?? null) as SqlValue),
+    ]),
   );
   vars.sqlite[SALES] = sales;
   return { vars, store, alerts };
