@@ -47,9 +47,11 @@ async function openOrdersMenu(page: Page): Promise<void> {
 }
 
 /** From the orders menu, the tile opens the search; a reference part every product has finds 200. */
-async function searchAll(page: Page): Promise<void> {
+async function searchAll(page: Page, session: BrowserSession, mode: string): Promise<void> {
   await page.locator('#ordersMenuPanel [data-tile="productos"] .orders-menu__tile').click();
   await waitActive(page, "filterProductsPanel");
+  await atRest(page);
+  await session.screenshot(`products-filter-${mode}`);
   // Two characters are refused under the field, and nothing is searched.
   await page.locator("#prodReference2").fill("-0");
   await page.locator("#btn-search-products").click();
@@ -93,6 +95,8 @@ async function checkListAndDetail(page: Page, session: BrowserSession, mode: str
   assert.match((await detail.locator("#product-tax").textContent()) ?? "", /^\$\s?[\d.]+$/);
   await atRest(page);
   await session.screenshot(`products-detail-${mode}`);
+  await detail.locator("#product-price").scrollIntoViewIfNeeded();
+  await session.screenshot(`products-detail-stock-${mode}`);
 
   // Back from the detail shows the same list again.
   await page.locator('#productsview .header-btn[data-op="navigatorProductsBack"]').click();
@@ -120,7 +124,7 @@ describe("product browsing, live mode", () => {
       );
       await session.context.setOffline(true);
       await openOrdersMenu(page);
-      await searchAll(page);
+      await searchAll(page, session, "live");
       await checkListAndDetail(page, session, "live");
       await session.context.setOffline(false);
     },
@@ -137,6 +141,17 @@ describe("product browsing, download mode", () => {
     await page.locator("#ordersMenu .hamburger").first().click();
     await page.locator("#ordersMenu .menu-entry", { hasText: "Cargar datos" }).click();
     await waitActive(page, "orderSettingsPanel");
+    // The data screen counts index tables that download mode never creates, and says so.
+    await page
+      .locator("[data-sim-dialog]")
+      .first()
+      .waitFor({ timeout: 5000 })
+      .catch(() => undefined);
+    while (await page.locator("[data-sim-dialog]").count()) {
+      await pressDialog(page, 1);
+      await page.waitForTimeout(300);
+    }
+    await page.locator("#ordersettingsview .menu-scrim").waitFor({ state: "hidden" });
     await page.locator("#btn-download-fendrosales").click();
     const done = await appDialog(page);
     assert.match(done.message, /Datos descargados correctamente/);
@@ -145,7 +160,7 @@ describe("product browsing, download mode", () => {
     await page.locator("#ordersettingsview .hamburger").first().click();
     await page.locator("#ordersettingsview .menu-entry", { hasText: "Inicio" }).click();
     await waitActive(page, "ordersMenuPanel");
-    await searchAll(page);
+    await searchAll(page, session, "download");
     await checkListAndDetail(page, session, "download");
     await session.context.setOffline(false);
   });
