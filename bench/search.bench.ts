@@ -122,104 +122,68 @@ export default async function run(): Promise<void> {
   const rounds = { rounds: 5, warmup: 1, target: TARGET };
   const count = N.toLocaleString("en");
 
-  await compare(
-    `product search x${SEARCHES} over ${count} rows, live (index + replica) vs bare SQL + bulk read`,
-    {
-      run: async () => {
-        for (const c of conditions) mustFind((await findProducts(f, true, c)).length, "product search");
+  type Cond = { where: string; values: SqlValue[] };
+  /** Our search against the bare one over the same conditions; each must find something. */
+  const figure = (
+    what: "product" | "customer",
+    how: string,
+    conds: readonly Cond[],
+    ours: (c: Cond) => Promise<unknown[]>,
+    bare: (c: Cond) => Promise<number> | number,
+  ) =>
+    compare(
+      `${what} search x${SEARCHES} over ${count} rows, ${how}`,
+      {
+        run: async () => {
+          for (const c of conds) mustFind((await ours(c)).length, what);
+        },
       },
-    },
-    {
-      run: async () => {
-        for (const c of conditions) {
-          const ids = bareSelect(
-            index,
-            `SELECT _id FROM _product_indexes WHERE ${c.where}${PRODUCT_TAIL}`,
-            c.values,
-          );
-          const r = await bareReplica(f, "products").allDocs({
-            keys: ids.map((x) => String(x._id)),
-            include_docs: true,
-          });
-          mustFind(r.rows.length, "bare product search");
-        }
+      {
+        run: async () => {
+          for (const c of conds) {
+            const n = bare(c);
+            mustFind(typeof n === "number" ? n : await n, "bare " + what);
+          }
+        },
       },
-    },
-    rounds,
-  );
+      rounds,
+    );
+  /** Live mode's bare side: the SELECT on the bare index copy, then one bulk read of the replica. */
+  const bareLive = (table: string, tail: string, key: "products" | "customers") => async (c: Cond) => {
+    const ids = bareSelect(index, `SELECT _id FROM ${table} WHERE ${c.where}${tail}`, c.values);
+    const keys = ids.map((x) => String(x._id));
+    return (await bareReplica(f, key).allDocs({ keys, include_docs: true })).rows.length;
+  };
+  const bareDownloaded = (table: string, tail: string) => (c: Cond) =>
+    bareSelect(sales, `SELECT * FROM ${table} WHERE ${c.where}${tail}`, c.values).length;
 
-  await compare(
-    `product search x${SEARCHES} over ${count} rows, download (account_product) vs bare SQL`,
-    {
-      run: async () => {
-        for (const c of conditions) mustFind((await findProducts(f, false, c)).length, "product search");
-      },
-    },
-    {
-      run: () => {
-        for (const c of conditions)
-          mustFind(
-            bareSelect(sales, `SELECT * FROM account_product WHERE ${c.where}${PRODUCT_TAIL}`, c.values)
-              .length,
-            "bare product search",
-          );
-      },
-    },
-    rounds,
+  await figure(
+    "product",
+    "live (index + replica) vs bare SQL + bulk read",
+    conditions,
+    (c) => findProducts(f, true, c),
+    bareLive("_product_indexes", PRODUCT_TAIL, "products"),
   );
-
-  await compare(
-    `customer search x${SEARCHES} over ${count} rows, live (index + replica) vs bare SQL + bulk read`,
-    {
-      run: async () => {
-        for (const c of customerConds)
-          mustFind(
-            (await searchLive(f, CUSTOMER, c.where, c.values, CUSTOMER_TAIL)).length,
-            "customer search",
-          );
-      },
-    },
-    {
-      run: async () => {
-        for (const c of customerConds) {
-          const ids = bareSelect(
-            index,
-            `SELECT _id FROM _customer_indexes WHERE ${c.where}${CUSTOMER_TAIL}`,
-            c.values,
-          );
-          const r = await bareReplica(f, "customers").allDocs({
-            keys: ids.map((x) => String(x._id)),
-            include_docs: true,
-          });
-          mustFind(r.rows.length, "bare customer search");
-        }
-      },
-    },
-    rounds,
+  await figure(
+    "product",
+    "download (account_product) vs bare SQL",
+    conditions,
+    (c) => findProducts(f, false, c),
+    bareDownloaded("account_product", PRODUCT_TAIL),
   );
-
-  await compare(
-    `customer search x${SEARCHES} over ${count} rows, download (account_customer) vs bare SQL`,
-    {
-      run: async () => {
-        for (const c of customerConds)
-          mustFind(
-            (await searchDownloaded(f, "account_customer", c.where, c.values, CUSTOMER_TAIL)).length,
-            "customer search",
-          );
-      },
-    },
-    {
-      run: () => {
-        for (const c of customerConds)
-          mustFind(
-            bareSelect(sales, `SELECT * FROM account_customer WHERE ${c.where}${CUSTOMER_TAIL}`, c.values)
-              .length,
-            "bare customer search",
-          );
-      },
-    },
-    rounds,
+  await figure(
+    "customer",
+    "live (index + replica) vs bare SQL + bulk read",
+    customerConds,
+    (c) => searchLive(f, CUSTOMER, c.where, c.values, CUSTOMER_TAIL),
+    bareLive("_customer_indexes", CUSTOMER_TAIL, "customers"),
+  );
+  await figure(
+    "customer",
+    "download (account_customer) vs bare SQL",
+    customerConds,
+    (c) => searchDownloaded(f, "account_customer", c.where, c.values, CUSTOMER_TAIL),
+    bareDownloaded("account_customer", CUSTOMER_TAIL),
   );
 
   index.close();

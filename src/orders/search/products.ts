@@ -1,6 +1,6 @@
 import type { Loose } from "../../core/context";
 import type { LocalDocStore } from "../../platform/docstore/port";
-import type { SqlValue } from "../../platform/sql/port";
+import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { PRICELIST, PRODUCT } from "../catalogue/kinds";
 import {
   likeCondition,
@@ -274,26 +274,27 @@ export const LIST_LABEL = "LP";
 /** A price-list entry: its list, product and base price (tax not included). */
 type PriceEntry = Loose;
 
-function productIds(products: readonly Product[]): SqlValue[] {
-  return products.map((p) => p.product_id as SqlValue);
+/** The entries of one list for these products, read by `read` with the list's test and id bound last. */
+async function entriesOf(
+  products: readonly Product[],
+  listTest: string,
+  list: SqlValue,
+  read: (where: string, values: SqlValue[], cb: (rows: SqlRow[]) => void) => void,
+): Promise<SqlRow[]> {
+  const ids = products.map((p) => p.product_id as SqlValue);
+  if (ids.length === 0) return [];
+  const where = `product_id IN (${ids.map(() => "?").join(", ")}) AND ${listTest}`;
+  return select((cb) => read(where, [...ids, list], cb));
 }
 
-/** Live mode: the entries of the list for these products, from the index table and the replica. */
+/** Live mode: the index rows give the entries' ids, the replica the entries (list id compared by type). */
 async function liveEntries(
   deps: SearchDeps,
   products: readonly Product[],
   list: unknown,
 ): Promise<PriceEntry[]> {
-  const ids = productIds(products);
-  if (ids.length === 0) return [];
-  const rows = await select((cb) =>
-    deps.store.getDataSQlite(
-      PRICELIST.table,
-      `product_id IN (${ids.map(() => "?").join(", ")}) AND pricelist = ?`,
-      [...ids, list as SqlValue],
-      "*",
-      cb,
-    ),
+  const rows = await entriesOf(products, "pricelist = ?", list as SqlValue, (where, values, cb) =>
+    deps.store.getDataSQlite(PRICELIST.table, where, values, "*", cb),
   );
   const replica = deps.vars.localDB[PRICELIST.key] as LocalDocStore | undefined;
   if (rows.length === 0 || !replica) return [];
@@ -301,22 +302,16 @@ async function liveEntries(
 }
 
 /** Download mode: the file's entries; the list id compares as text, as the file and customers differ. */
-async function downloadedEntries(
+function downloadedEntries(
   deps: SearchDeps,
   products: readonly Product[],
   list: unknown,
 ): Promise<PriceEntry[]> {
-  const ids = productIds(products);
-  if (ids.length === 0) return [];
-  return select((cb) =>
-    deps.store.getDatabase(
-      DOWNLOADED_PRICES,
-      `product_id IN (${ids.map(() => "?").join(", ")}) AND CAST(id_account_customer_pricelist AS TEXT) = ?`,
-      [...ids, String(list)],
-      "*",
-      cb,
-      SALES,
-    ),
+  return entriesOf(
+    products,
+    "CAST(id_account_customer_pricelist AS TEXT) = ?",
+    String(list),
+    (where, values, cb) => deps.store.getDatabase(DOWNLOADED_PRICES, where, values, "*", cb, SALES),
   );
 }
 
