@@ -5,6 +5,7 @@ import { installOrderFeature } from "./feature";
 import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
+import { installProducts } from "./products";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -17,4 +18,5 @@ export function installOrders(env: ScreenEnv): void {
   installOrderSettings(env);
   installOrdersMenu(env);
   installCustomerHistory(env);
+  installProducts(env);
 }

@@ -25,7 +25,6 @@ declare module "../operations" {
     showCustomerOptions: never;
     showOrderProductList: never;
     openDropDown: never;
-    navigatorProductsBack: never;
   }
 }
 
