@@ -145,10 +145,12 @@ async function replication(): Promise<void> {
         new Promise<void>((resolve, reject) => {
           // The same options as our run, stopped once every document is in.
           let written = 0;
+          // The same options as ours, checkpoints on the replica's side included.
           const rep = NodePouchDB.replicate(sourceDb, open.bare!, {
             ...PULL,
             live: true,
             retry: true,
+            checkpoint: "target",
           });
           rep.on("change", (info) => {
             written += info.docs.length;

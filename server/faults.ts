@@ -36,6 +36,8 @@ export interface FaultRule {
 
 interface ActiveRule extends FaultRule {
   hits: number;
+  /** This rule's own draws for its rate. */
+  draw: () => number;
 }
 
 const KINDS: ReadonlySet<string> = new Set<FaultKind>([
@@ -88,19 +90,29 @@ export class Faults {
   private rules: ActiveRule[] = [];
   private held = new Set<ServerResponse>();
   private timers = new Set<NodeJS.Timeout>();
-  private random: () => number = Math.random;
+  private seedValue: number | undefined;
 
-  /** Makes the per-request draws of rules with a rate repeatable (a small linear congruential sequence). */
+  /**
+   * Makes the per-request draws of rules with a rate repeatable: each rule draws from a sequence of
+   * its own (a small linear congruential one), so the requests of one path meet the same faults
+   * however they interleave in time with requests to other paths.
+   */
   seed(value: number): void {
-    let state = value >>> 0 || 1;
-    this.random = () => {
+    this.seedValue = value >>> 0 || 1;
+    this.rules = this.rules.map((r, i) => ({ ...r, draw: this.drawFor(i) }));
+  }
+
+  private drawFor(index: number): () => number {
+    if (this.seedValue === undefined) return Math.random;
+    let state = (this.seedValue + Math.imul(index + 1, 0x9e3779b1)) >>> 0 || 1;
+    return () => {
       state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
       return state / 2 ** 32;
     };
   }
 
   set(rules: FaultRule[]): void {
-    this.rules = rules.map((r) => ({ ...r, hits: 0 }));
+    this.rules = rules.map((r, i) => ({ ...r, hits: 0, draw: this.drawFor(i) }));
   }
 
   clear(): void {
@@ -108,7 +120,7 @@ export class Faults {
   }
 
   list(): Array<FaultRule & { hits: number }> {
-    return this.rules.map((r) => ({ ...r }));
+    return this.rules.map(({ draw: _draw, ...r }) => ({ ...r }));
   }
 
   /** Takes the first live rule for this request and counts the hit. */
@@ -118,7 +130,7 @@ export class Faults {
         pathname.startsWith(r.path) &&
         (!r.method || r.method === method) &&
         (r.times === undefined || r.hits < r.times) &&
-        (r.rate === undefined || this.random() < r.rate),
+        (r.rate === undefined || r.draw() < r.rate),
     );
     if (rule) rule.hits += 1;
     return rule;

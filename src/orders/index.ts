@@ -3,8 +3,10 @@ import { ordersContext } from "./context";
 import { installCatalogue } from "./catalogue";
 import { installCustomers } from "./customers";
 import { installOrderFeature } from "./feature";
+import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
+import { installProducts } from "./products";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -17,4 +19,6 @@ export function installOrders(env: ScreenEnv): void {
   installOrderSettings(env);
   installOrdersMenu(env);
   installCustomers(env);
+  installCustomerHistory(env);
+  installProducts(env);
 }

@@ -19,7 +19,6 @@ declare module "../operations" {
     showCustomerOptions: never;
     showOrderProductList: never;
     openDropDown: never;
-    navigatorProductsBack: never;
   }
 }
 

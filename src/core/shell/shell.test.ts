@@ -147,14 +147,18 @@ describe("mask, menus, hamburger and dialogs", () => {
     expect(shell.isMenuOpen("mainview")).toBe(false);
   });
 
-  it("closing the menu another way keeps the open look until the next hamburger tap", () => {
+  it("the buttons' look follows the menu, also when an entry or a tap beside it closes it", () => {
     const { shell } = testShell();
     shell.hamburgerClick("syncview");
+    expect(shell.hamburgerLook()).toBe("is-open");
     shell.closeMenu();
+    expect(shell.hamburgerLook()).toBe("is-closed");
+    shell.hamburgerClick("syncview");
+    expect(shell.isMenuOpen("syncview")).toBe(true);
     expect(shell.hamburgerLook()).toBe("is-open");
     shell.hamburgerClick("syncview");
+    expect(shell.isMenuOpen("syncview")).toBe(false);
     expect(shell.hamburgerLook()).toBe("is-closed");
-    expect(shell.isMenuOpen("syncview")).toBe(true);
   });
 
   it("a view without the menu asked for keeps it closed", () => {

@@ -247,9 +247,14 @@ export function createShell(deps: ShellDeps): Shell {
       }
       state.menu.view = viewId;
       state.menu.side = side;
+      // The buttons' look follows the menu, however it opened.
+      state.hamberguerisClosed = true;
     },
     closeMenu() {
       state.menu.view = null;
+      // A menu closed by one of its entries, or by a tap beside it, shows the closed look again;
+      // otherwise the next open would show the cross as closed.
+      state.hamberguerisClosed = false;
     },
     toggleMenu(viewId, side = "left") {
       if (shell.isMenuOpen(viewId, side)) shell.closeMenu();

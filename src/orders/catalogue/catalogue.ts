@@ -83,9 +83,29 @@ export function createCatalogue(deps: CatalogueDeps) {
     }
   }
 
-  async function countIndex(kind: CatalogueKind): Promise<void> {
+  /**
+   * The rows of an index table; false when there is no table to count (download mode, or before the
+   * first live run), which is no fault to show the user: that count just never arrives.
+   */
+  async function countIndex(kind: CatalogueKind): Promise<boolean> {
+    const db = store.indexDb();
+    if (!db) return false;
+    try {
+      const [exists] = await db.transaction([
+        {
+          sql: "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?",
+          params: [kind.table],
+        },
+      ]);
+      if (Number(exists?.rows[0]?.n ?? 0) === 0) return false;
+    } catch (e) {
+      log.error(`${kind.table} lookup failed`, (e as Error)?.message ?? "");
+      return false;
+    }
     const rows = await select(kind.table, "", [], "COUNT(*) AS n");
-    if (rows.length > 0) state[SCREEN[kind.model].totalLocal] = Number(rows[0]!.n ?? 0);
+    if (rows.length === 0) return false;
+    state[SCREEN[kind.model].totalLocal] = Number(rows[0]!.n ?? 0);
+    return true;
   }
 
   async function getInfoReplica(kind?: ModelName | "", cb?: () => void): Promise<void> {
@@ -98,10 +118,7 @@ export function createCatalogue(deps: CatalogueDeps) {
   // The index tables are counted products first, as the data screen always did.
   const LOCAL_ORDER = [kindOf("product"), kindOf("customer"), kindOf("pricelist")];
   async function getInfoLocal(kind?: ModelName | "", cb?: () => void): Promise<void> {
-    for (const k of chosen(kind, LOCAL_ORDER)) {
-      await countIndex(k);
-      cb?.();
-    }
+    for (const k of chosen(kind, LOCAL_ORDER)) if (await countIndex(k)) cb?.();
   }
 
   async function refreshCoverage(kind: CatalogueKind): Promise<void> {

@@ -403,10 +403,9 @@ describe("the card's navigation and actions", () => {
     ctx.ordersAccountSettings = { form_id_nocompra: "12", form_id_recaudo: 13 };
     ctx.currentCustomer = cardCustomer(customer(1));
     ops.startAction("showConfirmCreateOrder");
-    ops.startAction("listHistorybyCustomer");
     ops.showCustomerWallet();
     ops.showAgendaCustomer();
-    expect(env.platform.dialogs.callsOf("alert").filter((a) => a.message === NOT_AVAILABLE)).toHaveLength(4);
+    expect(env.platform.dialogs.callsOf("alert").filter((a) => a.message === NOT_AVAILABLE)).toHaveLength(3);
     ops.btnNoCompra();
     ops.btnReacudo();
     expect(opened).toEqual([

@@ -25,12 +25,11 @@ declare module "../../core/operations" {
     /** Driving directions to the point of a position text, or an alert saying why not. */
     showMapCustomer: (coords: unknown) => Promise<boolean>;
   }
-  // The card's start actions and the customer's order history come with their own screens.
+  // The card's start actions and the assignment detail come with their own screens.
   interface NotBuiltOperations {
     showConfirmCreateOrder: never;
     showConfirmCreateReturn: never;
     showConfirmCreateConsignation: never;
-    listHistorybyCustomer: never;
     showAssignation: never;
   }
 }

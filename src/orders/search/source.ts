@@ -53,6 +53,8 @@ export interface SearchDeps {
 /**
  * Live mode: ids from the index table (ordered and limited there, `tail` such as " ORDER BY reference
  * LIMIT 200"), then their documents from the replica in that order; ids without a document are left out.
+ * `onIds` hears how many ids matched before their documents are read (screens say so meanwhile).
+ * A failed read of the replica rejects, with the search mark cleared.
  */
 export async function searchLive(
   deps: SearchDeps,
@@ -60,6 +62,7 @@ export async function searchLive(
   where: string,
   values: readonly SqlValue[],
   tail: string,
+  onIds?: (count: number) => void,
 ): Promise<StoredDoc[]> {
   const replica = deps.vars.localDB[kind.key] as LocalDocStore | undefined;
   return runCatalogueSearch(deps.vars, async () => {
@@ -67,6 +70,7 @@ export async function searchLive(
       deps.store.getDataSQlite(...clause(kind.table, where, tail), values, "_id", cb),
     );
     if (rows.length === 0 || !replica) return [];
+    onIds?.(rows.length);
     return replica.getMany(rows.map((r) => String(r._id)));
   });
 }
@@ -96,6 +100,7 @@ function clause(table: string, where: string, tail: string): [string, string] {
   return where ? [table, where + tail] : [table + tail, ""];
 }
 
-function select(run: (cb: (rows: SqlRow[]) => void) => void): Promise<SqlRow[]> {
+/** The rows a store call answers with, as a promise (never rejects: the store answers [] on failure). */
+export function select(run: (cb: (rows: SqlRow[]) => void) => void): Promise<SqlRow[]> {
   return new Promise((resolve) => run((rows) => resolve(Array.isArray(rows) ? rows : [])));
 }

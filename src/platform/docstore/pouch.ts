@@ -117,7 +117,9 @@ class PouchLocal implements LocalDocStore {
   pull(from: RemoteDocStore, options: PullOptions, events: PullEvents): Replication {
     const source = (from as PouchRemote).db;
     let cancelled = false;
-    const rep = this.Pouch.replicate(source, this.db, { ...options });
+    // The catalogue server is read-only for phones: a pull keeps its checkpoints on the phone alone,
+    // instead of asking the server for one it never holds and being refused when it writes one.
+    const rep = this.Pouch.replicate(source, this.db, { ...options, checkpoint: "target" });
     const ended = new Promise<void>((resolve) => {
       rep.on("change", (info) => {
         if (cancelled || this.gone) return;
