@@ -71,7 +71,6 @@ export interface RootOwnOperations extends StoreOperations {
   getAssignmentCoords: typeof getAssignmentCoords;
   getAssignmentAdditionalCoords: typeof getAssignmentAdditionalCoords;
   getAssignmentCoordsOk: typeof getAssignmentCoordsOk;
-  showMapCustomer: (coords: unknown) => void;
   showDrafts: ShapeIn<"listFormulariosController", "showDraftList">;
   showProfile: () => void;
   showDocumentos: () => void;
@@ -88,9 +87,8 @@ export interface RootOwnOperations extends StoreOperations {
 
 declare module "./operations" {
   interface RootOperations extends RootOwnOperations {}
-  // The agenda's route map and the order screen's line total: screens not in this build.
+  // The order screen's line total: a screen not in this build.
   interface NotBuiltOperations {
-    showRouteMap: never;
     calculatorProduct: never;
   }
 }
@@ -168,10 +166,6 @@ export function installRoot(env: ScreenEnv): RootController {
     getAssignmentCoords,
     getAssignmentAdditionalCoords,
     getAssignmentCoordsOk,
-    showMapCustomer: (coords: unknown) => {
-      log.log("showMapCustomer", coords);
-      return registry.callFrom({ view: "agendaview" }, "showRouteMap", coords);
-    },
 
     showDrafts: registry.relay({ view: "listformsview" }, "showDraftList"),
     showProfile: () => {

@@ -26,6 +26,8 @@ export interface InstallationSettings {
   mapMarkerIcon?: string;
   /** The map service's script address, "{key}" standing for the map key; without it no script is loaded. */
   mapScriptUrl?: string;
+  /** The map service's directions address (its path included); optional, the public service's when absent. */
+  mapDirectionsUrl?: string;
   /** Address of the map tiles the app's maps draw, with "{z}", "{x}" and "{y}" for the tile. */
   mapTiles: string;
   /** The tiles' credit line shown on every map (markup: links are kept, anything active is removed). */
@@ -57,7 +59,7 @@ const TEXT_KEYS = [
 ] as const;
 
 /** Settings an installation may leave out; an empty text counts as left out. */
-const OPTIONAL_TEXT_KEYS = ["identityEndpoint", "mapMarkerIcon", "mapScriptUrl"] as const;
+const OPTIONAL_TEXT_KEYS = ["identityEndpoint", "mapMarkerIcon", "mapScriptUrl", "mapDirectionsUrl"] as const;
 
 export const SECRET_SETTINGS = ["awsKey", "secret", "replicationPassword", "mapKey"] as const;
 

@@ -39,7 +39,8 @@ export interface Outcome {
 
 type FailureReport = "plainAlert" | "aviso" | "log" | "txlog";
 
-const NOT_DOWNLOADED = "Probablemente no ha descargado datos, descargue datos en Menu > Cargar datos  ";
+export const NOT_DOWNLOADED =
+  "Probablemente no ha descargado datos, descargue datos en Menu > Cargar datos  ";
 
 /** The store's words for a database that is not open, as a failed statement's message. */
 export const NO_DATABASE = "la base de datos no está abierta";

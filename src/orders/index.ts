@@ -1,6 +1,7 @@
 import type { ScreenEnv } from "../core/env";
 import { ordersContext } from "./context";
 import { installCatalogue } from "./catalogue";
+import { installCustomers } from "./customers";
 import { installOrderFeature } from "./feature";
 import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
@@ -17,6 +18,7 @@ export function installOrders(env: ScreenEnv): void {
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);
+  installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
 }

@@ -57,14 +57,6 @@ import ProductsFilterProducts from "./products/filterProducts.vue";
 import ProductsListProducts from "./products/listProducts.vue";
 import ProductsDetailProduct from "./products/detailProduct.vue";
 
-declare module "../core/operations" {
-  // The customer search under the customer view's title: customers are not in this build.
-  interface NotBuiltOperations {
-    searchCustomer: never;
-    cancelsearchCustomer: never;
-  }
-}
-
 /** The page template of every panel, by its name under partials/. */
 export const TEMPLATES: Readonly<Record<TemplateName, Component>> = {
   login: Login,

@@ -11,12 +11,6 @@ declare module "../operations" {
     backAsignaciones: never;
     forceDownloadAssignments: never;
     openDropDown3: never;
-    backListCustomers: never;
-    backCustomersDetail: never;
-    backListHistory: never;
-    backHome: never;
-    showCurrentOrder: never;
-    showCustomerFilter: never;
     backWallet: never;
     cancelInvoices: never;
     sendInvoices: never;

@@ -4,11 +4,6 @@ import { createOrderFeature, type OrderFeatureOperations } from "./loader";
 
 declare module "../../core/operations" {
   interface RootOperations extends OrderFeatureOperations {}
-  // The customer list and its search form come with the customers screen.
-  interface NotBuiltOperations {
-    initCustomer: never;
-    validationSearchCustomerForm: never;
-  }
 }
 
 /** The order feature's loader and the root operations that read its settings. */

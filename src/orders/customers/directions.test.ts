@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { DIRECTIONS_TEXTS, openDirections, readPosition } from "./directions";
+
+describe("driving directions", () => {
+  it.each([
+    ["4.65, -74.09", { lat: 4.65, lng: -74.09 }],
+    ["4.60971;-74.08175;2600", { lat: 4.60971, lng: -74.08175 }],
+    ["4.8; -74.2", { lat: 4.8, lng: -74.2 }],
+    [" -33.9 , 151.2 ", { lat: -33.9, lng: 151.2 }],
+    ["90,180", { lat: 90, lng: 180 }],
+    ["", null],
+    [" ", null],
+    ["null", null],
+    [null, null],
+    [4.6, null],
+    ["4.6", null],
+    ["91, 10", null],
+    ["4.6, -181", null],
+    ["4.6, -74.1&waypoints=1,2", null],
+    ["4.6, -74.1#x", null],
+    ["1e2, 3", null],
+    ["abc, def", null],
+    ["4.6, -74.1, 2600, 9", null],
+  ])("%o reads as %o", (text, point) => {
+    expect(readPosition(text)).toEqual(point);
+  });
+
+  function rig(locations: unknown, gps = true) {
+    const seen: string[] = [];
+    const opened: string[] = [];
+    const deps = {
+      vars: { locations, mapDirectionsUrl: "https://maps.example/maps/dir/" },
+      dialogs: {
+        showAlert: (m: string, t?: string) => void seen.push(`${t}: ${m}`),
+        showToast: (m: string | null | undefined) => void seen.push(`toast: ${m}`),
+      },
+      checkGps: async () => gps,
+      open: (url: string) => void opened.push(url),
+    };
+    return { deps, seen, opened };
+  }
+
+  it("opens the address from the phone's fix to the point, or says why not", async () => {
+    const fix = { latitude: 4.7, longitude: -74.05 };
+    const ok = rig(fix);
+    expect(await openDirections(ok.deps, "4.60971;-74.08175;2600")).toBe(true);
+    expect(ok.opened).toEqual([
+      "https://maps.example/maps/dir/?api=1&origin=4.7,-74.05&destination=4.60971,-74.08175&travelmode=driving",
+    ]);
+    expect(ok.seen).toEqual([]);
+
+    const cases: [ReturnType<typeof rig>, unknown, string][] = [
+      [rig(fix), "4.6, -74.1&x=1", `Aviso: ${DIRECTIONS_TEXTS.noPosition}`],
+      [rig(fix, false), "4.6, -74.1", `toast: ${DIRECTIONS_TEXTS.gpsOff}`],
+      [rig(null), "4.6, -74.1", `Alerta: ${DIRECTIONS_TEXTS.noFix}`],
+    ];
+    for (const [r, text, said] of cases) {
+      expect(await openDirections(r.deps, text)).toBe(false);
+      expect(r.seen).toEqual([said]);
+      expect(r.opened).toEqual([]);
+    }
+  });
+});
