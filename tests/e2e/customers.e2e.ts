@@ -170,12 +170,11 @@ describe("customers", () => {
       await page.locator('.side-menu.open .menu-entry[data-op="goSettings"]').click();
       await waitActive(page, "orderSettingsPanel");
       await atRest(page);
-      // The data screen counts the live index tables in download mode too, and says they are missing.
-      while ((await page.locator("[data-sim-dialog]").count()) > 0) {
-        const said = await page.locator("[data-sim-dialog] [data-sim-message]").last().textContent();
-        assert.match(said?.trim() ?? "", /^no such table: _\w+_indexes$/);
-        await pressDialog(page, 1);
-      }
+      assert.equal(
+        await page.locator("[data-sim-dialog]").count(),
+        0,
+        "the data screen opens without an alert",
+      );
       await page.locator("#btn-download-fendrosales").click();
       const done = await simDialog(page);
       assert.match(done.message, /^Datos descargados correctamente/);
