@@ -66,8 +66,12 @@ interface Descriptor {
   isVirtual?: unknown;
 }
 
-/** Feature settings that belong to the signed-in user and go with the logout. */
-const USER_SETTINGS = ["userGenericSettings", "ordersAccountSettings"] as const;
+/**
+ * Feature settings that belong to the signed-in user and go with the logout. The order settings are
+ * emptied rather than removed: the order screens stay drawn and read them after the user left.
+ */
+const USER_SETTINGS = ["userGenericSettings"] as const;
+const EMPTIED_SETTINGS = ["ordersAccountSettings"] as const;
 
 export type LoginResult = "offline" | "ok" | "refused" | "failed" | "no-user-row";
 export type LogoutResult = "offline" | "declined" | "ok" | "refused" | "failed";
@@ -372,6 +376,7 @@ export class AuthService {
     const loose = context as unknown as Loose;
     if ("userSecuritySettings" in loose) loose.userSecuritySettings = {};
     for (const k of USER_SETTINGS) delete loose[k];
+    for (const k of EMPTIED_SETTINGS) if (k in loose) loose[k] = {};
     this.deps.resetLoginForm();
     shell.showPanel(START_PANEL, slide);
     if (app.vars.watchId !== null && app.vars.watchId !== undefined && registry.has("stopPositionWatch"))

@@ -404,6 +404,7 @@ describe("logout", () => {
 
   it("on 'Si' reports the pending counts and clears the session once the server accepted it", async () => {
     const r = await signedIn();
+    (r.context as unknown as Record<string, unknown>).ordersAccountSettings = { isLiveReplicationMode: 1 };
     r.platform.kv.setItem("browserDeviceId", "b-1");
     r.platform.dialogs.answerConfirm(2);
     expect(await r.registry.call("logOut")).toBe("ok");
@@ -441,6 +442,9 @@ describe("logout", () => {
     expect(await r.sql("SELECT count(*) AS n FROM solution")).toEqual([{ n: 4 }]);
     expect(r.context.currentUser).toBeNull();
     expect([r.context.userTomaPedidos, r.context.userSecurity]).toEqual([false, false]);
+    // The order screens stay drawn after the user left: their settings are emptied, not removed.
+    expect((r.context as unknown as Record<string, unknown>).ordersAccountSettings).toEqual({});
+    expect(r.context).not.toHaveProperty("userGenericSettings");
     expect(r.shell.activePanelId()).toBe("loginPanel");
     expect(r.platform.dialogs.callsOf("toast").map((t) => t.message)).toEqual(["Desconectado"]);
     expect(r.http.commonFields()).toEqual({ deviceModel: "web" });
