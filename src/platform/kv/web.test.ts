@@ -16,6 +16,13 @@ describe("browser key-value store", () => {
     expect(kv.getItem("missing")).toBeNull();
   });
 
+  it("does not list the catalogue replicas' own change markers as the app's keys", async () => {
+    const kv = await new WebKeyValuePort().load();
+    kv.setItem("registrationId", "tok-1");
+    window.localStorage.setItem("_pouch_fendroPricelistDB", "a");
+    expect(kv.keys()).toEqual(["registrationId"]);
+  });
+
   it("keeps a value it cannot store for the session and logs instead of throwing", async () => {
     const errors: unknown[][] = [];
     const log: PlatformLog = { log() {}, warn() {}, error: (...p) => errors.push(p) };

@@ -3,6 +3,12 @@ import { MemoryKeyValueStore } from "./memory";
 import { consoleLog, type PlatformLog } from "../log";
 
 /**
+ * The document store (the catalogue replicas) shares the browser's storage: it flips keys of its own
+ * there to tell other tabs of its changes. They are not the app's values.
+ */
+const DOC_STORE_KEYS = "_pouch_";
+
+/**
  * The browser's own storage. A full or refused storage (private mode, quota) must not throw into the
  * screen that saves a value: the failure is logged and the value is kept for this session.
  */
@@ -50,7 +56,7 @@ class LocalStorageStore implements KeyValueStore {
     try {
       for (let i = 0; i < this.storage.length; i++) {
         const k = this.storage.key(i);
-        if (k !== null) out.add(k);
+        if (k !== null && !k.startsWith(DOC_STORE_KEYS)) out.add(k);
       }
     } catch {
       // storage unreadable: the session's values are all there is
