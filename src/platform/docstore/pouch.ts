@@ -25,7 +25,10 @@ interface ReplicationEmitter {
 
 /** The part of a PouchDB database this port uses. */
 export interface PouchDatabase {
+  /** The storage the database runs on ("idb" in the page, "memory" in tests, "leveldb" in Node). */
+  readonly adapter?: string;
   info(): Promise<{ doc_count: number }>;
+  get(id: string): Promise<unknown>;
   allDocs(options: Record<string, unknown>): Promise<{ rows: AllDocsRow[] }>;
   bulkDocs(docs: unknown[]): Promise<unknown>;
   destroy(): Promise<unknown>;
@@ -91,6 +94,20 @@ class PouchLocal implements LocalDocStore {
 
   async getMany(ids: readonly string[]): Promise<StoredDoc[]> {
     if (ids.length === 0) return [];
+    // The page's store reads many keys in one transaction; the level-based stores (memory in tests,
+    // leveldb in Node) answer a keyed read with one query per key that counts the whole store each
+    // time, so there one plain read per document is several times quicker for the same documents.
+    if (this.db.adapter !== undefined && this.db.adapter !== "idb" && this.db.adapter !== "indexeddb") {
+      const docs = await Promise.all(
+        ids.map((id) =>
+          this.db.get(id).catch((e: unknown) => {
+            if ((e as { status?: unknown })?.status === 404) return null;
+            throw e;
+          }),
+        ),
+      );
+      return docs.filter((d): d is StoredDoc => d !== null && d !== undefined);
+    }
     const r = await this.db.allDocs({ keys: [...ids], include_docs: true });
     const out: StoredDoc[] = [];
     for (const row of r.rows) {
