@@ -131,6 +131,9 @@ export function createCatalogue(deps: CatalogueDeps) {
   // Batches land faster than a count of a large table answers: while one refresh runs, the
   // batches written meanwhile ask for one more, not one each, and the screen still ends current.
   const refreshing = new Map<ModelName, "running" | "again">();
+  /** The pause between two count refreshes while writes keep coming. */
+  const RECOUNT_PAUSE_MS = 250;
+
   function coverageAfterWrite(kind: CatalogueKind): void {
     if (refreshing.has(kind.model)) {
       refreshing.set(kind.model, "again");
@@ -139,8 +142,13 @@ export function createCatalogue(deps: CatalogueDeps) {
     refreshing.set(kind.model, "running");
     void refreshCoverage(kind).finally(() => {
       const again = refreshing.get(kind.model) === "again";
-      refreshing.delete(kind.model);
-      if (again) coverageAfterWrite(kind);
+      if (!again) return void refreshing.delete(kind.model);
+      // During a catch-up batches keep coming: the counts are taken again a moment later, not after
+      // every batch, so counting the growing table does not slow the replication it reports on.
+      clock.setTimeout(() => {
+        refreshing.delete(kind.model);
+        coverageAfterWrite(kind);
+      }, RECOUNT_PAUSE_MS);
     });
   }
 
