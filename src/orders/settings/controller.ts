@@ -1,6 +1,7 @@
 import type { ScreenEnv } from "../../core/env";
 import { showDateTime } from "../../core/dates";
-import { KINDS, type ModelName } from "../catalogue/kinds";
+import { KINDS } from "../catalogue/kinds";
+import { SCREEN } from "../catalogue/screen";
 import { ordersContext, type Warehouse } from "../context";
 import {
   DOWNLOAD_DATES_KEY,
@@ -27,20 +28,6 @@ export const TEXTS = {
 
 /** The warehouse choice shows its preselection this long after it is asked for, as the screen always did. */
 export const PRESELECT_DELAY_MS = 300;
-
-/** Per catalogue, the screen members its counts land in. */
-const COUNTS: Record<
-  ModelName,
-  {
-    docs: "totalCustomers" | "totalProducts" | "totalPricelist";
-    rows: "totalCustomersLocal" | "totalProductsLocal" | "totalPricelistLocal";
-    coverage: "reSyncCustomerCounter" | "reSyncProductsCounter" | "reSyncPricelistCounter";
-  }
-> = {
-  customer: { docs: "totalCustomers", rows: "totalCustomersLocal", coverage: "reSyncCustomerCounter" },
-  product: { docs: "totalProducts", rows: "totalProductsLocal", coverage: "reSyncProductsCounter" },
-  pricelist: { docs: "totalPricelist", rows: "totalPricelistLocal", coverage: "reSyncPricelistCounter" },
-};
 
 /** How much of a replica its index table covers, in whole percent; an empty replica is fully covered. */
 export function coverage(docs: number, rows: number): number {
@@ -104,8 +91,8 @@ export function createOrderSettings(env: ScreenEnv, state: OrderSettingsScreenSt
   function readCounts(): void {
     const pending = isLiveMode(ctx.ordersAccountSettings) ? 100 : 0;
     for (const kind of KINDS) {
-      const members = COUNTS[kind.model];
-      state[members.coverage] = pending;
+      const members = SCREEN[kind.model];
+      state[members.counter] = pending;
       if (!registry.has("getInfoReplica", here) || !registry.has("getInfoLocal", here)) continue;
       let docsIn = false;
       let rowsIn = false;
@@ -115,9 +102,9 @@ export function createOrderSettings(env: ScreenEnv, state: OrderSettingsScreenSt
         registry.callFrom(here, "getInfoLocal", kind.model, () => {
           if (rowsIn) return;
           rowsIn = true;
-          state[members.coverage] = coverage(
-            Number(state[members.docs]) || 0,
-            Number(state[members.rows]) || 0,
+          state[members.counter] = coverage(
+            Number(state[members.total]) || 0,
+            Number(state[members.totalLocal]) || 0,
           );
         });
       });
