@@ -45,8 +45,7 @@ export const CARD_DELAY_MS = 200;
 export const CARD_PANEL = "#customerDetailPanel";
 
 /** Card actions whose screens come later; their rows say so until then. */
-export type LaterAction =
-  "showConfirmCreateOrder" | "showConfirmCreateReturn" | "showConfirmCreateConsignation" | "showAssignation";
+export type LaterAction = "showAssignation";
 
 /** By business name, without regard to case, as the list shows them. */
 export function sortCustomers<T extends Loose>(list: readonly T[]): T[] {

@@ -402,7 +402,7 @@ describe("the card's navigation and actions", () => {
     const ctx = ordersContext(env.context);
     ctx.ordersAccountSettings = { form_id_nocompra: "12", form_id_recaudo: 13 };
     ctx.currentCustomer = cardCustomer(customer(1));
-    ops.startAction("showConfirmCreateOrder");
+    ops.startAction("showAssignation");
     ops.showCustomerWallet();
     ops.showAgendaCustomer();
     expect(env.platform.dialogs.callsOf("alert").filter((a) => a.message === NOT_AVAILABLE)).toHaveLength(3);

@@ -3,6 +3,7 @@ import type { ScreenEnv } from "../../core/env";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { createCustomerController, type CustomerOwnOperations } from "./controller";
 import { openDirections } from "./directions";
+import { createStartFlows, type StartFlowOperations } from "./start";
 import type { CustomerScreenState } from "./state";
 
 export const CUSTOMER_CONTROLLER = "customerController";
@@ -20,16 +21,13 @@ declare module "../../core/operations" {
   interface ControllerOperations {
     customerController: CustomerOperations;
   }
-  interface CustomerOperations extends CustomerOwnOperations {}
+  interface CustomerOperations extends CustomerOwnOperations, StartFlowOperations {}
   interface RootOperations {
     /** Driving directions to the point of a position text, or an alert saying why not. */
     showMapCustomer: (coords: unknown) => Promise<boolean>;
   }
-  // The card's start actions and the assignment detail come with their own screens.
+  // The assignment detail comes with its own screen.
   interface NotBuiltOperations {
-    showConfirmCreateOrder: never;
-    showConfirmCreateReturn: never;
-    showConfirmCreateConsignation: never;
     showAssignation: never;
   }
 }
@@ -39,7 +37,8 @@ export function installCustomers(env: ScreenEnv, state?: CustomerScreenState) {
   const { app, registry, context } = env;
   context.listCustomers ??= [];
   context.listCustomersEmpty ??= false;
-  const ops = createCustomerController(env, state);
+  const own = createCustomerController(env, state);
+  const ops = { ...own, ...createStartFlows(env, own.showCurrentOrder) };
   registry.register(CUSTOMER_CONTROLLER, ops);
   registry.register(ROOT_CONTROLLER, {
     showMapCustomer: (coords: unknown) =>
