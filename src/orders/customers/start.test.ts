@@ -166,12 +166,12 @@ describe("start flows", () => {
     env.platform.kv.setItem("user_id", "77");
     const db = env.app.vars.db!;
     const store = env.app.store;
-    const addOpen = (customer: Loose, kind: OrderKind, extra: Loose = {}) =>
+    const addOpen = (customer: Loose, kind: OrderKind) =>
       store.execute(
         db,
         "INSERT INTO orders (local_id, customer, user_id, type, closed, type_order, created_at, id_solution_task)" +
           " VALUES (?,?,?,?,?,?,?,?)",
-        ["771", JSON.stringify(customer), "77", extra.type ?? "", "", kind, 1, "t-old"],
+        ["771", JSON.stringify(customer), "77", "", "", kind, 1, "t-old"],
       );
     const rows = async () =>
       (await store.execute(db, "SELECT customer, id_solution_task, type FROM orders ORDER BY id")).rows;
