@@ -5,6 +5,7 @@ import { installCustomers } from "./customers";
 import { installOrderFeature } from "./feature";
 import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
+import { installOrderPanel } from "./panel";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
 
@@ -21,4 +22,5 @@ export function installOrders(env: ScreenEnv): void {
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
+  installOrderPanel(env);
 }

@@ -1,3 +1,4 @@
+import type { OperationName } from "../operations";
 /**
  * The page's structure: every view with its controller, header, side menu and panels, in page order.
  * The shell, the screen registry and the back-button rule all read it, so a panel id or a controller
@@ -13,6 +14,8 @@ export interface PanelDef {
   readonly template: string;
   /** A controller of the panel's own; otherwise the panel shares its view's controller. */
   readonly controller?: string;
+  /** An operation of the view that words the title from what the panel shows; the title stands in while it gives none. */
+  readonly titleOp?: OperationName;
 }
 
 export interface ViewDef {
@@ -279,9 +282,10 @@ export const VIEWS = [
     id: "orderview",
     controller: "orderController",
     title: "Pedido",
+    titleOfPanel: true,
     sideMenu: "orderMenu",
     panels: [
-      { id: "orderPanel", title: "Pedido", template: "orders/order" },
+      { id: "orderPanel", title: "Pedido", template: "orders/order", titleOp: "getTypeOfOrder" },
       { id: "productsListPanel", title: "Productos", template: "orders/listProducts" },
       { id: "productDetailPanel", title: "Detalle", template: "orders/productDetail" },
       { id: "productFilterPanel", title: "Buscar", template: "orders/productFilter" },

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Loose } from "../../core/context";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { createTestEnv } from "../../core/testEnv";
+import { anyNames } from "../../core/testRegistry";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { initialFormScreenState } from "../screen/state";
 import { generateIdSolution } from "./localId";
@@ -77,7 +78,7 @@ async function setup(o: Setup = {}) {
   const stored = record("saveDraft", () => Promise.resolve(true)) as () => Promise<boolean>;
   const storedV2 = record("saveDraftV2", () => Promise.resolve(true)) as () => Promise<boolean>;
   env.registry.register(FORM_CONTROLLER, { saveDraft: stored, saveDraftV2: storedV2 });
-  env.registry.register("orderController", { showActiveOrder: record("showActiveOrder") });
+  anyNames(env.registry).register("orderController", { showActiveOrder: record("showActiveOrder") });
 
   document.body.innerHTML = `
     <form id="mForm">

@@ -1,0 +1,113 @@
+import type { Loose } from "../../core/context";
+import type { ScreenEnv } from "../../core/env";
+import type { Scope } from "../../core/registry";
+import type { OrdersAccountSettings } from "../context";
+import { isOn, wholeNumber } from "../feature/settings";
+import { showNotAvailable } from "../menu/notAvailable";
+
+/**
+ * What the order panel shows of the open order, as a pure reading of the shared context, and the
+ * one way its buttons reach the order record's and the lines' operations (or say the section is
+ * not in the app yet).
+ */
+
+export const ORDER_CONTROLLER = "orderController";
+
+/** The order-discount choices besides 0 while the open order has not brought its own list. */
+export const DISCOUNT_CHOICES: readonly number[] = [5, 10, 15, 20];
+
+/** The operations the order panel's buttons lead to; each belongs to the module that builds it. */
+export type OrderPanelAction =
+  "showProductSearch" | "showOrderProductList" | "cancelOrder" | "archiveOrder" | "refreshQuantities";
+
+declare module "../../core/operations" {
+  interface OrderOperations {
+    /** A button of the order panel: its operation, or the notice while that part is not in the app. */
+    openOrderAction: (name: OrderPanelAction, ...args: unknown[]) => void;
+    /** A section of the order panel that a later version brings (finishing, bill-to, date, comments). */
+    showOrderSectionLater: () => void;
+  }
+  // The order record's and the order lines' own operations; their modules declare them.
+  interface NotBuiltOperations {
+    showProductSearch: never;
+    cancelOrder: never;
+    archiveOrder: never;
+    refreshQuantities: never;
+  }
+}
+
+/** A number a figure can be shown as, or null ("Ilimitado", absent, a text that is no number). */
+export function creditNumber(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v !== "string" || v.trim() === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+const figure = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+export interface OrderPanelView {
+  kind: "order" | "return" | "consignment";
+  blocked: boolean;
+  noCredit: boolean;
+  /** Consignments take no order discount and show no totals table. */
+  showDiscount: boolean;
+  discountDisabled: boolean;
+  discountChoices: readonly number[];
+  /** The select's value: the open order's discount as text ("0" when it has none). */
+  discount: string;
+  /** A return's figures have no credit rows. */
+  showCredit: boolean;
+  /** The customer's credit and what is left after this order; null where the credit is no number. */
+  credit: number | null;
+  newCredit: number | null;
+  subtotal: number;
+  discounts: number;
+  tax: number;
+  total: number;
+  lines: number;
+}
+
+/** The order panel's reading of the shared context (the members the order record fills). */
+export function orderPanelView(context: object, settings: OrdersAccountSettings): OrderPanelView {
+  const ctx = context as Loose;
+  const order = (ctx.currentOrder ?? null) as Loose | null;
+  const customer = (ctx.orderCustomer ?? null) as Loose | null;
+  const type = order?.type_order;
+  const kind = type === "return" || type === "consignment" ? type : "order";
+  const credit = creditNumber(customer?.available_credit);
+  const total = figure(ctx.totalWithDiscount);
+  const stored = order?.discount;
+  const choices = ctx.option_discount;
+  return {
+    kind,
+    blocked: customer?.is_blocked === 1 || customer?.is_blocked === "1",
+    noCredit: customer?.available_credit === 0 || customer?.available_credit === "0",
+    showDiscount: kind !== "consignment",
+    discountDisabled: !isOn(wholeNumber(settings.product_discount)),
+    discountChoices: Array.isArray(choices) && choices.length ? (choices as number[]) : DISCOUNT_CHOICES,
+    discount: stored === undefined || stored === null || stored === "" ? "0" : String(stored),
+    showCredit: kind === "order",
+    credit,
+    newCredit: credit === null ? null : credit - total,
+    subtotal: figure(ctx.totalPriceSinDcto),
+    discounts: figure(ctx.discountTOTAL),
+    tax: figure(ctx.totalImpuesto),
+    total,
+    lines: figure(ctx.totalProductsOnOrder),
+  };
+}
+
+export function installOrderPanel(env: ScreenEnv) {
+  const { app, registry } = env;
+  const orderScreen: Scope = { view: "orderview" };
+  const ops = {
+    openOrderAction: (name: OrderPanelAction, ...args: unknown[]): void => {
+      if (!registry.has(name, orderScreen)) return showNotAvailable(app);
+      void registry.callFrom(orderScreen, name, ...args);
+    },
+    showOrderSectionLater: (): void => showNotAvailable(app),
+  };
+  registry.register(ORDER_CONTROLLER, ops);
+  return ops;
+}
