@@ -14,9 +14,6 @@ declare module "../operations" {
     backWallet: never;
     cancelInvoices: never;
     sendInvoices: never;
-    backOrder: never;
-    historyBack: never;
-    showCustomerOptions: never;
     showOrderProductList: never;
     openDropDown: never;
   }

@@ -26,6 +26,11 @@ declare module "../../core/operations" {
     openOrderAction: (name: OrderPanelAction, ...args: unknown[]) => void;
     /** A section of the order panel that a later version brings (finishing, bill-to, date, comments). */
     showOrderSectionLater: () => void;
+    backHome: () => void;
+    backOrder: () => void;
+    historyBack: () => void;
+    /** The order's customer on the customer card. */
+    showCustomerOptions: (customer: unknown) => void;
   }
   // The order record's and the order lines' own operations; their modules declare them.
   interface NotBuiltOperations {
@@ -99,9 +104,21 @@ export function orderPanelView(context: object, settings: OrdersAccountSettings)
 }
 
 export function installOrderPanel(env: ScreenEnv) {
-  const { app, registry } = env;
+  const { app, registry, shell } = env;
   const orderScreen: Scope = { view: "orderview" };
+  const back = { transition: "slide" as const, reverse: true };
   const ops = {
+    backHome: (): void => void shell.showPanel("ordersMenuPanel", back),
+    backOrder: (): void => void shell.showPanel("orderPanel", back),
+    historyBack: (): void => {
+      // The line chooser's choice belongs to the product page being left.
+      Object.assign(env.context, { selectedDetailProduct: null, tipoSeleccionProducto: null });
+      shell.back();
+    },
+    showCustomerOptions: (customer: unknown): void => {
+      env.context.currentCustomer = customer && typeof customer === "object" ? (customer as Loose) : null;
+      shell.showPanel("customerDetailPanel", { transition: "slide" });
+    },
     openOrderAction: (name: OrderPanelAction, ...args: unknown[]): void => {
       if (!registry.has(name, orderScreen)) return showNotAvailable(app);
       void registry.callFrom(orderScreen, name, ...args);

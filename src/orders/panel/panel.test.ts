@@ -69,7 +69,7 @@ describe("order panel", () => {
     expect(orderPanelView(ctx, settings)).toMatchObject(expected);
   });
 
-  it("the panel's buttons reach the order's operations, or say the part is not in the app yet", async () => {
+  it("the panel's buttons reach the order's operations or say the part is not in the app yet; the person icon opens the card", async () => {
     const env = await createTestEnv();
     const calls: unknown[][] = [];
     replaceOperations(anyNames(env.registry), "orderController", {
