@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { DOWNLOAD_ACCOUNT, LIVE_ACCOUNT, scaledAccounts } from "../../server/catalogue/demo";
-import { generateCustomers, type CustomerRecord } from "../../server/catalogue/generate";
-import { IN_MEMORY_SCALE } from "../../server/couch/index";
+import { DOWNLOAD_ACCOUNT, LIVE_ACCOUNT } from "../../server/catalogue/demo";
+import type { CustomerRecord } from "../../server/catalogue/generate";
+import { customerRow, customersOf, openCustomerList, searchCustomers } from "./customerScreens";
 import {
   atRest,
   backEndSuite,
@@ -19,11 +19,6 @@ import {
 
 const skip = browserSkipReason();
 
-/** The customers the test back end seeds for an account, as the phone receives them. */
-function customersOf(account: number): CustomerRecord[] {
-  return generateCustomers(scaledAccounts(IN_MEMORY_SCALE).find((a) => a.id === account)!);
-}
-
 /** An enabled customer with a position: the card's directions button is live for it. */
 function anEnabledCustomer(list: CustomerRecord[]): CustomerRecord {
   return list.find((c) => c.is_blocked === 0 && c.coords !== "")!;
@@ -36,29 +31,8 @@ function anEnabledCustomer(list: CustomerRecord[]): CustomerRecord {
 const pageErrors = (session: BrowserSession) =>
   session.errors.filter((e) => e.startsWith("page:") && e !== "page: Failed to fetch");
 
-async function openCustomerList(page: Page): Promise<void> {
-  await waitActive(page, "dashboardPanel");
-  await page.locator('[data-tile="pedidos"] button').first().click();
-  await waitActive(page, "ordersMenuPanel");
-  await page.locator('[data-tile="clientes"] .orders-menu__tile').click();
-  await waitActive(page, "listCustomersPanel");
-}
-
-/** Types the text into the search field under the header and searches. */
-async function search(page: Page, text: string): Promise<void> {
-  await page.locator("#customerSearchInput").fill(text);
-  await page.locator("#searchCustomerForm button[type=submit]").click();
-  await eventually(
-    `the search for ${text} to end`,
-    () => page.locator("#customerSearchInput").inputValue(),
-    (v) => v === "",
-  );
-}
-
-const rowOf = (page: Page, c: CustomerRecord) =>
-  page
-    .locator(`#list-customers [data-customer="${Number(c._id)}"], #list-customers [data-customer="${c._id}"]`)
-    .first();
+const search = searchCustomers;
+const rowOf = customerRow;
 
 async function findAndOpen(page: Page, session: BrowserSession, list: CustomerRecord[], label: string) {
   const c = anEnabledCustomer(list);
@@ -87,19 +61,22 @@ async function findAndOpen(page: Page, session: BrowserSession, list: CustomerRe
   );
   await page.getByRole("tab", { name: "Info. cliente" }).click();
   await page.locator("#customer-detail .customer-info").waitFor();
-  assert.equal((await page.locator(".customer-info__name").textContent())?.trim(), c.office_name);
-  const labels = await page.locator(".customer-info__rows dt").allTextContents();
+  assert.equal(
+    (await page.locator("#customer-detail .customer-info__name").textContent())?.trim(),
+    c.office_name,
+  );
+  const labels = await page.locator("#customer-detail .customer-info__rows dt").allTextContents();
   assert.ok(labels.includes("Cupo disponible:") && labels.includes("Estado:"), labels.join("|"));
   assert.equal(await page.locator("#btn-customer-directions").isDisabled(), false);
   await atRest(page);
   await session.screenshot(`customers-${label}-card`);
 
-  // A start action of a later screen says so.
+  // Starting an order asks first; "No" leaves everything as it was.
   await page.getByRole("tab", { name: "Acciones" }).click();
-  await page.locator("#customer-detail .customer-action__main", { hasText: "Crear pedido" }).click();
+  await page.locator("#customer-detail .customer-action__main", { hasText: "Crear devolución" }).click();
   assert.deepEqual(await simDialog(page), {
     title: "Aviso",
-    message: "Esta sección estará disponible próximamente",
+    message: `Desea crear una devolución para el cliente ${c.razon_social}?`,
   });
   await pressDialog(page, 1);
 

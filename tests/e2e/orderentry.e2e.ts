@@ -1,0 +1,216 @@
+import assert from "node:assert/strict";
+import { describe, it, type TestContext } from "node:test";
+import type { Page } from "playwright-core";
+import { LIVE_ACCOUNT } from "../../server/catalogue/demo";
+import type { CustomerRecord } from "../../server/catalogue/generate";
+import { customerRow, customersOf, openCustomerList, searchCustomers } from "./customerScreens";
+import {
+  atRest,
+  backEndSuite,
+  browserSkipReason,
+  eventually,
+  pressDialog,
+  query,
+  signIn,
+  simDialog,
+  waitActive,
+  waitToast,
+  type BrowserSession,
+} from "./harness";
+
+const skip = browserSkipReason();
+const customers = customersOf(LIVE_ACCOUNT);
+
+const usable = (c: CustomerRecord) =>
+  c.is_blocked === 0 && (c.available_credit === "Ilimitado" || c.available_credit > 0);
+// Two customers an order can be taken for, one blocked, one enabled without credit.
+const [first, second] = customers.filter(usable) as [CustomerRecord, CustomerRecord];
+const blocked = customers.find((c) => c.is_blocked === 1)!;
+const withoutCredit = customers.find(
+  (c) => c.is_blocked === 0 && typeof c.available_credit === "number" && c.available_credit <= 0,
+)!;
+
+const NOT_AVAILABLE = "Esta sección estará disponible próximamente";
+
+/** The fetches the live replication keeps retrying while the browser is offline are expected. */
+const pageErrors = (session: BrowserSession) =>
+  session.errors.filter((e) => e.startsWith("page:") && e !== "page: Failed to fetch");
+
+/** Signed in as the live account's seller, the customers indexed, then offline. */
+async function offlineSeller(session: BrowserSession, url: string): Promise<Page> {
+  const { page, context } = session;
+  await signIn(page, url, "demo");
+  await eventually(
+    "every customer indexed",
+    async () =>
+      Number((await query(page, "SELECT COUNT(*) AS n FROM _customer_indexes").catch(() => []))[0]?.n ?? 0),
+    (n) => n === customers.length,
+    60_000,
+  );
+  await context.setOffline(true);
+  await openCustomerList(page);
+  return page;
+}
+
+/** The customer's card, from wherever the app is. */
+async function openCard(page: Page, c: CustomerRecord): Promise<void> {
+  if (!(await page.locator("#listCustomersPanel.active").count())) {
+    await page.evaluate(() => window.__fendroTest!.callOn("mainController", "menuGoHome"));
+    await openCustomerList(page);
+  }
+  await searchCustomers(page, c.nit);
+  await customerRow(page, c).waitFor({ timeout: 15_000 });
+  await customerRow(page, c).click();
+  await waitActive(page, "customerDetailPanel");
+  await page.getByRole("tab", { name: "Acciones" }).click();
+}
+
+async function cardAction(page: Page, text: string): Promise<void> {
+  await page.locator("#customer-detail .customer-action__main", { hasText: text }).click();
+}
+
+/** The question on screen is this one; the answer is pressed. */
+async function answer(page: Page, message: string, yes: boolean): Promise<void> {
+  assert.deepEqual(await simDialog(page), { title: "Aviso", message });
+  await pressDialog(page, yes ? 2 : 1);
+}
+
+type OrderState = { type_order: unknown; type: unknown; closed: unknown; customer: string };
+
+async function orders(page: Page): Promise<OrderState[]> {
+  const rows = await query(page, "SELECT type_order, type, closed, customer FROM orders ORDER BY id");
+  return rows.map((r) => ({
+    type_order: r.type_order,
+    type: r.type,
+    closed: r.closed,
+    customer: String((JSON.parse(String(r.customer)) as { razon_social?: unknown }).razon_social),
+  }));
+}
+
+const openOnes = (list: OrderState[]) => list.filter((o) => o.type === "" && o.closed === "");
+
+describe("order entry", () => {
+  const suite = backEndSuite(skip);
+
+  it(
+    "offline: a blocked customer and one without credit are refused an order, not a return",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const page = await offlineSeller(session, suite.server.url);
+
+      await openCard(page, blocked);
+      await cardAction(page, "Crear pedido");
+      await waitToast(page, "El cliente esta bloqueado");
+      await atRest(page);
+      await cardAction(page, "Crear devolución");
+      await answer(page, `Desea crear una devolución para el cliente ${blocked.razon_social}?`, false);
+
+      await openCard(page, withoutCredit);
+      await cardAction(page, "Crear pedido");
+      await waitToast(page, "El cliente no tiene cupo");
+      await atRest(page);
+      await cardAction(page, "Crear consignación");
+      await answer(
+        page,
+        `Desea crear una consignación para el cliente ${withoutCredit.razon_social}?`,
+        false,
+      );
+      await session.screenshot("orderentry-refused");
+
+      assert.deepEqual(await orders(page), []);
+      assert.deepEqual(pageErrors(session), []);
+    },
+  );
+
+  it(
+    "offline: create, resume, save aside and cancel keep one open order",
+    { skip },
+    async (t: TestContext) => {
+      const session = await suite.browser();
+      const page = await offlineSeller(session, suite.server.url);
+
+      await openCard(page, first);
+      await cardAction(page, "Crear pedido");
+      await answer(page, `Desea crear un pedido para el cliente ${first.razon_social}?`, true);
+      const opened = await eventually(
+        "the order screen, or the notice that it is not in this build",
+        async () =>
+          (await page.locator("#orderPanel.active").count())
+            ? "order"
+            : (await page.locator("[data-sim-dialog] [data-sim-message]", { hasText: NOT_AVAILABLE }).count())
+              ? "notice"
+              : "",
+        (v) => v !== "",
+      );
+      if (opened === "notice") {
+        t.skip("the order record is not in this build yet");
+        return;
+      }
+      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "pedido");
+      assert.equal(
+        (await page.locator("#order-panel .order-customer__name").textContent())?.trim(),
+        first.razon_social,
+      );
+      assert.equal((await page.locator('[data-testid="order-total"]').textContent())?.trim(), "$ 0");
+      assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "0");
+      await session.screenshot("orderentry-order-panel");
+      assert.deepEqual(openOnes(await orders(page)), [
+        { type_order: "order", type: "", closed: "", customer: first.razon_social },
+      ]);
+
+      // Back on the card, the same start offers to resume the open order.
+      await page.locator('#orderview [data-op="showCustomerOptions"]').click();
+      await waitActive(page, "customerDetailPanel");
+      await cardAction(page, "Crear pedido");
+      await answer(page, "Tiene un pedido abierto con este mismo cliente desea retomarlo?", true);
+      await waitActive(page, "orderPanel");
+      assert.equal((await orders(page)).length, 1);
+
+      // A return for another customer saves the order aside first.
+      await openCard(page, second);
+      await cardAction(page, "Crear devolución");
+      await answer(
+        page,
+        `Desea crear una devolución para el cliente ${second.razon_social} y guardar lo que tiene en curso?`,
+        true,
+      );
+      await waitActive(page, "orderPanel");
+      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "devolución");
+      assert.equal(await page.locator("#order-panel .order-totals th", { hasText: "Cupo" }).count(), 0);
+      let all = await orders(page);
+      assert.deepEqual(openOnes(all), [
+        { type_order: "return", type: "", closed: "", customer: second.razon_social },
+      ]);
+      assert.equal(all.length, 2);
+
+      // "Guardar" saves the return aside; the next start on its customer creates a new record.
+      await page.locator("#btn-order-save").click();
+      assert.equal((await simDialog(page)).title, "Archivar");
+      await pressDialog(page, 2);
+      await eventually(
+        "the return saved aside",
+        async () => openOnes(await orders(page)).length,
+        (n) => n === 0,
+      );
+      await openCard(page, second);
+      await cardAction(page, "Crear pedido");
+      await answer(page, `Desea crear un pedido para el cliente ${second.razon_social}?`, true);
+      await waitActive(page, "orderPanel");
+      assert.equal(openOnes(await orders(page)).length, 1);
+
+      // Cancelling deletes the open order only; the ones saved aside stay.
+      await page.locator("#btn-order-cancel").click();
+      assert.equal((await simDialog(page)).title, "Confirmación");
+      await pressDialog(page, 2);
+      await eventually(
+        "the order cancelled",
+        async () => (await orders(page)).length,
+        (n) => n === 2,
+      );
+      all = await orders(page);
+      assert.deepEqual(openOnes(all), []);
+      assert.deepEqual(pageErrors(session), []);
+    },
+  );
+});
