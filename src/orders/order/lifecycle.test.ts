@@ -420,10 +420,10 @@ describe("recalculating the open order", () => {
   it("runs recalculations one after another: the last asked decides, one without a discount keeps the one before", async () => {
     const r = await open([[100, 3, 10, 19]]);
     const order: string[] = [];
-    const read = r.repo.readOrderLines.bind(r.repo);
+    const read = r.repo.readLineFigures.bind(r.repo);
     // The first read answers last: unqueued, its figures would be stored over the second's.
     let first = true;
-    vi.spyOn(r.repo, "readOrderLines").mockImplementation(async (id) => {
+    vi.spyOn(r.repo, "readLineFigures").mockImplementation(async (id) => {
       const slow = first;
       first = false;
       if (slow) await new Promise((done) => setTimeout(done, 20));

@@ -32,7 +32,7 @@ export function createRecalculation(env: ScreenEnv, repo: OrderRepository) {
     else D = ctx.totalDiscount === undefined || ctx.totalDiscount === null ? 0 : ctx.totalDiscount;
     let lines: readonly TotalsLine[] = [];
     if (id !== null) {
-      const read = await repo.readOrderLines(id);
+      const read = await repo.readLineFigures(id);
       // A read that failed says nothing about the lines: the figures on screen and on the row stay.
       if (!read.ok) return void log.error("refreshQuantities: lines not read, figures kept", id);
       lines = read.value;

@@ -3,7 +3,7 @@ import { insertRow } from "../../core/inserts";
 import type { Logger } from "../../core/log";
 import { NO_DATABASE, type Outcome, type Store } from "../../core/store";
 import type { SqlDatabase, SqlValue } from "../../platform/sql/port";
-import { roundMoney } from "./totals";
+import { roundMoney, type TotalsLine } from "./totals";
 import type { FacturarA, OpenOrder, OrderKind, OrderLine, OrderRow } from "./types";
 
 /**
@@ -46,6 +46,10 @@ export interface NewOrder {
 }
 
 const OPEN = "type = '' AND closed = ''";
+/** An order's lines, in the order they were added. */
+export const LINES_OF = "id_order = ? AND closed = '' ORDER BY id";
+/** The columns of a line the totals read. */
+export const FIGURES = "price_base, qty, discount, tax";
 
 /** The row of a new order for `customer`, as it is stored. */
 export function newOrderRow(a: {
@@ -234,11 +238,17 @@ export function createOrderRepository(deps: OrderStoreDeps) {
 
     /** The order's lines (those not closed), in the order they were added. */
     readOrderLines(orderId: number): Promise<Read<OrderLine[]>> {
-      return read<OrderLine>(
-        "readOrderLines",
-        "SELECT * FROM orders_detail WHERE id_order = ? AND closed = '' ORDER BY id",
-        [orderId],
-      );
+      return read<OrderLine>("readOrderLines", `SELECT * FROM orders_detail WHERE ${LINES_OF}`, [orderId]);
+    },
+
+    /**
+     * The same lines with only what the totals read: a recalculation runs after every line saved,
+     * and the names and descriptions of a long order cost more to read than the sums.
+     */
+    readLineFigures(orderId: number): Promise<Read<TotalsLine[]>> {
+      return read<TotalsLine>("readLineFigures", `SELECT ${FIGURES} FROM orders_detail WHERE ${LINES_OF}`, [
+        orderId,
+      ]);
     },
 
     /** Stores the order's final amount (to cents) and its order discount as given. */
