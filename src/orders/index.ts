@@ -5,6 +5,7 @@ import { installCustomers } from "./customers";
 import { installOrderFeature } from "./feature";
 import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
+import { installOrderRecord } from "./order";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
 
@@ -18,6 +19,7 @@ export function installOrders(env: ScreenEnv): void {
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);
+  installOrderRecord(env);
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
