@@ -8,6 +8,7 @@ import { installOrdersMenu } from "./menu";
 import { installOrderRecord } from "./order";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
+import { installOrderSend } from "./send";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -23,4 +24,5 @@ export function installOrders(env: ScreenEnv): void {
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
+  installOrderSend(env);
 }
