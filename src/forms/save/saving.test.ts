@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import type { Loose } from "../../core/context";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import { createTestEnv } from "../../core/testEnv";
-import { anyNames } from "../../core/testRegistry";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { initialFormScreenState } from "../screen/state";
 import { generateIdSolution } from "./localId";
@@ -78,7 +77,9 @@ async function setup(o: Setup = {}) {
   const stored = record("saveDraft", () => Promise.resolve(true)) as () => Promise<boolean>;
   const storedV2 = record("saveDraftV2", () => Promise.resolve(true)) as () => Promise<boolean>;
   env.registry.register(FORM_CONTROLLER, { saveDraft: stored, saveDraftV2: storedV2 });
-  anyNames(env.registry).register("orderController", { showActiveOrder: record("showActiveOrder") });
+  env.registry.register("orderController", {
+    showActiveOrder: record("showActiveOrder", () => Promise.resolve()) as () => Promise<void>,
+  });
 
   document.body.innerHTML = `
     <form id="mForm">

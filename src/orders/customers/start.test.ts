@@ -4,6 +4,7 @@ import { createTestEnv } from "../../core/testEnv";
 import { anyNames, replaceOperations } from "../../core/testRegistry";
 import { ordersContext } from "../context";
 import { installOrdersMenu } from "../menu";
+import { installOrderRecord } from "../order";
 import type { OrderKind } from "../order/types";
 import { installCustomers } from ".";
 import { START_TEXTS, creditAtMostZero, decideStart, sameCustomer, type StartInput } from "./start";
@@ -252,10 +253,57 @@ describe("start flows", () => {
     await r.env.app.store.execute(r.env.app.vars.db!, "DROP TABLE orders");
     r.ctx.currentCustomer = { ...A };
     await r.ops.showConfirmCreateOrder();
-    expect(r.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
-      [START_TEXTS.readFailed, "Aviso"],
-    ]);
+    const alerts = r.dialogs.callsOf("alert");
+    expect(alerts.map((a) => a.title)).toEqual(["Aviso"]);
+    expect(alerts[0]!.message.startsWith(START_TEXTS.readFailed + " (")).toBe(true);
     expect(r.dialogs.callsOf("confirm")).toEqual([]);
     expect(r.calls).toEqual([]);
+  });
+
+  it("with the order record: create, resume and save-and-create leave one open record", async () => {
+    const env = await createTestEnv();
+    installOrdersMenu(env);
+    installOrderRecord(env);
+    const ops = installCustomers(env, createCustomerState());
+    const ctx = ordersContext(env.context);
+    env.platform.kv.setItem("user_id", "77");
+    const dialogs = env.platform.dialogs;
+    const rows = async () =>
+      (
+        await env.app.store.execute(
+          env.app.vars.db!,
+          "SELECT type_order, type, customer FROM orders ORDER BY id",
+        )
+      ).rows;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    ctx.currentCustomer = { ...A };
+    dialogs.answerConfirm(2);
+    await ops.showConfirmCreateOrder();
+    await settle();
+    expect(env.shell.activePanelId()).toBe("orderPanel");
+    expect(await rows()).toMatchObject([{ type_order: "order", type: "" }]);
+
+    ctx.currentCustomer = { ...A, name: "Otra sede" };
+    dialogs.answerConfirm(2);
+    await ops.showConfirmCreateOrder();
+    await settle();
+    expect(dialogs.callsOf("confirm").at(-1)!.message).toBe(
+      "Tiene un pedido abierto con este mismo cliente desea retomarlo?",
+    );
+    expect(await rows()).toHaveLength(1);
+    expect(JSON.parse(String((await rows())[0]!.customer))).toMatchObject({ name: "Otra sede" });
+
+    ctx.currentCustomer = { ...B };
+    dialogs.answerConfirm(2);
+    await ops.showConfirmCreateReturn();
+    await settle();
+    const after = await rows();
+    expect(after.map((r) => [r.type_order, r.type])).toEqual([
+      ["order", 1],
+      ["return", ""],
+    ]);
+    expect(JSON.parse(String(after[1]!.customer))).toMatchObject({ _id: B._id });
+    expect(ctx.orderCustomer).toMatchObject({ _id: B._id });
   });
 });

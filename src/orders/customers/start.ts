@@ -1,11 +1,13 @@
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
 import type { Scope } from "../../core/registry";
-import type { SqlRow } from "../../platform/sql/port";
+import { storeFailureText } from "../../core/store";
 import { ordersContext } from "../context";
 import { isOn, wholeNumber } from "../feature/settings";
-import { showNotAvailable } from "../menu/notAvailable";
-import type { OrderKind } from "../order/types";
+import { userIdText } from "../order/openOrder";
+import { orderRepository } from "../order/repository";
+import { TEXTS as ORDER_TEXTS } from "../order/texts";
+import type { OrderKind, OrderRow } from "../order/types";
 import { isBlocked } from "./card";
 
 /**
@@ -19,7 +21,8 @@ export const START_TEXTS = {
   buttons: ["No", "Si"] as const,
   blocked: "El cliente esta bloqueado",
   noCredit: "El cliente no tiene cupo",
-  readFailed: "No se pudo leer el pedido abierto, intente de nuevo",
+  readFailed: ORDER_TEXTS.openOrderUnread,
+  notResumed: "No se pudo retomar el pedido, por favor intente de nuevo",
 } as const;
 
 export type StartAction = "create" | "resume" | "saveAndCreate";
@@ -125,60 +128,25 @@ function withIdFallback(c: Loose): void {
   if (c._id === undefined || c._id === null) c._id = c.id;
 }
 
-declare module "../../core/operations" {
-  // The order record's own operations, reached on the order screen; that module declares them.
-  interface NotBuiltOperations {
-    createOrder: never;
-    archiveOrderAction: never;
-  }
-}
-
 export function createStartFlows(env: ScreenEnv, showCurrentOrder: () => void) {
   const { app, registry } = env;
   const ctx = ordersContext(env.context);
   const orderScreen: Scope = { view: "orderview" };
-
-  /** The user's open record: the row, none (null), or a read that failed (undefined). */
-  async function readOpenOrder(): Promise<SqlRow | null | undefined> {
-    const db = app.vars.db;
-    if (!db) return undefined;
-    const userId = app.platform.kv.getItem("user_id") ?? "";
-    const o = await app.store.execute(
-      db,
-      "SELECT * FROM orders WHERE user_id = ? AND closed = '' AND type = ''" +
-        " ORDER BY created_at DESC, id DESC LIMIT 1",
-      [userId],
-    );
-    if (!o.ok) {
-      app.log.error("start: open order read", o.error);
-      return undefined;
-    }
-    return o.rows[0] ?? null;
-  }
+  const repo = orderRepository(app);
 
   function createOrder(kind: OrderKind): void {
-    if (!registry.has("createOrder", orderScreen)) return showNotAvailable(app);
     void registry.callFrom(orderScreen, "createOrder", kind);
   }
 
-  function resume(open: SqlRow, customer: Loose): void {
-    const task = customer.id_solution_task;
-    app.store.changeData(
-      "orders",
-      "customer = ?, id_solution_task = ?",
-      "id = ?",
-      [JSON.stringify(customer), task === undefined || task === null ? "" : String(task), open.id ?? null],
-      (ok) => {
-        // The store has said why when the write failed; the order stays as it was, closed.
-        if (!ok) return;
-        ctx.orderCustomer = customer;
-        showCurrentOrder();
-      },
-    );
+  async function resume(open: OrderRow, customer: Loose): Promise<void> {
+    const w = await repo.rewriteCustomer(open.id, customer);
+    // The order stays as it was, and closed, when its customer could not be written.
+    if (!w.ok) return app.showAlert(storeFailureText(START_TEXTS.notResumed, w.error), START_TEXTS.title);
+    ctx.orderCustomer = customer;
+    showCurrentOrder();
   }
 
   function saveAndCreate(kind: OrderKind, customer: Loose): void {
-    if (!registry.has("archiveOrderAction", orderScreen)) return showNotAvailable(app);
     // Archiving empties the current customer; the new record is the card's. A failed archive never
     // answers, so nothing is created beside an order that is still open.
     void registry.callFrom(orderScreen, "archiveOrderAction", () => {
@@ -194,9 +162,11 @@ export function createStartFlows(env: ScreenEnv, showCurrentOrder: () => void) {
     const ignoreCreditRule = isOn(wholeNumber(ctx.ordersAccountSettings.ignoreCreditRule));
     const refusal = startRefusal(kind, customer, ignoreCreditRule);
     if (refusal && "refuse" in refusal) return app.showToast(refusal.refuse, "long", "bottom");
-    const open = await readOpenOrder();
+    const read = await repo.readOpenOrder(userIdText(env));
     // Counting an unreadable open record as none would start a second open one beside it.
-    if (open === undefined) return app.showAlert(START_TEXTS.readFailed, START_TEXTS.title);
+    if (!read.ok)
+      return app.showAlert(storeFailureText(START_TEXTS.readFailed, read.error), START_TEXTS.title);
+    const open = read.value;
     let openCustomer: Loose | null = null;
     if (open) {
       openCustomer = parseCustomer(open.customer);
@@ -205,7 +175,7 @@ export function createStartFlows(env: ScreenEnv, showCurrentOrder: () => void) {
         withIdFallback(customer);
       }
       ctx.openOrder = true;
-      ctx.currentOrder = open as Loose;
+      ctx.currentOrder = open as unknown as Loose;
       ctx.orderCustomer = openCustomer;
     }
     const decision = decideStart({
@@ -217,7 +187,7 @@ export function createStartFlows(env: ScreenEnv, showCurrentOrder: () => void) {
     if ("refuse" in decision) return app.showToast(decision.refuse, "long", "bottom");
     const yes = await app.confirm(decision.question, START_TEXTS.title, START_TEXTS.buttons);
     if (!yes) return;
-    if (decision.action === "create") return createOrder(kind);
+    if (decision.action === "create") return void createOrder(kind);
     if (decision.action === "resume" && open) return resume(open, customer);
     // A return or a consignment takes the customer on the card when "Si" is pressed.
     saveAndCreate(kind, kind === "order" ? customer : (ctx.currentCustomer ?? customer));

@@ -1,9 +1,8 @@
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
 import type { Scope } from "../../core/registry";
-import type { OrdersAccountSettings } from "../context";
-import { isOn, wholeNumber } from "../feature/settings";
 import { showNotAvailable } from "../menu/notAvailable";
+import { DISCOUNT_CHOICES } from "../order/lifecycle";
 
 /**
  * What the order panel shows of the open order, as a pure reading of the shared context, and the
@@ -12,9 +11,6 @@ import { showNotAvailable } from "../menu/notAvailable";
  */
 
 export const ORDER_CONTROLLER = "orderController";
-
-/** The order-discount choices besides 0 while the open order has not brought its own list. */
-export const DISCOUNT_CHOICES: readonly number[] = [5, 10, 15, 20];
 
 /** The operations the order panel's buttons lead to; each belongs to the module that builds it. */
 export type OrderPanelAction =
@@ -32,12 +28,9 @@ declare module "../../core/operations" {
     /** The order's customer on the customer card. */
     showCustomerOptions: (customer: unknown) => void;
   }
-  // The order record's and the order lines' own operations; their modules declare them.
+  // The order lines' own operations; their module declares them.
   interface NotBuiltOperations {
     showProductSearch: never;
-    cancelOrder: never;
-    archiveOrder: never;
-    refreshQuantities: never;
   }
 }
 
@@ -74,7 +67,7 @@ export interface OrderPanelView {
 }
 
 /** The order panel's reading of the shared context (the members the order record fills). */
-export function orderPanelView(context: object, settings: OrdersAccountSettings): OrderPanelView {
+export function orderPanelView(context: object): OrderPanelView {
   const ctx = context as Loose;
   const order = (ctx.currentOrder ?? null) as Loose | null;
   const customer = (ctx.orderCustomer ?? null) as Loose | null;
@@ -89,7 +82,7 @@ export function orderPanelView(context: object, settings: OrdersAccountSettings)
     blocked: customer?.is_blocked === 1 || customer?.is_blocked === "1",
     noCredit: customer?.available_credit === 0 || customer?.available_credit === "0",
     showDiscount: kind !== "consignment",
-    discountDisabled: !isOn(wholeNumber(settings.product_discount)),
+    discountDisabled: ctx.orderDiscountDisabled === true,
     discountChoices: Array.isArray(choices) && choices.length ? (choices as number[]) : DISCOUNT_CHOICES,
     discount: stored === undefined || stored === null || stored === "" ? "0" : String(stored),
     showCredit: kind === "order",

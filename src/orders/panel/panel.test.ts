@@ -21,30 +21,30 @@ const ctxOf = (kind: string, customer: Loose, order: Loose = {}) => ({
 });
 
 describe("order panel", () => {
-  it.each<[string, ReturnType<typeof ctxOf>, Loose, Partial<ReturnType<typeof orderPanelView>>]>([
+  it.each<[string, Loose, Loose, Partial<ReturnType<typeof orderPanelView>>]>([
     [
       "an order shows its credit and what is left of it",
       ctxOf("order", { available_credit: 500 }),
-      { product_discount: 1 },
+      { orderDiscountDisabled: false },
       { showDiscount: true, discountDisabled: false, showCredit: true, credit: 500, newCredit: 500 - 289.17 },
     ],
     [
       "a text credit is read as its number",
       ctxOf("order", { available_credit: "1000" }),
-      {},
+      { orderDiscountDisabled: true },
       { credit: 1000, newCredit: 1000 - 289.17, discountDisabled: true },
     ],
     [
       "an unlimited credit shows no credit figures",
       ctxOf("order", { available_credit: "Ilimitado" }),
-      { product_discount: "0" },
-      { credit: null, newCredit: null, discountDisabled: true },
+      {},
+      { credit: null, newCredit: null },
     ],
     [
       "a return has no credit rows",
       ctxOf("return", { available_credit: 500 }),
-      { product_discount: "2" },
-      { kind: "return", showDiscount: true, showCredit: false, discountDisabled: false },
+      { option_discount: [] },
+      { kind: "return", showDiscount: true, showCredit: false, discountChoices: [5, 10, 15, 20] },
     ],
     [
       "a consignment has neither discount nor totals",
@@ -65,8 +65,8 @@ describe("order panel", () => {
         lines: 1,
       },
     ],
-  ])("%s", (_, ctx, settings, expected) => {
-    expect(orderPanelView(ctx, settings)).toMatchObject(expected);
+  ])("%s", (_, ctx, more, expected) => {
+    expect(orderPanelView({ ...ctx, ...more })).toMatchObject(expected);
   });
 
   it("the panel's buttons reach the order's operations or say the part is not in the app yet; the person icon opens the card", async () => {
