@@ -3,12 +3,14 @@ import { describe, it, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { LIVE_ACCOUNT } from "../../server/catalogue/demo";
 import type { CustomerRecord } from "../../server/catalogue/generate";
+import { noFractionCurrency } from "../../src/core/shell/filters";
 import { customerRow, customersOf, openCustomerList, searchCustomers } from "./customerScreens";
 import {
   atRest,
   backEndSuite,
   browserSkipReason,
   eventually,
+  exec,
   pressDialog,
   query,
   signIn,
@@ -21,8 +23,10 @@ import {
 const skip = browserSkipReason();
 const customers = customersOf(LIVE_ACCOUNT);
 
+// Customers an order can be taken for, with a credit the order screen shows.
 const usable = (c: CustomerRecord) =>
-  c.is_blocked === 0 && (c.available_credit === "Ilimitado" || c.available_credit > 0);
+  c.is_blocked === 0 && typeof c.available_credit === "number" && c.available_credit > 0;
+const creditOf = (c: CustomerRecord) => Number(c.available_credit);
 // Two customers an order can be taken for, one blocked, one enabled without credit.
 const [first, second] = customers.filter(usable) as [CustomerRecord, CustomerRecord];
 const blocked = customers.find((c) => c.is_blocked === 1)!;
@@ -86,6 +90,9 @@ async function orders(page: Page): Promise<OrderState[]> {
     customer: String((JSON.parse(String(r.customer)) as { razon_social?: unknown }).razon_social),
   }));
 }
+
+/** A text as read on screen: the currency's no-break space is a blank. */
+const shown = (t: string | null) => (t ?? "").replace(/\s+/g, " ").trim();
 
 const openOnes = (list: OrderState[]) => list.filter((o) => o.type === "" && o.closed === "");
 
@@ -152,9 +159,10 @@ describe("order entry", () => {
         (await page.locator("#order-panel .order-customer__name").textContent())?.trim(),
         first.razon_social,
       );
-      assert.equal((await page.locator('[data-testid="order-total"]').textContent())?.trim(), "$ 0");
+      assert.equal(shown(await page.locator('[data-testid="order-total"]').textContent()), "$ 0");
       assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "0");
-      await session.screenshot("orderentry-order-panel");
+      await atRest(page);
+      await session.screenshot("orderentry-order-panel-empty");
       assert.deepEqual(openOnes(await orders(page)), [
         { type_order: "order", type: "", closed: "", customer: first.razon_social },
       ]);
@@ -163,9 +171,37 @@ describe("order entry", () => {
       await page.locator('#orderview [data-op="showCustomerOptions"]').click();
       await waitActive(page, "customerDetailPanel");
       await cardAction(page, "Crear pedido");
+      // The worked line, 100 × 3 with a line discount of 10 and tax 19, stored as the line form stores it.
+      const [order] = await query(page, "SELECT id, local_id FROM orders");
+      await exec(
+        page,
+        "INSERT INTO orders_detail (id_order, id_product, referencia, qty, discount, closed, price, tax," +
+          " price_base, is_price_list, stock, synced, created_at, comments, name, description," +
+          " local_id_order, local_id) VALUES (?, 1, 'REF-100', 3, 10, '', 119, 19, 100, 0, 7, '', ?, ''," +
+          " 'Producto de prueba', '', ?, ?)",
+        [order!.id as number, Date.now(), order!.local_id as string, `${String(order!.local_id)}1`],
+      );
       await answer(page, "Tiene un pedido abierto con este mismo cliente desea retomarlo?", true);
       await waitActive(page, "orderPanel");
       assert.equal((await orders(page)).length, 1);
+      const figure = async (label: string) =>
+        shown(
+          await page.locator("#order-panel .order-totals tr", { hasText: label }).locator("td").textContent(),
+        );
+      const total = async () => shown(await page.locator('[data-testid="order-total"]').textContent());
+      await eventually("the order recalculated", total, (v) => v === "$ 321");
+      assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "1");
+      assert.deepEqual(
+        [await figure("Valor sub total"), await figure("Valor descuentos"), await figure("Valor impuesto")],
+        ["$ 300", "$ 30", "$ 51"],
+      );
+      // The order discount applies to the taxed total: 321.3 less 10 %.
+      await page.locator("#order-discount").selectOption("10");
+      await eventually("the order discount applied", total, (v) => v === "$ 289");
+      assert.equal(await figure("Valor descuentos"), "$ 62");
+      assert.equal(await figure("Nuevo cupo disp."), shown(noFractionCurrency(creditOf(first) - 289.17)));
+      await atRest(page);
+      await session.screenshot("orderentry-order-panel");
 
       // A return for another customer saves the order aside first.
       await openCard(page, second);
