@@ -156,7 +156,7 @@ describe("order entry", () => {
       }
       assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "pedido");
       assert.equal(
-        (await page.locator("#order-panel .order-customer__name").textContent())?.trim(),
+        (await page.locator("#order-panel .customer-heading__name").textContent())?.trim(),
         first.razon_social,
       );
       assert.equal(shown(await page.locator('[data-testid="order-total"]').textContent()), "$ 0");

@@ -46,8 +46,6 @@ const figure = (v: unknown): number => (typeof v === "number" && Number.isFinite
 
 export interface OrderPanelView {
   kind: "order" | "return" | "consignment";
-  blocked: boolean;
-  noCredit: boolean;
   /** Consignments take no order discount and show no totals table. */
   showDiscount: boolean;
   discountDisabled: boolean;
@@ -79,8 +77,6 @@ export function orderPanelView(context: object): OrderPanelView {
   const choices = ctx.option_discount;
   return {
     kind,
-    blocked: customer?.is_blocked === 1 || customer?.is_blocked === "1",
-    noCredit: customer?.available_credit === 0 || customer?.available_credit === "0",
     showDiscount: kind !== "consignment",
     discountDisabled: ctx.orderDiscountDisabled === true,
     discountChoices: Array.isArray(choices) && choices.length ? (choices as number[]) : DISCOUNT_CHOICES,

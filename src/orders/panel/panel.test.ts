@@ -48,9 +48,9 @@ describe("order panel", () => {
     ],
     [
       "a consignment has neither discount nor totals",
-      ctxOf("consignment", { available_credit: 0, is_blocked: "1" }),
+      ctxOf("consignment", { available_credit: 0 }),
       {},
-      { kind: "consignment", showDiscount: false, blocked: true, noCredit: true },
+      { kind: "consignment", showDiscount: false, credit: 0 },
     ],
     [
       "an order without a discount shows 0",
