@@ -671,6 +671,18 @@ export function generateProducts(account: CatalogueAccount): ProductRecord[] {
       id_account: account.id,
     });
   }
+  // The first product of each account has round figures (100 before a tax of 19, any discount up
+  // to 20 %), so an order's totals can be checked by hand on the phone.
+  if (out[0])
+    Object.assign(out[0], {
+      name: "Producto de prueba IVA 19",
+      description: "Producto de prueba, precio 100 más IVA 19",
+      price_base: 100,
+      price: 119,
+      tax: 19,
+      min_price: "",
+      max_discount: 20,
+    });
   return out;
 }
 
