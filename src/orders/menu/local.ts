@@ -51,15 +51,6 @@ declare module "../../core/context" {
   interface SharedContext extends Partial<LocalListMembers> {}
 }
 
-declare module "../../core/operations" {
-  // The order record's loader and the order send, reached through the registry.
-  interface NotBuiltOperations {
-    actualizarOrdenActiva: never;
-    sendOrderToServer: never;
-    setOrderSync: never;
-  }
-}
-
 /** The copy of an order as written: the stored row with its lines. */
 export type OrderWithLines = Loose & { details: Loose[] };
 
