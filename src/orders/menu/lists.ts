@@ -1,6 +1,7 @@
 import type { Loose } from "../../core/context";
 import { readDate } from "../../core/dates";
 import { APP_FOLDER } from "../../core/file";
+import { kindBadge } from "../history/history";
 import { orderState, type OrderState } from "../order/states";
 
 /**
@@ -124,15 +125,23 @@ export function sectionOrders(rows: readonly Loose[]): LocalSections {
   return out;
 }
 
+/** The back end's code of each kind of local order, whose badge the history lists already show. */
+const KIND_CODES: Readonly<Record<string, string>> = { order: "P", return: "D", consignment: "C" };
+
 /** The badge of a local order's kind; other kinds have none. */
-export const LOCAL_KIND_BADGES: Readonly<Record<string, string>> = {
-  order: "Pedido",
-  return: "Devolución",
-  consignment: "Consignación",
+export function localKindBadge(kind: unknown): string | null {
+  return typeof kind === "string" && Object.hasOwn(KIND_CODES, kind) ? kindBadge(KIND_CODES[kind]) : null;
+}
+
+/** The colour of each kind badge (white text on it). */
+const BADGE_COLORS: Readonly<Record<string, string>> = {
+  Pedido: "#1B5E20",
+  Devolución: "#006064",
+  Consignación: "#0D47A1",
 };
 
-export function localKindBadge(kind: unknown): string | null {
-  return typeof kind === "string" && Object.hasOwn(LOCAL_KIND_BADGES, kind) ? LOCAL_KIND_BADGES[kind]! : null;
+export function badgeColor(badge: string | null): string | undefined {
+  return badge && Object.hasOwn(BADGE_COLORS, badge) ? BADGE_COLORS[badge] : undefined;
 }
 
 /** Where the copy of an order is kept, below the app's external data directory. */
