@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import {
   appDialog,
+  atRest,
   backEndSuite,
   browserSkipReason,
   eventually,
@@ -72,6 +73,12 @@ async function seedOrders(page: Page): Promise<string> {
   return userId;
 }
 
+/** The mask gone, no animation running, no brief message on screen: ready for a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+  await atRest(page);
+}
+
 const texts = async (page: Page, selector: string) =>
   (await page.locator(selector).allTextContents()).map((t) => t.replace(/\s+/g, " ").trim());
 
@@ -119,12 +126,14 @@ describe("order taking: the seller's orders lists and indicators", () => {
         .locator("#orders-list .orders-list__heading")
         .first()
         .evaluate((e) => e.scrollIntoView());
+      await settled(page);
       await session.screenshot("orderslist-mis-pedidos");
 
       // A re-sync of an order the back office still waits for.
       const pending = page.locator("#orders-list .orders-list__resync").first();
       if ((await pending.count()) > 0) {
         await pending.scrollIntoViewIfNeeded();
+        await settled(page);
         await session.screenshot("orderslist-history");
         await pending.click();
         const d = await appDialog(page);
@@ -155,6 +164,7 @@ describe("order taking: the seller's orders lists and indicators", () => {
         "Guardado",
         "Activo",
       ]);
+      await settled(page);
       await session.screenshot("orderslist-info-local");
       await page.locator("#orders-local .card").last().click();
       await waitActive(page, "detailOrderLocalPanel");
@@ -164,6 +174,7 @@ describe("order taking: the seller's orders lists and indicators", () => {
         (n) => n === 1,
       );
       assert.match((await texts(page, "#orders-local-detail .orders-list__subtitle"))[0]!, /\(1\)$/);
+      await settled(page);
       await session.screenshot("orderslist-detail");
 
       // Back to the menu for the indicators.
@@ -194,6 +205,24 @@ describe("order taking: the seller's orders lists and indicators", () => {
         drawn.map((c) => c.id),
         drawn.map((_, i) => `graficaIndicador${i}`),
       );
+      assert.equal((await texts(page, "#ordersMenu .view-title:visible"))[0], "Indicadores");
+      // The charts animate in; the picture is taken once two looks in a row see the same drawing.
+      let last = "";
+      await eventually(
+        "the charts at rest",
+        () =>
+          page.evaluate(() =>
+            Array.from(document.querySelectorAll<HTMLCanvasElement>("#wrapper-indicadores canvas"))
+              .map((c) => c.toDataURL().length)
+              .join(),
+          ),
+        (now) => {
+          const same = now === last;
+          last = now;
+          return same;
+        },
+      );
+      await settled(page);
       await session.screenshot("orderslist-indicadores");
       assert.deepEqual(
         session.errors.filter((e) => e.startsWith("page:")),
