@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { RESYNC_SENT } from "../../server/gateway/orders";
 import {
   appDialog,
   atRest,
@@ -129,17 +130,24 @@ describe("order taking: the seller's orders lists and indicators", () => {
       await settled(page);
       await session.screenshot("orderslist-mis-pedidos");
 
-      // A re-sync of an order the back office still waits for.
+      // A re-sync of an order the back office still waits for: the back end's answer, then the list again.
       const pending = page.locator("#orders-list .orders-list__resync").first();
-      if ((await pending.count()) > 0) {
-        await pending.scrollIntoViewIfNeeded();
-        await settled(page);
-        await session.screenshot("orderslist-history");
-        await pending.click();
-        const d = await appDialog(page);
-        assert.equal(d.title, "Re-sinconización");
-        await pressDialog(page, 1);
-      }
+      assert.ok((await pending.count()) > 0, "the demo history has an order waiting for the ERP");
+      await pending.scrollIntoViewIfNeeded();
+      await settled(page);
+      await session.screenshot("orderslist-history");
+      const localId = await pending.evaluate((b) =>
+        b.closest("[data-local-id]")!.getAttribute("data-local-id"),
+      );
+      await pending.click();
+      const d = await appDialog(page);
+      assert.deepEqual(d, { title: "Re-sinconización", message: RESYNC_SENT });
+      await pressDialog(page, 1);
+      await eventually(
+        "the history read again with the order's new status",
+        () => texts(page, `#orders-list [data-local-id="${localId}"] .orders-list__status`),
+        (lines) => lines[0] === "Sinc WS: PENDING:Re-intento solicitado",
+      );
 
       // Resuming a saved order while one is open is refused, and nothing changes.
       await page.locator('[data-section="guardados"] .card').first().click();
