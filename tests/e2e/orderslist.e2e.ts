@@ -122,7 +122,7 @@ describe("order taking: the seller's orders lists and indicators", () => {
         (await texts(page, '[data-section="activo"] .orders-list__customer'))[0],
         "TIENDA <b>1</b>",
       );
-      assert.equal(await page.locator('[data-section="activo"] .orders-list__comments br').count(), 1);
+      assert.equal(await page.locator('[data-section="activo"] .order-history__comments br').count(), 1);
       await page
         .locator("#orders-list .orders-list__heading")
         .first()
@@ -145,7 +145,7 @@ describe("order taking: the seller's orders lists and indicators", () => {
       await pressDialog(page, 1);
       await eventually(
         "the history read again with the order's new status",
-        () => texts(page, `#orders-list [data-local-id="${localId}"] .orders-list__status`),
+        () => texts(page, `#orders-list [data-local-id="${localId}"] .order-history__status`),
         (lines) => lines[0] === "Sinc WS: PENDING:Re-intento solicitado",
       );
 
