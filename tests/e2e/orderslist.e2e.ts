@@ -96,6 +96,12 @@ describe("order taking: the seller's orders lists and indicators", () => {
       await seedOrders(page);
       await page.locator("#dashboardPanel .dash-tile", { hasText: "Pedidos" }).click();
       await waitActive(page, "ordersMenuPanel");
+      // The seeded open order is the user's open order.
+      await eventually(
+        "the open order loaded",
+        () => page.locator('#ordersMenuPanel [data-tile="pedidos"] .hasItemSwipe').count(),
+        (n) => n === 1,
+      );
 
       await page.locator('#ordersMenuPanel [data-tile="pedidos"] .orders-menu__tile').first().click();
       await waitActive(page, "listAllOrdersPanel");
@@ -184,6 +190,26 @@ describe("order taking: the seller's orders lists and indicators", () => {
       assert.match((await texts(page, "#orders-local-detail .orders-list__subtitle"))[0]!, /\(1\)$/);
       await settled(page);
       await session.screenshot("orderslist-detail");
+
+      // Setting the open order aside is asked with its state named; the list and the open order are read again.
+      await page.locator("#btn-save-order").click();
+      const ask = await appDialog(page);
+      assert.deepEqual(ask, {
+        title: "Marcar como guardado",
+        message: '¿Desea marcar este pedido como guardado? Su estado actual es "Activo".',
+      });
+      await pressDialog(page, 2);
+      await waitActive(page, "listAllOrdersLocalPanel");
+      await eventually(
+        "the list read again",
+        () => texts(page, "#orders-local .orders-list__state"),
+        (labels) => labels.join() === "Realizado,No Sincronizado,Guardado,Guardado,Guardado",
+      );
+      await eventually(
+        "the open order gone from the menu",
+        () => page.locator('#ordersMenuPanel [data-tile="pedidos"] .hasItemSwipe').count(),
+        (n) => n === 0,
+      );
 
       // Back to the menu for the indicators.
       await page.locator('.hamburger[data-view="ordersMenu"]:visible').first().click();
