@@ -93,7 +93,10 @@ export function createLocalList(env: ScreenEnv) {
     ctx.listOrdersLocal = newestFirst(o.rows).map(localEntry);
   }
 
+  let detailShown = 0;
+
   async function showDetailPedidosLocal(entry: LocalOrderEntry): Promise<void> {
+    const mine = ++detailShown;
     ctx.orderDetailLocal = entry;
     app.showLoading(LOCAL_TEXTS.loading);
     const lines = run("SELECT * FROM orders_detail WHERE id_order = ? ORDER BY id", [entry.id as SqlValue]);
@@ -101,7 +104,7 @@ export function createLocalList(env: ScreenEnv) {
     const o = await lines;
     hideMaskLater();
     // Only the entry still shown gets its lines.
-    if (ctx.orderDetailLocal === entry) ctx.orderDetailLocal = { ...entry, productos: o.rows };
+    if (mine === detailShown) ctx.orderDetailLocal = { ...entry, productos: o.rows };
   }
 
   /**
