@@ -225,6 +225,24 @@ describe("start flows", () => {
     expect(r.calls).toEqual([["showActiveOrder"]]);
   });
 
+  it("a resume whose write fails says so and leaves the order closed", async () => {
+    const r = await rig();
+    await r.addOpen(A, "order");
+    await r.env.app.store.execute(
+      r.env.app.vars.db!,
+      "CREATE TRIGGER no_rewrite BEFORE UPDATE ON orders BEGIN SELECT RAISE(FAIL, 'disco lleno'); END",
+    );
+    r.ctx.currentCustomer = { ...A };
+    r.dialogs.answerConfirm(2);
+    await r.ops.showConfirmCreateOrder();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.dialogs.callsOf("alert").map((a) => [a.message, a.title])).toEqual([
+      [`${START_TEXTS.notResumed} (disco lleno)`, "Aviso"],
+    ]);
+    expect(r.calls).toEqual([]);
+    expect((await r.rows())[0]).toMatchObject({ id_solution_task: "t-old" });
+  });
+
   it("saves aside and creates for the card's customer; a failed archive creates nothing", async () => {
     const r = await rig();
     await r.addOpen({ id: "8" }, "return");
