@@ -682,6 +682,7 @@ export function generateProducts(account: CatalogueAccount): ProductRecord[] {
       tax: 19,
       min_price: "",
       max_discount: 20,
+      stock: { Warehouses: account.warehouses.map((w) => ({ code: w.code, name: w.name, stock: 500 })) },
     });
   return out;
 }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
-import { LIVE_ACCOUNT } from "../../server/catalogue/demo";
-import type { CustomerRecord } from "../../server/catalogue/generate";
+import { LIVE_ACCOUNT, scaledAccounts } from "../../server/catalogue/demo";
+import { generateProducts, type CustomerRecord } from "../../server/catalogue/generate";
+import { IN_MEMORY_SCALE } from "../../server/couch/index";
 import { noFractionCurrency } from "../../src/core/shell/filters";
 import { customerRow, customersOf, openCustomerList, searchCustomers } from "./customerScreens";
 import {
@@ -32,6 +33,14 @@ const [first, second] = customers.filter(usable) as [CustomerRecord, CustomerRec
 const blocked = customers.find((c) => c.is_blocked === 1)!;
 const withoutCredit = customers.find(
   (c) => c.is_blocked === 0 && typeof c.available_credit === "number" && c.available_credit <= 0,
+)!;
+
+// The demo catalogue's product of round figures (100 before a tax of 19), and a customer whose
+// price list cannot change its price.
+const worked = generateProducts(scaledAccounts(IN_MEMORY_SCALE).find((a) => a.id === LIVE_ACCOUNT)!)[0]!;
+const listless = customers.find(
+  (c) =>
+    usable(c) && c.id_pricelist === null && Number(c.available_credit) > 1000 && c !== first && c !== second,
 )!;
 
 const NOT_AVAILABLE = "Esta sección estará disponible próximamente";
@@ -246,6 +255,114 @@ describe("order entry", () => {
       );
       all = await orders(page);
       assert.deepEqual(openOnes(all), []);
+      assert.deepEqual(pageErrors(session), []);
+    },
+  );
+
+  it(
+    "offline: finds the product, adds, edits, duplicates and removes lines; the totals of the worked line",
+    { skip },
+    async (t: TestContext) => {
+      const session = await suite.browser();
+      const page = await offlineSeller(session, suite.server.url);
+      await eventually(
+        "the worked product indexed",
+        async () =>
+          Number(
+            (
+              await query(page, "SELECT COUNT(*) AS n FROM _product_indexes WHERE reference = ?", [
+                worked.reference,
+              ]).catch(() => [])
+            )[0]?.n ?? 0,
+          ),
+        (n) => n === 1,
+        60_000,
+      );
+      await openCard(page, listless);
+      await cardAction(page, "Crear pedido");
+      await answer(page, `Desea crear un pedido para el cliente ${listless.razon_social}?`, true);
+      await waitActive(page, "orderPanel");
+      await page.locator("#btn-order-search").click();
+      const found = await eventually(
+        "the product search, or the notice that it is not in this build",
+        async () =>
+          (await page.locator("#productFilterPanel.active").count())
+            ? "search"
+            : (await page.locator("[data-sim-dialog] [data-sim-message]", { hasText: NOT_AVAILABLE }).count())
+              ? "notice"
+              : "",
+        (v) => v !== "",
+      );
+      if (found === "notice") {
+        t.skip("the order lines are not in this build yet");
+        return;
+      }
+      const total = async () => shown(await page.locator('[data-testid="order-total"]').textContent());
+      const lines = async () =>
+        (await query(page, "SELECT qty, discount, price_base, tax FROM orders_detail ORDER BY id")).map(
+          (l) => [l.qty, l.discount],
+        );
+      const setField = async (id: string, value: string) => {
+        await page.locator(`#tab-orderProduct ${id}`).fill(value);
+        await page.locator(`#tab-orderProduct ${id}`).dispatchEvent("change");
+      };
+      const toOrder = async () => {
+        await page.evaluate(() => window.__fendroTest!.callOn("orderController", "showActiveOrder"));
+        await waitActive(page, "orderPanel");
+      };
+      const openLine = async (n: number) => {
+        await page.locator("#btn-order-list").click();
+        await waitActive(page, "listOrderItemsPanel");
+        await page.locator("#order-items .item-row").nth(n).click();
+        await waitActive(page, "productDetailPanel");
+      };
+
+      // Add: 3 units with a line discount of 10.
+      await page.locator("#prodReference").fill(worked.reference);
+      await page.locator("#btn-search-order-products").click();
+      await waitActive(page, "productsListPanel");
+      await page
+        .locator(`#productsListPanel .swipe-row[data-reference="${worked.reference}"] .swipe-row__main`)
+        .click();
+      await waitActive(page, "productDetailPanel");
+      await setField("#product-qty", "3");
+      await setField("#product-discount", "10");
+      await page.locator("#btn-add-product").click();
+      await eventually("the line stored", lines, (l) => l.length === 1);
+      assert.deepEqual(await lines(), [[3, 10]]);
+      await toOrder();
+      await eventually("the worked total", total, (v) => v === "$ 321");
+
+      // Edit: 4 units.
+      await openLine(0);
+      await setField("#product-qty", "4");
+      await page.locator("#btn-save-product").click();
+      await eventually("the line changed", lines, (l) => JSON.stringify(l) === "[[4,10]]");
+      await toOrder();
+      await eventually("the edited total", total, (v) => v === "$ 428");
+
+      // Duplicate: a second line like it, checked as a new one.
+      await openLine(0);
+      await page.locator("#btn-duplicate-product").click();
+      await eventually("the duplicate stored", lines, (l) => l.length === 2);
+      await toOrder();
+      await eventually(
+        "two lines counted",
+        async () => (await page.locator('[data-testid="order-lines"]').textContent())?.trim(),
+        (v) => v === "2",
+      );
+      await eventually("the total of both", total, (v) => v === "$ 856");
+
+      // Remove: one line goes, the other stays.
+      await page.locator("#btn-order-list").click();
+      await waitActive(page, "listOrderItemsPanel");
+      await page.locator("#order-items .item-remove").first().click();
+      await pressDialog(page, 2);
+      await eventually("one line left", lines, (l) => l.length === 1);
+      await toOrder();
+      await eventually("the total of one line", total, (v) => v === "$ 428");
+      await atRest(page);
+      await session.screenshot("orderentry-lines");
       assert.deepEqual(pageErrors(session), []);
     },
   );

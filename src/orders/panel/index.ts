@@ -1,5 +1,6 @@
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
+import type { AnyOperations, ArgsIn } from "../../core/operations";
 import type { Scope } from "../../core/registry";
 import { showNotAvailable } from "../menu/notAvailable";
 import { DISCOUNT_CHOICES } from "../order/lifecycle";
@@ -19,7 +20,7 @@ export type OrderPanelAction =
 declare module "../../core/operations" {
   interface OrderOperations {
     /** A button of the order panel: its operation, or the notice while that part is not in the app. */
-    openOrderAction: (name: OrderPanelAction, ...args: unknown[]) => void;
+    openOrderAction: <K extends OrderPanelAction>(name: K, ...args: ArgsIn<AnyOperations, K>) => void;
     /** A section of the order panel that a later version brings (finishing, bill-to, date, comments). */
     showOrderSectionLater: () => void;
     backHome: () => void;
@@ -108,7 +109,7 @@ export function installOrderPanel(env: ScreenEnv) {
       env.context.currentCustomer = customer && typeof customer === "object" ? (customer as Loose) : null;
       shell.showPanel("customerDetailPanel", { transition: "slide" });
     },
-    openOrderAction: (name: OrderPanelAction, ...args: unknown[]): void => {
+    openOrderAction: <K extends OrderPanelAction>(name: K, ...args: ArgsIn<AnyOperations, K>): void => {
       if (!registry.has(name, orderScreen)) return showNotAvailable(app);
       void registry.callFrom(orderScreen, name, ...args);
     },
