@@ -7,6 +7,7 @@ import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
+import { installOrderLines } from "./order/lines";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -21,4 +22,5 @@ export function installOrders(env: ScreenEnv): void {
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
+  installOrderLines(env);
 }

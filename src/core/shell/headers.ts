@@ -17,7 +17,6 @@ declare module "../operations" {
     backOrder: never;
     historyBack: never;
     showCustomerOptions: never;
-    showOrderProductList: never;
     openDropDown: never;
   }
 }
