@@ -66,8 +66,7 @@ export function createOrderLines(env: ScreenEnv, deps: OrderLinesDeps = {}) {
   ctx.listOrderProducts ??= [];
   const view = deps.state ?? orderLinesState;
   const clock = app.platform.clock;
-  const lines =
-    deps.store ?? createLineStore({ store: app.store, db: () => app.vars.db, log: app.log });
+  const lines = deps.store ?? createLineStore({ store: app.store, db: () => app.vars.db, log: app.log });
   const dialog = createAddDialog({
     clock,
     flags: ctx,

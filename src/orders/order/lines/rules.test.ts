@@ -20,7 +20,9 @@ const SETTINGS: LineSettings = {
   product_item_support_duplicate: 1,
 };
 
-function previewOf(over: Partial<PreviewInput> & { fields?: Partial<PreviewInput["fields"]> }) {
+type Over<T extends { fields: object }> = Partial<Omit<T, "fields">> & { fields?: Partial<T["fields"]> };
+
+function previewOf(over: Over<PreviewInput>) {
   return preview({
     price_min: 0,
     dsct_max: 100,
@@ -33,7 +35,7 @@ function previewOf(over: Partial<PreviewInput> & { fields?: Partial<PreviewInput
   });
 }
 
-function saveOf(over: Partial<SaveInput> & { fields?: Partial<SaveInput["fields"]> }) {
+function saveOf(over: Over<SaveInput>) {
   return validateSave({
     tax: 19,
     price_min: 0,
@@ -64,7 +66,11 @@ describe("the line alerts", () => {
       ["El precio del producto no puede ser menor a $ 80"],
     ],
     ["no stock", previewOf({ totalStock: 0 }), ["El producto no tiene stock"]],
-    ["more than the stock", previewOf({ totalStock: 3, fields: { qty: 5 } }), ["El producto tiene 3 artículos en stock"]],
+    [
+      "more than the stock",
+      previewOf({ totalStock: 3, fields: { qty: 5 } }),
+      ["El producto tiene 3 artículos en stock"],
+    ],
     [
       "discount above the maximum",
       previewOf({ dsct_max: 10, fields: { discount: 15 } }),
@@ -78,7 +84,11 @@ describe("the line alerts", () => {
   it.each([
     ["an empty quantity stops silently", saveOf({ fields: { qty: "" } }), "silent"],
     ["a quantity below 1 stops silently", saveOf({ fields: { qty: "0.5" } }), "silent"],
-    ["price 0, no title", saveOf({ fields: { price: "0.9" } }), { message: LINE_TEXTS.zeroPrice, title: null }],
+    [
+      "price 0, no title",
+      saveOf({ fields: { price: "0.9" } }),
+      { message: LINE_TEXTS.zeroPrice, title: null },
+    ],
     ["an empty price", saveOf({ fields: { price: "" } }), { message: LINE_TEXTS.zeroPrice, title: null }],
     [
       "credit exceeded",
@@ -118,7 +128,12 @@ describe("the preview", () => {
   });
 
   it("moves the fields the rules move and works the amounts from them", () => {
-    const out = previewOf({ price_min: 120, dsct_max: 10, totalStock: 3, fields: { price: 100, qty: 5, discount: 50 } });
+    const out = previewOf({
+      price_min: 120,
+      dsct_max: 10,
+      totalStock: 3,
+      fields: { price: 100, qty: 5, discount: 50 },
+    });
     expect(out.fields).toEqual({ price: 120, qty: 3, discount: 10 });
     expect(out.amounts.subtotal).toBe(360);
     expect(out.amounts.totalDiscount).toBe(36);
@@ -174,7 +189,10 @@ describe("the saved values", () => {
   it("writes an edit as an update and a duplicate as an insert", () => {
     const line = { price_base: 100, qty: 2, discount: 0, tax: 19 };
     expect(saveOf({ editing: true, line, productQty: 2 })).toMatchObject({ ok: true, write: "update" });
-    expect(saveOf({ editing: true, duplicar: true, line, productQty: 2 })).toMatchObject({ ok: true, write: "insert" });
+    expect(saveOf({ editing: true, duplicar: true, line, productQty: 2 })).toMatchObject({
+      ok: true,
+      write: "insert",
+    });
   });
 });
 
@@ -182,8 +200,16 @@ describe("the credit rule", () => {
   const line = { price_base: 100, qty: 2, discount: 0, tax: 19 };
 
   it.each([
-    ["a new line of 60 on 450 against 500", { available_credit: 500, orderTotal: 450, tax: 0, fields: { price: 60 } }, false],
-    ["the same within 510", { available_credit: "510", orderTotal: 450, tax: 0, fields: { price: 60 } }, true],
+    [
+      "a new line of 60 on 450 against 500",
+      { available_credit: 500, orderTotal: 450, tax: 0, fields: { price: 60 } },
+      false,
+    ],
+    [
+      "the same within 510",
+      { available_credit: "510", orderTotal: 450, tax: 0, fields: { price: 60 } },
+      true,
+    ],
     ["Ilimitado", { available_credit: "Ilimitado", orderTotal: 1e9 }, true],
     ["a credit that is no number", { available_credit: "", orderTotal: 1e9 }, true],
     ["a return", { available_credit: 0, orderTotal: 450, kind: "return" }, true],
@@ -192,24 +218,53 @@ describe("the credit rule", () => {
     // Prices that exclude tax still add it to the order: 430 + 60 + 11.4 passes 500.
     [
       "the tax of a price without it",
-      { available_credit: 500, orderTotal: 430, settings: { ...SETTINGS, tax_included: 0 }, fields: { price: 60 } },
+      {
+        available_credit: 500,
+        orderTotal: 430,
+        settings: { ...SETTINGS, tax_included: 0 },
+        fields: { price: 60 },
+      },
       false,
     ],
   ])("%s", (_, over, ok) => {
-    expect(saveOf(over as Partial<SaveInput>).ok).toBe(ok);
+    expect(saveOf(over as Over<SaveInput>).ok).toBe(ok);
   });
 
   it("counts an edit of 2 to 3 units at 119 on 500 as 619", () => {
     const out = saveOf({ editing: true, line, productQty: 2, orderTotal: 500, fields: { qty: 3 } });
     expect(out.ok && out.creditAmount).toBeCloseTo(619);
-    expect(saveOf({ editing: true, line, productQty: 2, orderTotal: 500, available_credit: 618, fields: { qty: 3 } }).ok).toBe(false);
+    expect(
+      saveOf({
+        editing: true,
+        line,
+        productQty: 2,
+        orderTotal: 500,
+        available_credit: 618,
+        fields: { qty: 3 },
+      }).ok,
+    ).toBe(false);
   });
 
   it("counts a duplicate as a new line, the edited one staying on the order", () => {
-    const out = saveOf({ editing: true, duplicar: true, line, productQty: 2, orderTotal: 500, fields: { qty: 3 } });
+    const out = saveOf({
+      editing: true,
+      duplicar: true,
+      line,
+      productQty: 2,
+      orderTotal: 500,
+      fields: { qty: 3 },
+    });
     expect(out.ok && out.creditAmount).toBeCloseTo(857);
     expect(
-      saveOf({ editing: true, duplicar: true, line, productQty: 2, orderTotal: 500, available_credit: 700, fields: { qty: 3 } }).ok,
+      saveOf({
+        editing: true,
+        duplicar: true,
+        line,
+        productQty: 2,
+        orderTotal: 500,
+        available_credit: 700,
+        fields: { qty: 3 },
+      }).ok,
     ).toBe(false);
   });
 });
@@ -219,37 +274,91 @@ describe("the stock rule", () => {
 
   it.each([
     ["a new line within the stock", { totalStock: 3, fields: { qty: 3 } }, null],
-    ["an edit up to the stock", { totalStock: 3, editing: true, line, productQty: 2, fields: { qty: 3 } }, null],
-    ["an edit beyond the stock", { totalStock: 3, editing: true, line, productQty: 2, fields: { qty: 4 } }, 3],
+    [
+      "an edit up to the stock",
+      { totalStock: 3, editing: true, line, productQty: 2, fields: { qty: 3 } },
+      null,
+    ],
+    [
+      "an edit beyond the stock",
+      { totalStock: 3, editing: true, line, productQty: 2, fields: { qty: 4 } },
+      3,
+    ],
     // A duplicate adds to the product's lines: 2 on the order leave 1 of 3.
-    ["a duplicate beyond what the lines leave", { totalStock: 3, editing: true, duplicar: true, line, productQty: 2, fields: { qty: 2 } }, 1],
-    ["a duplicate within it", { totalStock: 3, editing: true, duplicar: true, line, productQty: 2, fields: { qty: 1 } }, null],
-    ["an edit beside a second line", { totalStock: 5, editing: true, line, productQty: 4, fields: { qty: 4 } }, 3],
+    [
+      "a duplicate beyond what the lines leave",
+      { totalStock: 3, editing: true, duplicar: true, line, productQty: 2, fields: { qty: 2 } },
+      1,
+    ],
+    [
+      "a duplicate within it",
+      { totalStock: 3, editing: true, duplicar: true, line, productQty: 2, fields: { qty: 1 } },
+      null,
+    ],
+    [
+      "an edit beside a second line",
+      { totalStock: 5, editing: true, line, productQty: 4, fields: { qty: 4 } },
+      3,
+    ],
     ["a return", { totalStock: 0, kind: "return", fields: { qty: 9 } }, null],
     ["the stock rule off", { totalStock: 0, settings: { ...SETTINGS, ignoreStockRule: 1 } }, null],
   ])("%s", (_, over, available) => {
-    const out = saveOf(over as Partial<SaveInput>);
-    expect(alertOf(out)).toEqual(available === null ? null : { message: LINE_TEXTS.stock(available), title: "Aviso" });
+    const out = saveOf(over as Over<SaveInput>);
+    expect(alertOf(out)).toEqual(
+      available === null ? null : { message: LINE_TEXTS.stock(available), title: "Aviso" },
+    );
   });
 });
 
 describe("opening the form", () => {
   const product = { _id: "7", price_base: "1500.8", min_price: null, max_discount: "" };
-  const first = { id: 1, qty: 2, discount: 5, comments: "a", price_base: 1400, local_id: "u1", id_product: "7" };
-  const second = { id: 2, qty: 1, discount: 0, comments: "", price_base: 1450, local_id: "u2", id_product: 7 };
+  const first = {
+    id: 1,
+    qty: 2,
+    discount: 5,
+    comments: "a",
+    price_base: 1400,
+    local_id: "u1",
+    id_product: "7",
+  };
+  const second = {
+    id: 2,
+    qty: 1,
+    discount: 0,
+    comments: "",
+    price_base: 1450,
+    local_id: "u2",
+    id_product: 7,
+  };
 
   it("starts a new line of one unit at the whole price", () => {
     const o = openForm(product, [], null, "order", SETTINGS);
-    expect(o).toMatchObject({ addNew: true, editMode: false, oldqty: 0, id_order_detail: null, duplicarProducto: false });
+    expect(o).toMatchObject({
+      addNew: true,
+      editMode: false,
+      oldqty: 0,
+      id_order_detail: null,
+      duplicarProducto: false,
+    });
     expect(o.fields).toEqual({ price: 1500, qty: 1, discount: 0, comments: "" });
   });
 
   it("edits the chosen line, else the first, and offers a duplicate only for a single line", () => {
     const one = openForm(product, [first], null, "order", SETTINGS);
-    expect(one).toMatchObject({ addNew: false, editMode: true, oldqty: 2, id_order_detail: 1, local_id: "u1", id_product: 7 });
+    expect(one).toMatchObject({
+      addNew: false,
+      editMode: true,
+      oldqty: 2,
+      id_order_detail: 1,
+      local_id: "u1",
+      id_product: 7,
+    });
     expect(one.fields).toEqual({ price: 1400, qty: 2, discount: 5, comments: "a" });
     expect(one.duplicarProducto).toBe(true);
-    expect(openForm(product, [first], null, "order", { ...SETTINGS, product_item_support_duplicate: 0 }).duplicarProducto).toBe(false);
+    expect(
+      openForm(product, [first], null, "order", { ...SETTINGS, product_item_support_duplicate: 0 })
+        .duplicarProducto,
+    ).toBe(false);
     const two = openForm(product, [first, second], second, "order", SETTINGS);
     expect(two).toMatchObject({ id_order_detail: 2, duplicarProducto: false });
   });
@@ -258,7 +367,10 @@ describe("opening the form", () => {
     const o = openForm(product, [first], null, "consignment", { ...SETTINGS, editPrice: 0 });
     expect(o).toMatchObject({ discountReadOnly: true, priceReadOnly: true });
     expect(o.fields.discount).toBe(0);
-    expect(openForm(product, [], null, "order", SETTINGS)).toMatchObject({ discountReadOnly: false, priceReadOnly: false });
+    expect(openForm(product, [], null, "order", SETTINGS)).toMatchObject({
+      discountReadOnly: false,
+      priceReadOnly: false,
+    });
   });
 });
 
@@ -268,7 +380,12 @@ describe("the warehouse guard", () => {
     { code: "0002", name: "Sur" },
   ];
   it.each([
-    ["another warehouse of the list", '{"primariesWarehouses":"0001"}', ["0002"], 'Este pedido pertenece a la bodega "Norte". Para agregar un producto es necesario crear un nuevo pedido.'],
+    [
+      "another warehouse of the list",
+      '{"primariesWarehouses":"0001"}',
+      ["0002"],
+      'Este pedido pertenece a la bodega "Norte". Para agregar un producto es necesario crear un nuevo pedido.',
+    ],
     ["the same warehouse", { primariesWarehouses: "0002" }, ["0002"], null],
     ["no warehouse named", "{}", ["0002"], null],
     ["empty options", null, ["0002"], null],

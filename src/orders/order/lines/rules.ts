@@ -348,7 +348,9 @@ function orderWarehouse(options: unknown): unknown {
       return undefined;
     }
   }
-  return o && typeof o === "object" ? (o as { primariesWarehouses?: unknown }).primariesWarehouses : undefined;
+  return o && typeof o === "object"
+    ? (o as { primariesWarehouses?: unknown }).primariesWarehouses
+    : undefined;
 }
 
 /**

@@ -94,7 +94,9 @@ export function createOrderProductSearch(env: ScreenEnv, state: OrderLinesState 
 
   function getPriceListPrices(products: Product[]): Promise<boolean> {
     const list = ctx.orderCustomer?.id_pricelist;
-    return live() ? search.getPriceListPrices(products, list) : search.getPriceListPricesNoLive(products, list);
+    return live()
+      ? search.getPriceListPrices(products, list)
+      : search.getPriceListPricesNoLive(products, list);
   }
 
   function getTotalStock(product: Product): number {

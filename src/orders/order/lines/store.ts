@@ -52,11 +52,10 @@ export function createLineStore(deps: LineStoreDeps) {
   return {
     /** The order's lines of one product, oldest first. */
     productLines: (orderId: unknown, productId: number) =>
-      read(
-        "productLines",
-        "SELECT * FROM orders_detail WHERE id_product = ? AND id_order = ? ORDER BY id",
-        [productId, orderId as SqlValue],
-      ),
+      read("productLines", "SELECT * FROM orders_detail WHERE id_product = ? AND id_order = ? ORDER BY id", [
+        productId,
+        orderId as SqlValue,
+      ]),
     /** The order's lines still open (not finished), oldest first. */
     openLines: (orderId: unknown) =>
       read(
