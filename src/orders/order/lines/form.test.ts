@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../../core/context";
+import type { SqlValue } from "../../../platform/sql/port";
 import { createTestEnv } from "../../../core/testEnv";
 import { replaceOperations } from "../../../core/testRegistry";
 import { ordersContext } from "../../context";
@@ -61,7 +62,7 @@ async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } =
   const dialogs = env.platform.dialogs;
   const stored = async () =>
     (await env.app.store.execute(main!, "SELECT * FROM orders_detail ORDER BY id")).rows as Loose[];
-  const addLine = (over: Loose) =>
+  const addLine = (over: Record<string, SqlValue>) =>
     env.app.store.execute(
       main!,
       "INSERT INTO orders_detail (id_order, local_id_order, id_product, qty, discount, price, price_base, tax, local_id, closed, comments) VALUES (1, '71700000000000', ?, ?, ?, ?, ?, 19, ?, '', ?)",
@@ -149,7 +150,7 @@ describe("quick add and the line chooser", () => {
     await wait(500);
 
     r.env.platform.dialogs.answerConfirm(2);
-    r.env.registry.call("modalProductRemove", r.ctx.currentProduct);
+    r.env.registry.call("modalProductRemove", r.ctx.currentProduct!);
     await wait(0);
     expect(await r.stored()).toEqual([]);
     expect(r.toasts()).toEqual([FORM_TEXTS.removed]);
