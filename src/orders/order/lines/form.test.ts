@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../../core/context";
-import type { SqlValue } from "../../../platform/sql/port";
 import { createTestEnv } from "../../../core/testEnv";
 import { replaceOperations } from "../../../core/testRegistry";
 import { ordersContext } from "../../context";
@@ -62,7 +61,15 @@ async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } =
   const dialogs = env.platform.dialogs;
   const stored = async () =>
     (await env.app.store.execute(main!, "SELECT * FROM orders_detail ORDER BY id")).rows as Loose[];
-  const addLine = (over: Record<string, SqlValue>) =>
+  const addLine = (over: {
+    id_product: number;
+    qty: number;
+    price: number;
+    price_base: number;
+    local_id: string;
+    discount?: number;
+    comments?: string;
+  }) =>
     env.app.store.execute(
       main!,
       "INSERT INTO orders_detail (id_order, local_id_order, id_product, qty, discount, price, price_base, tax, local_id, closed, comments) VALUES (1, '71700000000000', ?, ?, ?, ?, ?, 19, ?, '', ?)",
