@@ -10,8 +10,18 @@ import {
 } from "../catalogue/history";
 import { IN_MEMORY_SCALE } from "../couch";
 import { demoPassword } from "./accounts";
-import { ORDER_NOT_FOUND, storedPointPosition } from "./orders";
+import {
+  MONTHLY_GOAL,
+  NO_LOCAL_ID,
+  ORDER_NOT_FOUND,
+  ORDER_SAVED,
+  OTHER_ACCOUNT,
+  RESYNC_NOT_PENDING,
+  RESYNC_SENT,
+  storedPointPosition,
+} from "./orders";
 import { INVALID_SESSION } from "./session";
+import { OTHER_USER } from "./sync";
 
 let server: RunningServer;
 const gw = () => `${server.url}prod/`;
@@ -172,5 +182,179 @@ describe("a customer point's position", () => {
     const noToken = await post(busy._id, { ...fields(busy._id, "4.7"), token: "wrong" });
     expect(await noToken.json()).toMatchObject({ success: 0, message: INVALID_SESSION });
     expect(storedPointPosition(server.db, busy._id)?.latitude).toBe(4.61);
+  });
+});
+
+const postForm = async (path: string, fields: Record<string, string>) => {
+  const res = await fetch(gw() + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body: new URLSearchParams(fields),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as Envelope<{ solution_id: string; id: number } | null>,
+  };
+};
+
+describe("the order send", () => {
+  let n = 0;
+  const order = (s: { userId: string; token: string }, localId: string, qty = "3") => ({
+    user_id: s.userId,
+    token: s.token,
+    "solution[user_id]": s.userId,
+    "solution[data][local_id]": localId,
+    "solution[data][id_cliente]": "C-send",
+    "solution[data][customer][razon_social]": "Tienda <b>& Hijos</b>",
+    "solution[data][customer][nit]": "900123",
+    "solution[data][type_order]": "return",
+    "solution[data][total]": "321.3",
+    "solution[data][discount]": "",
+    "solution[data][finish_at]": "1766908900000",
+    "solution[data][details][0][referencia]": "REF-40",
+    "solution[data][details][0][qty]": qty,
+    "solution[data][details][0][discount]": "10",
+    "solution[data][details][0][tax]": "19",
+    "solution[data][details][0][price_base]": "100",
+    "solution[data][details][0][price]": "119",
+    "solution[_t]": "1",
+    connectionType: "WiFi connection",
+  });
+  const stored = (userId: string, localId: string) =>
+    server.db
+      .prepare("SELECT repeats FROM gateway_order WHERE user_id = ? AND local_id = ?")
+      .all(userId, localId) as { repeats: number }[];
+
+  it("stores an order once per user and local id; every later post gets the same confirmation", async () => {
+    const demo = await signIn("demo");
+    const localId = `${demo.userId}17669088${String(n++).padStart(5, "0")}`;
+    const first = await postForm("saveSolution", order(demo, localId));
+    expect(first.body).toMatchObject({
+      success: 1,
+      message: ORDER_SAVED,
+      response: { solution_id: localId },
+    });
+    // The same again, and the loop's later post of it with other columns, store nothing new.
+    expect((await postForm("saveSolution", order(demo, localId))).body).toEqual(first.body);
+    expect((await postForm("saveSolution", order(demo, localId, "4"))).body).toEqual(first.body);
+    expect(stored(demo.userId, localId)).toEqual([{ repeats: 2 }]);
+
+    // It is in the seller's history as a return waiting for the ERP, with the phone's figures.
+    const history = await get<Orders>("takeorder/customer-orders", {
+      user_id: demo.userId,
+      id_customer: "C-send",
+      limit: "200",
+    });
+    const listed = history.body.response.orders.filter((o) => o.local_id === localId);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({
+      order_type: "D",
+      customer: { business_name: "Tienda <b>& Hijos</b>", nit: "900123" },
+      totals: { products: 300, discount: 30, tax: 51.3, total: 321.3 },
+      ws_status: { type: "PENDING" },
+    });
+  });
+
+  it("refuses bad input with a clear error and another user's or no session", async () => {
+    const demo = await signIn("demo");
+    const localId = `${demo.userId}17669089${String(n++).padStart(5, "0")}`;
+    const lineless = Object.fromEntries(
+      Object.entries(order(demo, localId)).filter(([k]) => !k.includes("[details]")),
+    );
+    const cases: [Record<string, string>, number, string][] = [
+      [{ ...lineless, "solution[data][details]": "x" }, 400, "must be a list of lines"],
+      [{ ...order(demo, localId), "solution[data][details][a][qty]": "1" }, 400, "indexed from 0"],
+      [{ ...order(demo, localId), "solution[data][local_id][x]": "1" }, 400, "clashes"],
+    ];
+    for (const [fields, status, message] of cases) {
+      const r = await postForm("saveSolution", fields);
+      expect(r.status).toBe(status);
+      expect(r.body.message).toContain(message);
+    }
+    const { ["solution[data][local_id]"]: _gone, ...noLocal } = order(demo, localId);
+    expect((await postForm("saveSolution", noLocal)).body).toMatchObject({
+      success: 0,
+      message: NO_LOCAL_ID,
+    });
+    expect((await postForm("saveSolution", { ...order(demo, localId), token: "wrong" })).body).toMatchObject({
+      success: 0,
+      message: INVALID_SESSION,
+    });
+    expect(
+      (await postForm("saveSolution", { ...order(demo, localId), "solution[user_id]": "1" })).body,
+    ).toMatchObject({ success: 0, message: OTHER_USER });
+    expect(stored(demo.userId, localId)).toEqual([]);
+  });
+});
+
+describe("the re-synchronisation request", () => {
+  it("queues again a pending order of the history and refuses the others", async () => {
+    const demo = await signIn("demo");
+    const history = await get<Orders>("takeorder/customer-orders", {
+      user_id: demo.userId,
+      id_vendedor: demo.userId,
+      limit: "200",
+    });
+    const orders = history.body.response.orders;
+    const pending = orders.find((o) => o.ws_status?.type === "PENDING")!;
+    const done = orders.find((o) => o.ws_status?.type === "OK")!;
+    const account = String(andina!.id);
+    const resync = (q: Record<string, string>) => get<{ message: string }>("takeorder/resync-order/", q);
+
+    const ok = await resync({ local_id: pending.local_id, user_id: demo.userId, id_account: account });
+    expect(ok.body).toMatchObject({ success: 1, response: { message: RESYNC_SENT } });
+    const again = await get<Orders>("takeorder/customer-orders", {
+      user_id: demo.userId,
+      id_vendedor: demo.userId,
+      limit: "200",
+    });
+    expect(again.body.response.orders.find((o) => o.local_id === pending.local_id)!.ws_status).toMatchObject({
+      type: "PENDING",
+      text: "Re-intento solicitado",
+    });
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ local_id: done.local_id, user_id: demo.userId, id_account: account }, RESYNC_NOT_PENDING],
+      [{ local_id: "nope", user_id: demo.userId, id_account: account }, ORDER_NOT_FOUND],
+      [{ local_id: pending.local_id, user_id: demo.userId, id_account: String(caribe!.id) }, OTHER_ACCOUNT],
+      [{ local_id: pending.local_id, user_id: "999", id_account: account }, INVALID_SESSION],
+    ];
+    for (const [q, message] of refusals)
+      expect((await resync(q)).body, message).toMatchObject({ success: 0, message });
+    expect((await resync({ user_id: demo.userId, id_account: account })).status).toBe(400);
+  });
+});
+
+describe("the seller's indicators", () => {
+  const stats = async (userId: string) => {
+    const res = await fetch(`${server.url}backend.php/api/mobile/takeOrderEmployeeStats?user_id=${userId}`);
+    return {
+      status: res.status,
+      body: (await res.json()) as {
+        hasErrors: boolean;
+        message: string;
+        response: { charts: { type: string; data: { datasets: { data: number[] }[] } }[] } | null;
+      },
+    };
+  };
+
+  it("draws the seller's own orders as chart configurations, and refuses without a session", async () => {
+    const seller = await signIn("vendedor");
+    const own = await get<Orders>("takeorder/customer-orders", {
+      user_id: seller.userId,
+      id_vendedor: seller.userId,
+      limit: "200",
+    });
+    const r = await stats(seller.userId);
+    expect(r.body.hasErrors).toBe(false);
+    const charts = r.body.response!.charts;
+    expect(charts.map((c) => c.type)).toEqual(["bar", "line", "doughnut", "doughnut"]);
+    const byKind = charts[2]!.data.datasets[0]!.data;
+    expect(byKind.reduce((a, b) => a + b, 0)).toBe(own.body.response.orders.length);
+    const gauge = charts[3]!.data.datasets[0]!.data;
+    expect(gauge[0]! + gauge[1]!).toBe(MONTHLY_GOAL);
+
+    expect((await stats("999")).body).toMatchObject({ hasErrors: true, message: INVALID_SESSION });
+    expect((await stats("")).status).toBe(400);
   });
 });

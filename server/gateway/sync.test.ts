@@ -166,20 +166,6 @@ describe("a record sent again under a stored one's id", () => {
       content: (v: string, battery = "80") =>
         `answer[0_0][value]={"t":"${v}"}&form_id=900&local_id=R-900&battery_status=${battery}&nfc=1`,
     },
-    order: {
-      key: "O-900",
-      send: (s: Session, v: string) => ({
-        path: "saveSolution",
-        fields: {
-          ...s,
-          "solution[user_id]": s.user_id,
-          "solution[data][local_id]": "O-900",
-          "solution[data][details][0][qty]": v,
-        },
-      }),
-      stored: storedIn("gateway_order", "data", "local_id", "O-900"),
-      content: (v: string) => JSON.stringify({ local_id: "O-900", details: { 0: { qty: v } } }),
-    },
     mark: {
       key: "9@2026-12-01 10:00:00",
       send: (s: Session, v: string) => ({

@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
-import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
 import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
 import type { GatewayModule } from "./module";
+import { createOrderIntake, NO_LOCAL_ID } from "./orders";
+
+export { NO_LOCAL_ID };
 
 /**
  * The send routes of the phone's sync run: solutions, checkpoint reads and orders ("saveSolution"),
@@ -18,7 +20,7 @@ import type { GatewayModule } from "./module";
  * with, logged, and confirmed like any record, since the phone cannot give it another id and would
  * otherwise send it again on every run for ever. Both stay for someone to reconcile. Assignments
  * are the exception: the phone sends the same assignment again whenever it changes, so its newer
- * fields replace the older ones.
+ * fields replace the older ones. Orders are order taking's own (orders.ts).
  *
  * Each request carries the session's `user_id` and `token`; a row is taken only for the signed-in
  * user, and a row of another user of the same phone waits there until that user signs in.
@@ -26,11 +28,9 @@ import type { GatewayModule } from "./module";
 
 export const SOLUTION_SAVED = "Registro guardado";
 export const KEPT_APART = "Registro guardado aparte: ya existe otro distinto con el mismo local_id";
-export const ORDER_SAVED = "Pedido guardado";
 export const ASSIGNATION_SAVED = "Asignación guardada";
 export const MARK_SAVED = "Marcación guardada";
 export const OTHER_USER = "El registro pertenece a otro usuario";
-export const NO_LOCAL_ID = "El registro no tiene local_id";
 
 function createTables(db: BackEndDb): void {
   db.exec(`CREATE TABLE IF NOT EXISTS gateway_solution (
@@ -39,16 +39,6 @@ function createTables(db: BackEndDb): void {
     local_id TEXT NOT NULL,
     form_id TEXT NOT NULL,
     nfc INTEGER NOT NULL,
-    data TEXT NOT NULL,
-    connection_type TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    repeats INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (user_id, local_id)
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS gateway_order (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    local_id TEXT NOT NULL,
     data TEXT NOT NULL,
     connection_type TEXT NOT NULL,
     received_at INTEGER NOT NULL,
@@ -90,7 +80,7 @@ function createTables(db: BackEndDb): void {
 }
 
 /** What a record kept apart is: the table its id is stored in, in the phone's words for the log. */
-export type KeptKind = "solution" | "read" | "order" | "mark";
+export type KeptKind = "solution" | "read" | "mark";
 
 /**
  * What makes a checkpoint read the same read: its row, not the fields around it, which carry the
@@ -173,38 +163,8 @@ export const syncModule: GatewayModule = (gw) => {
     return id;
   }
 
-  const findOrder = db.prepare("SELECT id, data FROM gateway_order WHERE user_id = ? AND local_id = ?");
-  const insertOrder = db.prepare(
-    "INSERT INTO gateway_order (user_id, local_id, data, connection_type, received_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const repeatOrder = db.prepare("UPDATE gateway_order SET repeats = repeats + 1 WHERE id = ?");
-
-  /** An order comes as nested fields (the order row and its `details`), and is stored once per local id. */
-  function saveOrder(res: ServerResponse, userId: string, order: FormTree, form: FormTree): void {
-    const localId = text(order.local_id) ?? "";
-    if (localId === "") {
-      envelope(res, 200, 0, null, NO_LOCAL_ID);
-      return;
-    }
-    const json = JSON.stringify(order);
-    const connection = text(form.connectionType) ?? "";
-    const stored = db.transaction(() => {
-      const found = findOrder.get(userId, localId) as { id: number; data: string } | undefined;
-      if (found && found.data === json) {
-        repeatOrder.run(found.id);
-        return { id: found.id, apart: false };
-      }
-      if (found)
-        return { id: keepApart("order", userId, localId, found.id, json, json, connection), apart: true };
-      return {
-        id: Number(insertOrder.run(userId, localId, json, connection, Date.now()).lastInsertRowid),
-        apart: false,
-      };
-    })();
-    if (stored.apart)
-      envelope(res, 200, 1, { solution_id: localId, id: stored.id, kept_apart: 1 }, KEPT_APART);
-    else envelope(res, 200, 1, { solution_id: localId, id: stored.id }, ORDER_SAVED);
-  }
+  // Orders are order taking's: stored once per local id, with their entry in the seller's history.
+  const receiveOrder = createOrderIntake(db, gw.ctx.now);
 
   gw.on("POST", "saveSolution", async (ctx) => {
     const { res } = ctx;
@@ -222,7 +182,15 @@ export const syncModule: GatewayModule = (gw) => {
       envelope(res, 200, 0, null, OTHER_USER);
       return;
     }
-    if (order) return saveOrder(res, userId, order, form);
+    if (order) {
+      const seller = session.user;
+      const r = receiveOrder(
+        { user_id: seller.user_id, name: seller.user_name, account: seller.account.id },
+        order,
+        text(form.connectionType) ?? "",
+      );
+      return envelope(res, 200, r.success, r.response, r.message);
+    }
     if (data === undefined) return;
     const answers = new URLSearchParams(data);
     // The phone writes these after the answers, and a checkpoint read's answer carries the tag's

@@ -5,9 +5,11 @@ import { installCustomers } from "./customers";
 import { installOrderFeature } from "./feature";
 import { installCustomerHistory } from "./history";
 import { installOrdersMenu } from "./menu";
+import { installOrderRecord } from "./order";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
 import { installOrderLines } from "./order/lines";
+import { installOrderSend } from "./send";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -19,8 +21,10 @@ export function installOrders(env: ScreenEnv): void {
   installOrderFeature(env);
   installOrderSettings(env);
   installOrdersMenu(env);
+  installOrderRecord(env);
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
   installOrderLines(env);
+  installOrderSend(env);
 }

@@ -139,10 +139,6 @@ declare module "../operations" {
     dashboardController: DashboardOperations;
   }
   interface DashboardOperations extends Omit<DashboardController, "settled"> {}
-  // The open order's loader comes with the order screens.
-  interface NotBuiltOperations {
-    initPedidos: never;
-  }
 }
 
 export function createDashboard(env: ScreenEnv): DashboardController {
@@ -438,7 +434,7 @@ export function createDashboard(env: ScreenEnv): DashboardController {
       app.showToast(TEXTS.ordersOnly, "short", "bottom");
       return false;
     }
-    // The open order's loader comes with the order screens; until then the menu opens without it.
+    // A build without order taking's screens opens the menu without the open order's loader.
     if (registry.has("initPedidos", { view: "ordersMenu" }))
       void registry.callFrom({ view: "ordersMenu" }, "initPedidos");
     void registry.callFrom({ view: "ordersettingsview" }, "loadDates");

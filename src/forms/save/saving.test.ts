@@ -77,7 +77,9 @@ async function setup(o: Setup = {}) {
   const stored = record("saveDraft", () => Promise.resolve(true)) as () => Promise<boolean>;
   const storedV2 = record("saveDraftV2", () => Promise.resolve(true)) as () => Promise<boolean>;
   env.registry.register(FORM_CONTROLLER, { saveDraft: stored, saveDraftV2: storedV2 });
-  env.registry.register("orderController", { showActiveOrder: record("showActiveOrder") });
+  env.registry.register("orderController", {
+    showActiveOrder: record("showActiveOrder", () => Promise.resolve()) as () => Promise<void>,
+  });
 
   document.body.innerHTML = `
     <form id="mForm">

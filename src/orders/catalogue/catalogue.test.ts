@@ -276,28 +276,31 @@ describe("replication from the server", () => {
       { _id: "not-a-number", id_account: 301 },
     ]);
     await open(true);
+    // Index rows of documents that came close together are written a moment later, together.
+    const flowing = (what: string, test: () => boolean | Promise<boolean>) =>
+      until(what, () => (r.clock.runDue(), test()));
     r.api.startReplicationProducts();
     expect(r.state.pendingProductText).toBe("Inicializando");
-    await until("the index", async () => (await r.rows("_product_indexes")).length === 120);
+    await flowing("the index", async () => (await r.rows("_product_indexes")).length === 120);
     expect(await r.products().count()).toBe(121);
     expect(r.state.pendingProductText).toBe("");
-    await until("the coverage", () => r.state.reSyncProductsCounter === 99);
+    await flowing("the coverage", () => r.state.reSyncProductsCounter === 99);
     expect((await r.rows("_product_indexes", "_id, reference, code")).slice(0, 1)).toEqual([
       { _id: "0001", reference: "REF-1", code: 1 },
     ]);
 
     await products.remove("0007");
-    await until("the deletion", async () => (await r.rows("_product_indexes")).length === 119);
+    await flowing("the deletion", async () => (await r.rows("_product_indexes")).length === 119);
 
     // A batch that comes while a search reads the index is written once the search is over.
     let arrived = false;
     await runCatalogueSearch(r.env.app.vars, async () => {
       await products.put([product(200), product(201)]);
-      await until("the batch", async () => (await r.products().count()) === 122);
+      await flowing("the batch", async () => (await r.products().count()) === 122);
       arrived = (await r.rows("_product_indexes")).length === 119;
     });
     expect(arrived).toBe(true);
-    await until("the held rows", async () => (await r.rows("_product_indexes")).length === 121);
+    await flowing("the held rows", async () => (await r.rows("_product_indexes")).length === 121);
 
     // The credentials travel in a header only.
     expect(couch.requests.length).toBeGreaterThan(0);
@@ -306,6 +309,17 @@ describe("replication from the server", () => {
       new Set(["Basic " + Buffer.from("dev:dev-replication-pw").toString("base64")]),
     );
     expect(r.env.lines.some((l) => l.includes("dev-replication-pw"))).toBe(false);
+  });
+
+  it("writes the rows of documents that came close together at once when the run is cancelled", async () => {
+    await (await couch.db(PRODUCT.remoteName)).put(Array.from({ length: 30 }, (_, i) => product(i + 1)));
+    await open(true);
+    r.api.startReplicationProducts();
+    await until("the documents", async () => (await r.products().count()) === 30);
+    // No timer has run: the rows are still waiting to be written together.
+    expect((await r.rows("_product_indexes")).length).toBe(0);
+    r.api.cancelReplication("replicationProductsHandler");
+    await until("the rows", async () => (await r.rows("_product_indexes")).length === 30);
   });
 
   it("a run that ends by itself stores its time and checks the index; a cancelled or destroyed one does not", async () => {

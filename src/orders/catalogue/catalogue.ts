@@ -192,17 +192,34 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   // ---- replication --------------------------------------------------------------------------------
 
-  function onChange(kind: CatalogueKind, docs: StoredDoc[], pending: number | undefined): void {
-    const m = SCREEN[kind.model];
-    const c = ctx();
-    c[kind.progress] = getProgress(pending, kind.model, isLive(), state.pendingMax);
-    state[m.pendingText] = "";
-    if (!isLive()) return;
+  // A pull hands over a handful of documents per change; writing each handful in a transaction of
+  // its own costs more than its rows. Documents that arrive close together go in together, in the
+  // order they came, a moment later, or at once when many are waiting. The replica already holds
+  // them, so nothing the user typed waits here.
+  const INDEX_WRITE_PAUSE_MS = 50;
+  const INDEX_WRITE_MAX_DOCS = 500;
+  const waiting = new Map<ModelName, { docs: StoredDoc[]; timer: ReturnType<Clock["setTimeout"]> }>();
+
+  function queueIndexWrite(kind: CatalogueKind, docs: readonly StoredDoc[]): void {
+    let w = waiting.get(kind.model);
+    if (!w) {
+      w = { docs: [], timer: clock.setTimeout(() => writeWaiting(kind), INDEX_WRITE_PAUSE_MS) };
+      waiting.set(kind.model, w);
+    }
+    for (const d of docs) w.docs.push(d);
+    if (w.docs.length >= INDEX_WRITE_MAX_DOCS) writeWaiting(kind);
+  }
+
+  function writeWaiting(kind: CatalogueKind): void {
+    const w = waiting.get(kind.model);
+    if (!w) return;
+    waiting.delete(kind.model);
+    clock.clearTimeout(w.timer);
     const write = () => {
       void writer
         .writeMany(
           kind.model,
-          docs.map((d) => entryOf(kind, d)),
+          w.docs.map((d) => entryOf(kind, d)),
         )
         .then((results) => {
           if (results.includes("ok")) coverageAfterWrite(kind);
@@ -212,10 +229,20 @@ export function createCatalogue(deps: CatalogueDeps) {
     flushIndexWrites(vars);
     if (vars.isSearching) holdIndexWrite(vars, write);
     else write();
+  }
+
+  function onChange(kind: CatalogueKind, docs: StoredDoc[], pending: number | undefined): void {
+    const m = SCREEN[kind.model];
+    const c = ctx();
+    c[kind.progress] = getProgress(pending, kind.model, isLive(), state.pendingMax);
+    state[m.pendingText] = "";
+    if (!isLive()) return;
+    queueIndexWrite(kind, docs);
     c[kind.progress] = getProgress(pending, kind.model, isLive(), state.pendingMax);
   }
 
   function onComplete(kind: CatalogueKind): void {
+    writeWaiting(kind);
     const m = SCREEN[kind.model];
     state[m.pendingText] = "";
     void (async () => {
@@ -269,6 +296,8 @@ export function createCatalogue(deps: CatalogueDeps) {
   function cancelReplication(handle: ReplicationHandleName): void {
     const r = asReplication(vars[handle]);
     if (!r) return;
+    // What this run brought in is indexed before anything that follows the cancel.
+    for (const k of KINDS) if (k.handle === handle) writeWaiting(k);
     r.cancel();
     vars[handle] = null;
   }

@@ -6,14 +6,11 @@ import { demoPassword } from "../../../server/gateway/accounts";
 import { startServer, type RunningServer } from "../../../server/main";
 import { objectStorageFaults } from "../../../server/s3";
 import type { FaultRule } from "../../../server/faults";
-import { validResponse } from "../../core/dialogs";
-import type { FieldMap } from "../../core/http";
 import { installRoot } from "../../core/root";
-import type { Operation } from "../../core/registry";
-import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
+import { installOrderSend } from "../../orders/send";
 import { installSync } from "../index";
 import { installSyncRun } from "../run";
 import { prepareStreamClient } from "../ship";
@@ -169,33 +166,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
     return execute(target, sql, values);
   };
 
-  // Order sending belongs to order taking, which this build does not have yet; this sender posts
-  // the order as that one does (the row and its lines as nested fields, confirmed by local id).
-  // Order taking declares its operations when it comes, so until then they are given by name.
-  const orderTaking = {
-    sendOrderToServer: (order: SqlRow & { details: SqlRow[] }, done: (ok: boolean, id: unknown) => void) => {
-      void env.http
-        .postForm(settings.URL_AWSHOST + "saveSolution", {
-          solution: { user_id: String(order.user_id), data: order as unknown as FieldMap, _t: Date.now() },
-          connectionType: "wifi",
-          batteryStatus: "",
-          batteryIsPlugged: "",
-        })
-        .then((o) => {
-          const r = (o.data as { response?: { solution_id?: unknown } } | undefined)?.response;
-          done(o.ok && validResponse(o.data) && String(r?.solution_id) === String(order.local_id), order.id);
-        });
-    },
-    setOrderSync: (id: unknown, cb?: () => void) => {
-      void store
-        .execute(db, "UPDATE orders SET synced = ?, closed = 1 WHERE id = ?", [
-          String(Date.now()),
-          id as SqlValue,
-        ])
-        .then(() => cb?.());
-    },
-  };
-  env.registry.register(ROOT_CONTROLLER, new Map<string, Operation>(Object.entries(orderTaking)));
+  // Orders go through order taking's own send, the one the seller's re-send uses too.
+  installOrderSend(env);
 
   return { env, db, logs, q, files: new Map(), stampFailures };
 }
@@ -236,21 +208,24 @@ async function seed(p: Phone, userId: string): Promise<void> {
   const orders: { sql: string; params: SqlValue[] }[] = [];
   for (let i = 0; i < SEED.orders; i++) {
     orders.push({
-      sql: "INSERT INTO orders (id, local_id, id_cliente, customer, user_id, form_id, version, type, total, closed, synced, created_at) VALUES (?, ?, ?, ?, ?, 7, 1, 'pedido', ?, 1, '', ?)",
+      sql: "INSERT INTO orders (id, local_id, id_cliente, customer, user_id, form_id, version, type, total, discount, closed, comments, synced, position_start, position_end, finish_at, created_at, options, type_order, facturar_a, custom_date_on) VALUES (?, ?, ?, ?, ?, 2, 1, '', ?, '', 1, ?, '', ',', ',', ?, ?, '{}', ?, '', '')",
       params: [
         i + 1,
         `O${i}`,
         300 + i,
-        JSON.stringify({ name: `Cliente ${i}` }),
+        JSON.stringify({ razon_social: `Cliente ${i} & Cía`, nit: `900${i}`, employees: [] }),
         userId,
         10 * (i + 1),
+        i % 4 === 1 ? "Entregar en la tarde\nLlamar antes" : "",
+        t0 + i + 60_000,
         t0 + i,
+        i % 5 === 2 ? "return" : "order",
       ],
     });
     for (let k = 0; k < 3; k++)
       orders.push({
-        sql: "INSERT INTO orders_detail (id_order, id_product, qty, price, synced, created_at) VALUES (?, ?, ?, 5, '', ?)",
-        params: [i + 1, 40 + k, k + 1, t0],
+        sql: "INSERT INTO orders_detail (id_order, id_product, referencia, qty, discount, closed, price, tax, price_base, is_price_list, stock, synced, created_at, local_id_order, local_id) VALUES (?, ?, ?, ?, 0, '', 5, 0, 5, 0, 9, '', ?, ?, ?)",
+        params: [i + 1, 40 + k, `REF-${40 + k}`, k + 1, t0, `O${i}`, `O${i}-${k}`],
       });
   }
   await many(db, orders);
@@ -373,6 +348,19 @@ describe("sync fault campaign", () => {
     // not mark the edited row as sent, and the back end must end up with the edited answers.
     let ticks = 0;
     let edits = 0;
+    let resends = 0;
+    let resendsTaken = 0;
+    const resend = async (id: number) => {
+      const [row] = await p.q("SELECT * FROM orders WHERE id = ?", [id]);
+      if (!row) return;
+      const details = await p.q("SELECT * FROM orders_detail WHERE id_order = ?", [id]);
+      resends++;
+      registry.call("sendOrderToServer", { ...row, details }, (ok) => {
+        if (!ok) return;
+        resendsTaken++;
+        registry.call("setOrderSync", id);
+      });
+    };
     const overlapping = setInterval(() => {
       ticks++;
       if (ticks <= 40)
@@ -383,6 +371,8 @@ describe("sync fault campaign", () => {
             [`&q9=editado${ticks}`, ((ticks * 37) % SEED.solutions) + 1],
           )
           .then((o) => (edits += o.rowsAffected));
+      // The seller sends an order again from the support list while the loop may be sending it.
+      if (ticks <= 60 && ticks % 3 === 0) void resend(((ticks / 3) % SEED.orders) + 1);
       starts++;
       registry.call("startSync", () => callbacks++);
       if (starts % 5 === 0) {
@@ -465,11 +455,25 @@ describe("sync fault campaign", () => {
       if (answer !== "900") unbacked.push(`nfc ${String(r.local_id)}`);
     }
     const orders = byLocal("SELECT local_id AS k, data FROM gateway_order WHERE user_id = ?");
+    // A marked order is on the back end with its total and every line as the phone holds them.
     for (const r of await p.q("SELECT * FROM orders WHERE synced <> ''")) {
       const held = orders.get(String(r.local_id));
-      const lines = held ? Object.keys((JSON.parse(held) as { details?: object }).details ?? {}).length : 0;
-      if (lines !== 3) unbacked.push(`order ${String(r.local_id)}`);
+      const data = held
+        ? (JSON.parse(held) as { total?: string; details?: Record<string, { qty: string }> })
+        : {};
+      const phoneLines = await p.q("SELECT qty FROM orders_detail WHERE id_order = ? ORDER BY id", [r.id!]);
+      const heldQty = Object.values(data.details ?? {}).map((l) => l.qty);
+      if (data.total !== String(r.total) || heldQty.join() !== phoneLines.map((l) => String(l.qty)).join())
+        unbacked.push(`order ${String(r.local_id)}`);
     }
+    // Each order the back end took is in the seller's history once.
+    const historyEntries = Number(
+      (
+        gw
+          .prepare("SELECT COUNT(*) AS n FROM takeorder_order WHERE id_vendedor = ? AND local_id LIKE 'O%'")
+          .get(user.user_id) as { n: number }
+      ).n,
+    );
     const assignations = new Map(
       (
         gw.prepare("SELECT id, fields FROM gateway_assignation WHERE user_id = ?").all(user.user_id) as {
@@ -590,11 +594,13 @@ describe("sync fault campaign", () => {
       faultShares: shares,
       stampFailures: p.stampFailures.count,
       editsWhilePending: edits,
+      orderResends: { asked: resends, taken: resendsTaken },
       rowsLost: lost.length,
       rowsStampedWithoutServerCopy: unbacked.length,
       maxStoredCopiesPerLocalId: maxCopies,
       keptApart: keptApart.length,
       serverRows,
+      orderHistoryEntries: historyEntries,
       repeatsAbsorbed: {
         solutions: repeats("gateway_solution"),
         orders: repeats("gateway_order"),
@@ -633,6 +639,7 @@ describe("sync fault campaign", () => {
       events: 0,
     });
     expect(serverRows).toEqual({ solutions: 200, nfc: 50, orders: 20, assignations: 20, marks: 50 });
+    expect(historyEntries).toBe(SEED.orders);
     expect(objects.filter((o) => !o.hidden).length).toBeGreaterThanOrEqual(SEED.media);
     expect(callbacks).toBe(starts);
     // The campaign only proves something when the faults actually happened.

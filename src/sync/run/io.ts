@@ -41,11 +41,11 @@ export interface SyncRunDeps {
 }
 
 /**
- * Steps of subsystems this build does not have yet (orders, check-in photos). Their operations are
+ * Steps of subsystems this build does not have yet (check-in photos). Their operations are
  * declared by those subsystems when they come, so until then a call by these names cannot be
  * checked; the run asks whether each is there and goes on without it when it is not.
  */
-export type LaterStep = "sendOrderToServer" | "setOrderSync" | "syncPhotoCheckin";
+export type LaterStep = "syncPhotoCheckin";
 
 /** The run's dependencies as seen for a step of a subsystem not in this build yet. */
 export function laterSteps(deps: Pick<SyncRunDeps, "has" | "call">): {

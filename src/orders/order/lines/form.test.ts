@@ -28,7 +28,7 @@ async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } =
   env.app.vars.Storage.setItem("user_id", "7");
   const calls: string[] = [];
   replaceOperations(env.registry, "orderController", {
-    showActiveOrder: () => void calls.push("showActiveOrder"),
+    showActiveOrder: async () => void calls.push("showActiveOrder"),
     refreshQuantities: async () => void calls.push("refreshQuantities"),
   });
   const state = createOrderLinesState();

@@ -4,8 +4,9 @@ import { ROOT_CONTROLLER } from "../../../core/shell/layout";
 import { ordersContext } from "../../context";
 import { isLiveMode, wholeNumber } from "../../feature/settings";
 import { getTotalStock, productById, type Product } from "../../search/products";
+import { nextLocalId } from "../localIds";
+import { orderRepository } from "../repository";
 import { ADD_DIALOG, createAddDialog, DELAYS } from "./dialog";
-import { nextLineLocalId } from "./localId";
 import {
   dsctMax,
   LINE_TITLE,
@@ -67,6 +68,7 @@ export function createOrderLines(env: ScreenEnv, deps: OrderLinesDeps = {}) {
   const view = deps.state ?? orderLinesState;
   const clock = app.platform.clock;
   const lines = deps.store ?? createLineStore({ store: app.store, db: () => app.vars.db, log: app.log });
+  const repo = orderRepository(app);
   const dialog = createAddDialog({
     clock,
     flags: ctx,
@@ -80,9 +82,15 @@ export function createOrderLines(env: ScreenEnv, deps: OrderLinesDeps = {}) {
   const kind = () => order().type_order as string | undefined;
   const userId = () => String(app.vars.Storage.getItem("user_id") ?? "");
 
+  /** The open order's lines; none when they cannot be read. */
+  async function orderLines(): Promise<Loose[]> {
+    const read = await repo.readOrderLines(Number(order().id));
+    return read.ok ? (read.value as unknown as Loose[]) : [];
+  }
+
   async function productLines(record: Product): Promise<Loose[]> {
-    const read = await lines.productLines(order().id, wholeNumber(record._id));
-    return read.ok ? read.lines : [];
+    const id = wholeNumber(record._id);
+    return (await orderLines()).filter((l) => wholeNumber(l.id_product) === id);
   }
 
   // ---- the form -----------------------------------------------------------------------------------
@@ -182,7 +190,7 @@ export function createOrderLines(env: ScreenEnv, deps: OrderLinesDeps = {}) {
     const now = clock.now();
     const qty = Number(p.qty);
     const written = await lines.insertLine({
-      local_id: nextLineLocalId(userId(), now),
+      local_id: nextLocalId(userId(), now),
       local_id_order: String(o.local_id ?? ""),
       id_order: Number(o.id),
       id_product: wholeNumber(p._id),
@@ -249,8 +257,7 @@ export function createOrderLines(env: ScreenEnv, deps: OrderLinesDeps = {}) {
       let ran = false;
       validateWarehouses(async () => {
         ran = true;
-        const read = await lines.openLines(order().id);
-        ctx.listOrderProducts = read.ok ? read.lines : [];
+        ctx.listOrderProducts = await orderLines();
         shell.showPanel("listOrderItemsPanel", slide);
         resolve();
       });

@@ -2,7 +2,6 @@ import type { ScreenEnv } from "../../../core/env";
 import { ROOT_CONTROLLER } from "../../../core/shell/layout";
 import { createOrderLines, ORDER_CONTROLLER, type OrderLines, type OrderLinesDeps } from "./form";
 import { createOrderProductSearch, type OrderProductSearch } from "./search";
-import "./pending";
 
 export { orderLinesState } from "./state";
 

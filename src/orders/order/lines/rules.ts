@@ -1,6 +1,7 @@
 import type { Loose, Warehouse } from "../../../core/context";
 import type { OrdersAccountSettings } from "../../context";
 import { isOn, wholeNumber } from "../../feature/settings";
+import { lineTotal, roundMoney } from "../totals";
 import type { OrderKind } from "../types";
 
 /**
@@ -73,25 +74,18 @@ export const dsctMax = (product: Loose): number => catalogueNumber(product.max_d
 /** A tax percent as lines count it: its whole part; a product without one counts none. */
 export const wholeTax = (tax: unknown): number => wholeNumber(tax) || 0;
 
-/** An amount to cents, so float noise never reaches a stored line. */
-export function cents(amount: number): number {
-  return Math.round(Number((amount * 100).toPrecision(15))) / 100 + 0;
-}
-
 /** The unit price a line stores: its base, with its tax when the account's prices carry it. */
 export function unitPrice(priceBase: number, tax: unknown, settings: LineSettings): number {
-  return isOn(settings.tax_included) ? cents(priceBase + (priceBase * wholeTax(tax)) / 100) : priceBase;
+  return isOn(settings.tax_included) ? roundMoney(priceBase + (priceBase * wholeTax(tax)) / 100) : priceBase;
 }
 
 /**
  * A line's total with tax after its own discount, as the order's running total counts it: the
- * tax is always added, whether the stored unit price carries it or not.
+ * tax is always added, whether the stored unit price carries it or not. A product without a tax
+ * adds none.
  */
-export function lineAmount(line: LineFigures): number {
-  const base = (wholeNumber(line.price_base) || 0) * (Number(line.qty) || 0);
-  const d = Number(line.discount) || 0;
-  const net = base - (d > 0 ? (base * d) / 100 : 0);
-  return net + (net * wholeTax(line.tax)) / 100;
+function lineAmount(line: LineFigures): number {
+  return lineTotal({ ...line, tax: wholeTax(line.tax) });
 }
 
 // ---- opening the form ---------------------------------------------------------------------------

@@ -1,4 +1,3 @@
-import type { Loose } from "../../../core/context";
 import { insertRow } from "../../../core/inserts";
 import type { Logger } from "../../../core/log";
 import type { Outcome, Store } from "../../../core/store";
@@ -7,7 +6,6 @@ import type { OrderLine } from "../types";
 
 /** What a write of a line gave: its outcome, and the database's message when it did not run. */
 export type LineWrite = { ok: true } | { ok: false; error: string; unreachable: boolean };
-export type LineRead = { ok: true; lines: Loose[] } | { ok: false; error: string };
 
 export interface LineStoreDeps {
   store: Store;
@@ -29,7 +27,7 @@ export interface LineChange {
   comments: string;
 }
 
-/** The reads and writes of an order's lines (`orders_detail`); values are always bound. */
+/** The writes of an order's lines (`orders_detail`); values are always bound. The reads are the order record's. */
 export function createLineStore(deps: LineStoreDeps) {
   async function run(what: string, sql: string, params: readonly SqlValue[]): Promise<Outcome> {
     const db = deps.db();
@@ -39,30 +37,12 @@ export function createLineStore(deps: LineStoreDeps) {
     return out;
   }
 
-  async function read(what: string, sql: string, params: readonly SqlValue[]): Promise<LineRead> {
-    const out = await run(what, sql, params);
-    return out.ok ? { ok: true, lines: out.rows as Loose[] } : { ok: false, error: out.error ?? "" };
-  }
-
   async function write(what: string, sql: string, params: readonly SqlValue[]): Promise<LineWrite> {
     const out = await run(what, sql, params);
     return out.ok ? { ok: true } : { ok: false, error: out.error ?? "", unreachable: !!out.unreachable };
   }
 
   return {
-    /** The order's lines of one product, oldest first. */
-    productLines: (orderId: unknown, productId: number) =>
-      read("productLines", "SELECT * FROM orders_detail WHERE id_product = ? AND id_order = ? ORDER BY id", [
-        productId,
-        orderId as SqlValue,
-      ]),
-    /** The order's lines still open (not finished), oldest first. */
-    openLines: (orderId: unknown) =>
-      read(
-        "openLines",
-        "SELECT * FROM orders_detail WHERE id_order = ? AND (closed = '' OR closed IS NULL) ORDER BY id",
-        [orderId as SqlValue],
-      ),
     insertLine(line: NewLine): Promise<LineWrite> {
       const { sql, params } = insertRow("orders_detail", line);
       return write("insertLine", sql, params);
