@@ -126,8 +126,22 @@ describe("order lines", () => {
       assert.equal(await dialog(page).locator("#product-qty").inputValue(), "1");
       await atRest(page);
       await session.screenshot("orderlines-quickadd-added");
-      await dialog(page).locator(".modal__close").click();
+      // A change of a field recomputes the line; "Guardar" changes the line and closes the dialog.
+      const subtotal = dialog(page).locator('[data-amount="subtotal"]');
+      const before = await subtotal.textContent();
+      await dialog(page).locator("#product-qty").fill("3");
+      await dialog(page).locator("#product-qty").dispatchEvent("change");
+      await eventually(
+        "the line recomputed",
+        () => subtotal.textContent(),
+        (t) => t !== before,
+      );
+      await dialog(page).locator("#btn-modal-save").click();
       await dialog(page).waitFor({ state: "hidden" });
+      assert.deepEqual(
+        (await lines(page)).map((l) => l.qty),
+        [3],
+      );
 
       // A second line of the product: a tap asks which one to open.
       const line = saved[0]!;

@@ -48,6 +48,19 @@ describe("the quick-add dialog's flags", () => {
     expect(seen()).toEqual(["closed", false, false]);
   });
 
+  it("opened again while it closes, the closing ends first and the opening takes its 500 ms", () => {
+    const { dialog, seen, flags } = setup();
+    dialog.open();
+    vi.advanceTimersByTime(500);
+    flags.isLoadingAddEditProduct = true;
+    dialog.close();
+    vi.advanceTimersByTime(100);
+    dialog.open();
+    expect(seen()).toEqual(["opening", false, false]);
+    vi.advanceTimersByTime(500);
+    expect(seen()).toEqual(["open", true, false]);
+  });
+
   it("lifts both flags 250 ms after the product panel is asked for", () => {
     const { flags, dialog } = setup();
     flags.productModalActive = true;

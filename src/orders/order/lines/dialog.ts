@@ -60,6 +60,8 @@ export function createAddDialog(deps: DialogDeps) {
   }
 
   function open(): void {
+    // Opened again while it closes: the closing ends first, as if its moment had passed.
+    if (phase === "closing") settle("closed", false);
     phase = "opening";
     deps.show(true);
     after(DELAYS.dialog, () => settle("open", true));
