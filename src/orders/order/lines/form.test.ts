@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../../core/context";
+import type { StoredDoc } from "../../../platform/docstore/port";
 import { createTestEnv } from "../../../core/testEnv";
 import { replaceOperations } from "../../../core/testRegistry";
 import { ordersContext } from "../../context";
@@ -17,10 +18,12 @@ const DOCS = [
 const P1 = 1001;
 const P2 = 1002;
 
-async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } = {}) {
+async function rig(
+  opts: { settings?: Loose; order?: Loose; credit?: unknown; customer?: Loose; entries?: StoredDoc[] } = {},
+) {
   const env = await createTestEnv();
   const main = env.app.vars.db;
-  await catalogueFixture(DOCS, [], { into: env.app });
+  await catalogueFixture(DOCS, opts.entries ?? [], { into: env.app });
   // The fixture's own index database would take the main one's place (the lines live in the main
   // one), and it sets up a plain browser; this is a phone.
   env.app.vars.db = main;
@@ -30,6 +33,9 @@ async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } =
   replaceOperations(env.registry, "orderController", {
     showActiveOrder: async () => void calls.push("showActiveOrder"),
     refreshQuantities: async () => void calls.push("refreshQuantities"),
+  });
+  replaceOperations(env.registry, "mainController", {
+    getTypeDisplayPrice: (p) => p?.price_base,
   });
   const state = createOrderLinesState();
   const lines = installOrderLines(env, { state });
@@ -57,7 +63,7 @@ async function rig(opts: { settings?: Loose; order?: Loose; credit?: unknown } =
     options: {},
     ...opts.order,
   };
-  ctx.orderCustomer = { available_credit: opts.credit ?? "Ilimitado" };
+  ctx.orderCustomer = { available_credit: opts.credit ?? "Ilimitado", ...opts.customer };
   const dialogs = env.platform.dialogs;
   const stored = async () =>
     (await env.app.store.execute(main!, "SELECT * FROM orders_detail ORDER BY id")).rows as Loose[];
@@ -302,5 +308,34 @@ describe("the order's warehouse", () => {
     await r.lines.ops.showOrderProductList();
     expect(r.ctx.listOrderProducts?.map((l) => l.local_id)).toEqual(["71"]);
     expect(r.env.shell.activePanelId()).toBe("listOrderItemsPanel");
+  });
+});
+
+describe("the order's product search", () => {
+  const entry = { _id: "9001", id_account_customer_pricelist: 11, product_id: 30_100_002, price_base: 1500 };
+
+  it("lists what the form finds with its stock, the customer's list prices arriving on the shown records", async () => {
+    const r = await rig({ customer: { id_pricelist: "11" }, entries: [entry] });
+    r.state.search.values.reference = "REF-";
+    await r.lines.search.submitSearchProducts();
+    expect(r.env.shell.activePanelId()).toBe("productsListPanel");
+    expect(r.ctx.listProductsCount).toBe(2);
+    const shown = Object.values(r.ctx.listProducts ?? {}).flat();
+    expect(shown.map((p) => [p.reference, p.total_stock, p.price_base, p.precio_label, p.price_b])).toEqual([
+      ["REF-00001", 10, 1000, "", 1000],
+      ["REF-00002", 3, 1500, "LP", 1500],
+    ]);
+    // The quick add of a listed product brings the list's price into the form.
+    await r.lines.ops.editProduct(shown[1]!, true);
+    expect(r.state.form.price).toBe(1500);
+  });
+
+  it("searches nothing while a field is too short", async () => {
+    const r = await rig();
+    r.env.shell.showPanel("productFilterPanel");
+    r.state.search.values.description = "ab";
+    await r.lines.search.submitSearchProducts();
+    expect(r.state.searchErrors.fields.description).toBeDefined();
+    expect(r.env.shell.activePanelId()).toBe("productFilterPanel");
   });
 });
