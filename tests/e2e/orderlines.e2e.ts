@@ -173,6 +173,10 @@ describe("order lines", () => {
       assert.equal(await page.locator("#tab-orderProduct #product-qty").inputValue(), "2");
       await atRest(page);
       await session.screenshot("orderlines-product-panel");
+      await page.locator("#productDetailPanel .line-tabs__tab", { hasText: "Info. producto" }).click();
+      await page.locator("#tab-infoProduct .product-stock__row--primary").first().waitFor();
+      await atRest(page);
+      await session.screenshot("orderlines-product-info");
 
       await callOrder(page, "showOrderProductList");
       await waitActive(page, "listOrderItemsPanel");
