@@ -77,7 +77,7 @@ describe("order taking: the orders menu and the data screen", () => {
         ["Clientes", "Asignaciones", "Indicadores", "Mis pedidos", "Mi cartera", "Consultar productos"],
       );
       // A tile whose screen is not in the app yet says so instead of doing nothing.
-      await page.locator('#ordersMenuPanel [data-tile="indicadores"] .orders-menu__tile').click();
+      await page.locator('#ordersMenuPanel [data-tile="cartera"] .orders-menu__tile').click();
       assert.match((await appDialog(page)).message, /disponible próximamente/);
       await pressDialog(page, 1);
 

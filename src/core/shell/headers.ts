@@ -7,7 +7,6 @@ declare module "../operations" {
   interface NotBuiltOperations {
     goBackList: never;
     downloadZonasLocal: never;
-    openDropDown2: never;
     backAsignaciones: never;
     forceDownloadAssignments: never;
     openDropDown3: never;

@@ -165,6 +165,7 @@ export const VIEWS = [
     id: "ordersMenu",
     controller: "ordersMenuController",
     title: "Pedidos",
+    titleOfPanel: true,
     sideMenu: "orderMenu",
     panels: [
       { id: "ordersMenuPanel", title: "Pedidos", template: "ordersMenu/ordersMenu" },

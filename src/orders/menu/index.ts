@@ -2,7 +2,10 @@ import type { ScreenEnv } from "../../core/env";
 import type { OperationName } from "../../core/operations";
 import type { Scope } from "../../core/registry";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
+import { createIndicators, type IndicatorOperations } from "./indicators";
+import { createLocalList, type LocalListOperations } from "./local";
 import { showNotAvailable } from "./notAvailable";
+import { createOrdersList, type OrdersListOperations } from "./orders";
 
 export const ORDERS_MENU_CONTROLLER = "ordersMenuController";
 
@@ -105,19 +108,18 @@ declare module "../../core/operations" {
   interface ControllerOperations {
     ordersMenuController: OrdersMenuOperations;
   }
-  interface OrdersMenuOperations extends OrdersMenuOwnOperations {}
+  interface OrdersMenuOperations
+    extends OrdersMenuOwnOperations, OrdersListOperations, LocalListOperations, IndicatorOperations {}
   interface RootOperations extends OrderSideMenuOperations {}
-  // The orders list and the indicators come with their own screens.
-  interface NotBuiltOperations {
-    showOrdersHistory: never;
-    showIndicadores: never;
-  }
 }
 
-/** The orders menu's controller and the order side menu's root operations. */
+/** The orders menu's controller, its lists and indicators, and the order side menu's root operations. */
 export function installOrdersMenu(env: ScreenEnv) {
   const m = createOrdersMenu(env);
-  env.registry.register(ORDERS_MENU_CONTROLLER, m.menu);
+  const lists = createOrdersList(env);
+  const local = createLocalList(env);
+  const indicators = createIndicators(env);
+  env.registry.register(ORDERS_MENU_CONTROLLER, { ...m.menu, ...lists, ...local, ...indicators });
   env.registry.register(ROOT_CONTROLLER, m.root);
-  return m;
+  return { ...m, lists, local, indicators };
 }

@@ -13,24 +13,21 @@ async function rig() {
 }
 
 describe("the orders menu and the order side menu", () => {
-  it.each([
-    "showIndicadores",
-    "showOrdersHistory",
-    "menuShowSellerWallet",
-    "showProducts",
-    "showAgendaTP",
-  ] as const)("the tile of %s says its screen is not available yet", async (op) => {
-    const r = await rig();
-    // The agenda's opener is the root's; the tile still asks whether the agenda is there.
-    anyNames(r.env.registry).register("mainController", {
-      showAgendaTP: () => r.env.shell.showPanel("agendaPanel"),
-    });
-    r.m.menu.openMenuTile(op);
-    expect(r.notices()).toBe(1);
-    expect(r.env.lines.filter((l) => l.includes("no operation"))).toEqual([]);
-  });
+  it.each(["menuShowSellerWallet", "showProducts", "showAgendaTP"] as const)(
+    "the tile of %s says its screen is not available yet",
+    async (op) => {
+      const r = await rig();
+      // The agenda's opener is the root's; the tile still asks whether the agenda is there.
+      anyNames(r.env.registry).register("mainController", {
+        showAgendaTP: () => r.env.shell.showPanel("agendaPanel"),
+      });
+      r.m.menu.openMenuTile(op);
+      expect(r.notices()).toBe(1);
+      expect(r.env.lines.filter((l) => l.includes("no operation"))).toEqual([]);
+    },
+  );
 
-  it.each(["menuShowOrders", "menuShowCurrentOrder", "menuShowSellerWallet", "showProducts"] as const)(
+  it.each(["menuShowCurrentOrder", "menuShowSellerWallet", "showProducts"] as const)(
     "the side menu's %s says the same",
     async (op) => {
       const r = await rig();
@@ -39,16 +36,17 @@ describe("the orders menu and the order side menu", () => {
     },
   );
 
-  it("a tile whose screen is there opens it, and 'Cargar datos' shows the data screen with its dates", async () => {
+  it("'Mis pedidos' from the tile and the side menu opens the list, and 'Cargar datos' shows the data screen with its dates", async () => {
     const r = await rig();
     const seen: string[] = [];
-    anyNames(r.env.registry).register("ordersMenuController", {
-      showOrdersHistory: () => seen.push("history"),
-    });
     anyNames(r.env.registry).register("orderSettingsController", { loadDates: () => seen.push("dates") });
     r.m.menu.openMenuTile("showOrdersHistory");
+    expect(r.env.shell.activePanelId()).toBe("listAllOrdersPanel");
+    r.m.menu.goMenu();
+    r.m.root.menuShowOrders();
+    expect(r.env.shell.activePanelId()).toBe("listAllOrdersPanel");
     r.m.root.goSettings();
-    expect(seen).toEqual(["history", "dates"]);
+    expect(seen).toEqual(["dates"]);
     expect(r.env.context.isloadingData).toBe(true);
     expect(r.env.shell.activePanelId()).toBe("orderSettingsPanel");
     expect(r.notices()).toBe(0);
