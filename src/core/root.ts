@@ -87,10 +87,6 @@ export interface RootOwnOperations extends StoreOperations {
 
 declare module "./operations" {
   interface RootOperations extends RootOwnOperations {}
-  // The order screen's line total: a screen not in this build.
-  interface NotBuiltOperations {
-    calculatorProduct: never;
-  }
 }
 
 /** Assignment as the coordinate helpers see it. */
@@ -202,9 +198,11 @@ export function installRoot(env: ScreenEnv): RootController {
 
   registry.register(ROOT_CONTROLLER, ops);
 
-  // Every change in the product dialog recomputes the order line on the order screen.
+  // Every change in the product dialog recomputes the order line on the order screen. A change,
+  // not each keystroke: the preview moves a price below the minimum up to it, which would
+  // happen at the first digit typed.
   if (typeof document !== "undefined") {
-    document.addEventListener("input", (e) => {
+    document.addEventListener("change", (e) => {
       const target = e.target as Element | null;
       if (target?.closest?.("#modal-add-products"))
         registry.callFrom({ panel: "orderPanel" }, "calculatorProduct");

@@ -9,6 +9,7 @@ import { installOrderRecord } from "./order";
 import { installOrderPanel } from "./panel";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
+import { installOrderLines } from "./order/lines";
 import { installOrderSend } from "./send";
 
 /**
@@ -25,6 +26,7 @@ export function installOrders(env: ScreenEnv): void {
   installCustomers(env);
   installCustomerHistory(env);
   installProducts(env);
+  installOrderLines(env);
   installOrderSend(env);
   installOrderPanel(env);
 }

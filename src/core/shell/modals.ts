@@ -21,13 +21,6 @@ export interface DialogDef {
   readonly closeOp?: NameIn<RootOperations>;
 }
 
-declare module "../operations" {
-  // The order screen's product dialog: order taking is not in this build.
-  interface NotBuiltOperations {
-    modalProductHide: never;
-  }
-}
-
 export const DIALOGS: readonly DialogDef[] = [
   { id: "modalOrderComments" },
   { id: "modal-add-products", closeOp: "modalProductHide" },

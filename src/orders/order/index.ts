@@ -15,10 +15,6 @@ declare module "../../core/operations" {
     showActiveOrder: (event?: Event) => Promise<void>;
   }
   interface OrdersMenuOperations extends OpenOrderOperations {}
-  // The line dialog comes with the order lines.
-  interface NotBuiltOperations {
-    validateModalProductActive: never;
-  }
 }
 
 /** The order record: the open order's lifecycle and totals, and its loader on the orders menu. */

@@ -29,10 +29,6 @@ declare module "../../core/operations" {
     /** The order's customer on the customer card. */
     showCustomerOptions: (customer: unknown) => void;
   }
-  // The order lines' own operations; their module declares them.
-  interface NotBuiltOperations {
-    showProductSearch: never;
-  }
 }
 
 /** A number a figure can be shown as, or null ("Ilimitado", absent, a text that is no number). */

@@ -138,6 +138,25 @@ export async function countProducts(deps: SearchDeps, live: boolean): Promise<nu
   return rows.length > 0 ? Number(rows[0]!.n ?? 0) || 0 : 0;
 }
 
+/**
+ * One product of the catalogue by its id, as it is now (a list or a line may hold an older copy):
+ * the replica's document whose `_id` is the id as text in live mode, the sales file's row whose
+ * `id_account_product` is the id in download mode (its stock parsed). Null when it is gone.
+ */
+export async function productById(deps: SearchDeps, live: boolean, id: unknown): Promise<Product | null> {
+  if (id === undefined || id === null || id === "") return null;
+  if (live) {
+    const replica = deps.vars.localDB[PRODUCT.key] as LocalDocStore | undefined;
+    if (!replica) return null;
+    const docs = await replica.getMany([String(id)]).catch(() => []);
+    return (docs[0] as Product | undefined) ?? null;
+  }
+  const rows = await select((cb) =>
+    deps.store.getDatabase(DOWNLOADED_PRODUCTS, "id_account_product = ?", [id as SqlValue], "*", cb, SALES),
+  );
+  return rows.length > 0 ? withParsedStock(rows[0] as Product) : null;
+}
+
 // ---- stock ----------------------------------------------------------------------------------------
 
 interface StockEntry {

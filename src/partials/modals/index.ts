@@ -11,7 +11,6 @@ declare module "../../core/operations" {
   interface NotBuiltOperations {
     modalSaveOnlyComments: never;
     modalSetOrderComments: never;
-    modalSelectEditProduct: never;
   }
 }
 
