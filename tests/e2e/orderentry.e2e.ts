@@ -359,6 +359,12 @@ describe("order entry", () => {
       await page.locator("#order-items .item-remove").first().click();
       await pressDialog(page, 2);
       await eventually("one line left", lines, (l) => l.length === 1);
+      await eventually(
+        "the list shows one line",
+        () => page.locator("#order-items .swipe-row").count(),
+        (n) => n === 1,
+      );
+      await atRest(page);
       await toOrder();
       await eventually("the total of one line", total, (v) => v === "$ 428");
       await atRest(page);
