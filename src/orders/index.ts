@@ -9,6 +9,8 @@ import { installOrderRecord } from "./order";
 import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
 import { installOrderSend } from "./send";
+import { installOrderFinish } from "./finish";
+import { installOrderRootCommands } from "./commands";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -25,4 +27,6 @@ export function installOrders(env: ScreenEnv): void {
   installCustomerHistory(env);
   installProducts(env);
   installOrderSend(env);
+  installOrderFinish(env);
+  installOrderRootCommands(env);
 }

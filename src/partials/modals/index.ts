@@ -7,10 +7,8 @@ import ModalOrderComments from "./modalOrderComments.vue";
 import ModalSelectProductEdit from "./modalSelectProductEdit.vue";
 
 declare module "../../core/operations" {
-  // The order screen's dialogs save through order taking, which is not in this build.
+  // The line chooser saves through the order lines, which are not in this build.
   interface NotBuiltOperations {
-    modalSaveOnlyComments: never;
-    modalSetOrderComments: never;
     modalSelectEditProduct: never;
   }
 }
