@@ -322,6 +322,33 @@ describe("replication from the server", () => {
     await until("the rows", async () => (await r.rows("_product_indexes")).length === 30);
   });
 
+  it("deleting a catalogue stops its replication and takes the replica and its index rows together", async () => {
+    const products = await couch.db(PRODUCT.remoteName);
+    await products.put(Array.from({ length: 30 }, (_, i) => product(i + 1)));
+    await open(true);
+    r.api.startReplicationProducts();
+    const flowing = (what: string, test: () => boolean | Promise<boolean>) =>
+      until(what, () => (r.clock.runDue(), test()));
+    await flowing("the index", async () => (await r.rows("_product_indexes")).length === 30);
+    const replica = r.products();
+    const handle = r.env.app.vars.replicationProductsHandler as { ended: Promise<void> };
+    // Documents that arrive now wait to be indexed together; they belong to the replica that goes.
+    await products.put([product(31), product(32)]);
+    await until("the new documents", async () => (await replica.count()) === 32);
+
+    expect(await r.api.destroyCatalogue("product")).toBe(true);
+    await handle.ended;
+    expect(r.env.app.vars.replicationProductsHandler).toBe(null);
+    expect(replica.destroyed).toBe(true);
+    expect(r.env.app.vars.localDB.products).toBeUndefined();
+    r.clock.runDue();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await r.rows("_product_indexes")).toEqual([]);
+    // The other catalogues are untouched, and a second delete finds nothing to destroy.
+    expect(r.env.app.vars.localDB.customers).toBeDefined();
+    expect(await r.api.destroyCatalogue("product")).toBe(false);
+  });
+
   it("a run that ends by itself stores its time and checks the index; a cancelled or destroyed one does not", async () => {
     await (await couch.db(PRODUCT.remoteName)).put(Array.from({ length: 40 }, (_, i) => product(i + 1)));
     await (await couch.db("fendro_customers")).put([{ _id: "1", nit: "900", id_account: 301 }]);
