@@ -137,33 +137,33 @@ export function createFinishing(env: ScreenEnv, repo: OrderRepository) {
     return { comments: text(f.comments), date: f.showDate ? text(f.date) : text(current().custom_date_on) };
   }
 
-  async function modalSaveOnlyComments(): Promise<boolean> {
+  /**
+   * Stores the dialog's comments and date on the open order (with the end stamp when finishing)
+   * and closes the dialog; the order on screen takes them once they are stored.
+   */
+  async function storeComments(finishing: boolean): Promise<boolean> {
     const id = orderIdOf(ctx.currentOrder);
     const { comments, date } = formValues();
+    const stamp = finishing ? ", position_end = ?, finish_at = ?" : "";
+    const params: SqlValue[] = finishing
+      ? [comments, date, positionText(vars.locations), clock.now()]
+      : [comments, date];
     const ok =
       id !== null &&
       (await write(
-        "modalSaveOnlyComments",
-        "UPDATE orders SET comments = ?, custom_date_on = ? WHERE id = ?",
-        [comments, date, id],
+        "storeComments",
+        `UPDATE orders SET comments = ?, custom_date_on = ?${stamp} WHERE id = ?`,
+        [...params, id],
       ));
     if (ok) Object.assign(current(), { comments, custom_date_on: date });
     shell.dialogs.close(COMMENTS_DIALOG);
     return ok;
   }
 
+  const modalSaveOnlyComments = () => storeComments(false);
+
   async function modalSetOrderComments(): Promise<boolean> {
-    const id = orderIdOf(ctx.currentOrder);
-    const { comments, date } = formValues();
-    const ok =
-      id !== null &&
-      (await write(
-        "modalSetOrderComments",
-        "UPDATE orders SET comments = ?, custom_date_on = ?, position_end = ?, finish_at = ? WHERE id = ?",
-        [comments, date, positionText(vars.locations), clock.now(), id],
-      ));
-    if (ok) Object.assign(current(), { comments, custom_date_on: date });
-    shell.dialogs.close(COMMENTS_DIALOG);
+    await storeComments(true);
     // A failed stamp does not stop the finish: the order itself is what must reach the back end.
     return commentsInserted();
   }
