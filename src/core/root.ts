@@ -4,6 +4,7 @@ import type { ShapeIn } from "./operations";
 import type { Store } from "./store";
 import { ROOT_CONTROLLER } from "./shell/layout";
 import { getTrustedHtml } from "./shell/html";
+import { createMillisecondIds } from "./localId";
 
 export const TEXTS = {
   errorReportMissing: "El reporte de errores aún no está disponible en esta versión",
@@ -136,6 +137,8 @@ export function installRoot(env: ScreenEnv): RootController {
   const events = createEventBus(log);
 
   const slide = { transition: "slide" as const };
+  // NFC reads, check-in photos and media take their ids here; two in one millisecond must differ.
+  const localIds = createMillisecondIds();
 
   const ops = {
     // Store operations, by their own names.
@@ -193,7 +196,7 @@ export function installRoot(env: ScreenEnv): RootController {
       context.userSecurity = true;
       context.userSecuritySettings = options && typeof options === "object" ? (options as Loose) : {};
     },
-    getLocalid: () => String(platform.kv.getItem("user_id") ?? "") + String(platform.clock.now()),
+    getLocalid: () => localIds(String(platform.kv.getItem("user_id") ?? ""), platform.clock.now()),
     showAgendaTP: () => {
       context.agendamientoTP = true;
       shell.showPanel("agendaPanel", slide);
