@@ -338,15 +338,18 @@ describe("replication from the server", () => {
 
     expect(await r.api.destroyCatalogue("product")).toBe(true);
     await handle.ended;
-    expect(r.env.app.vars.replicationProductsHandler).toBe(null);
     expect(replica.destroyed).toBe(true);
-    expect(r.env.app.vars.localDB.products).toBeUndefined();
-    r.clock.runDue();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing of the old replica is left in the index, the rows that were waiting included.
     expect(await r.rows("_product_indexes")).toEqual([]);
-    // The other catalogues are untouched, and a second delete finds nothing to destroy.
+    // A new, empty store takes its place and the replication starts again on it.
+    const fresh = r.products();
+    expect(fresh).not.toBe(replica);
+    expect(fresh.destroyed).toBe(false);
+    expect(r.env.app.vars.replicationProductsHandler).not.toBe(handle);
+    expect(r.env.app.vars.replicationProductsHandler).not.toBe(null);
+    await flowing("the index anew", async () => (await r.rows("_product_indexes")).length === 32);
+    expect(await fresh.count()).toBe(32);
     expect(r.env.app.vars.localDB.customers).toBeDefined();
-    expect(await r.api.destroyCatalogue("product")).toBe(false);
   });
 
   it("a run that ends by itself stores its time and checks the index; a cancelled or destroyed one does not", async () => {

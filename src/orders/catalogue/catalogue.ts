@@ -306,7 +306,6 @@ export function createCatalogue(deps: CatalogueDeps) {
    * Empties a catalogue on the phone: its replication stops, and the replica and its index rows go
    * together. A replica destroyed under a running replication, or rows left behind it, would leave
    * searches finding products that are no longer there and the replication failing until restart.
-   * The next start of the order feature opens the store again, empty, and replicates it anew.
    */
   async function destroyCatalogue(model: "product" | "customer"): Promise<boolean> {
     const kind = kindOf(model);
@@ -339,6 +338,12 @@ export function createCatalogue(deps: CatalogueDeps) {
       // No table yet (download mode, or before the first live run) leaves nothing to empty.
       if (!o.ok && !/no such table/i.test(o.error ?? ""))
         log.error(`${kind.table} not emptied`, o.error ?? "");
+    }
+    // An empty store in its place, so the screens and the replication find one; a replication that
+    // was running starts again and fills it anew.
+    if (deps.docstore) {
+      vars.localDB[kind.key] = deps.docstore.local(kind.localName);
+      if (r) startReplication(kind);
     }
     return true;
   }
