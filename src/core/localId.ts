@@ -35,19 +35,3 @@ export function localIdDigits(userId: unknown, when: Date): string {
 export function localIdAt(userId: unknown, when: Date): string {
   return BigInt(localIdDigits(userId, when)).toString(16);
 }
-
-/**
- * Ids of the other rule: the user id text followed by 13 digits of milliseconds (orders and their
- * lines, NFC reads, check-in photos, media). The time alone repeats within one millisecond (a
- * double tap, a quick add that saves several), and two records with one id overwrite each other
- * on the back end; each id therefore takes the time given, or one millisecond past the last id
- * of its sequence, whichever is later, and a clock set back does not bring an old id back either.
- */
-export function createMillisecondIds(): (userId: string, now: number) => string {
-  let last = -1;
-  return (userId, now) => {
-    const ms = Math.max(Math.trunc(Number.isFinite(now) ? now : 0), last + 1);
-    last = ms;
-    return String(userId) + String(ms).padStart(13, "0");
-  };
-}

@@ -4,7 +4,6 @@ import type { ShapeIn } from "./operations";
 import type { Store } from "./store";
 import { ROOT_CONTROLLER } from "./shell/layout";
 import { getTrustedHtml } from "./shell/html";
-import { createMillisecondIds } from "./localId";
 
 export const TEXTS = {
   errorReportMissing: "El reporte de errores aún no está disponible en esta versión",
@@ -137,8 +136,6 @@ export function installRoot(env: ScreenEnv): RootController {
   const events = createEventBus(log);
 
   const slide = { transition: "slide" as const };
-  // NFC reads, check-in photos and media take their ids here; two in one millisecond must differ.
-  const localIds = createMillisecondIds();
 
   const ops = {
     // Store operations, by their own names.
@@ -196,7 +193,7 @@ export function installRoot(env: ScreenEnv): RootController {
       context.userSecurity = true;
       context.userSecuritySettings = options && typeof options === "object" ? (options as Loose) : {};
     },
-    getLocalid: () => localIds(String(platform.kv.getItem("user_id") ?? ""), platform.clock.now()),
+    getLocalid: () => String(platform.kv.getItem("user_id") ?? "") + String(platform.clock.now()),
     showAgendaTP: () => {
       context.agendamientoTP = true;
       shell.showPanel("agendaPanel", slide);
