@@ -11,6 +11,8 @@ import { installOrderSettings } from "./settings";
 import { installProducts } from "./products";
 import { installOrderLines } from "./order/lines";
 import { installOrderSend } from "./send";
+import { installOrderFinish } from "./finish";
+import { installOrderRootCommands } from "./commands";
 
 /**
  * Order taking. Each part installs its own controllers' operations; the context members they all
@@ -28,5 +30,7 @@ export function installOrders(env: ScreenEnv): void {
   installProducts(env);
   installOrderLines(env);
   installOrderSend(env);
+  installOrderFinish(env);
+  installOrderRootCommands(env);
   installOrderPanel(env);
 }

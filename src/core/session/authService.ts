@@ -27,13 +27,6 @@ export const TEXTS = {
   invalidUser: `${INVALID_REPLY} al iniciar sesión, por favor intente de nuevo`,
 } as const;
 
-declare module "../operations" {
-  // Order taking keeps an open order before its user leaves; it is not in this build.
-  interface NotBuiltOperations {
-    validateOpenOrder: never;
-  }
-}
-
 export const LOGIN_SUCCESS = "auth-login-success";
 export const LOGIN_FAILED = "auth-login-failed";
 

@@ -322,6 +322,36 @@ describe("replication from the server", () => {
     await until("the rows", async () => (await r.rows("_product_indexes")).length === 30);
   });
 
+  it("deleting a catalogue stops its replication and takes the replica and its index rows together", async () => {
+    const products = await couch.db(PRODUCT.remoteName);
+    await products.put(Array.from({ length: 30 }, (_, i) => product(i + 1)));
+    await open(true);
+    r.api.startReplicationProducts();
+    const flowing = (what: string, test: () => boolean | Promise<boolean>) =>
+      until(what, () => (r.clock.runDue(), test()));
+    await flowing("the index", async () => (await r.rows("_product_indexes")).length === 30);
+    const replica = r.products();
+    const handle = r.env.app.vars.replicationProductsHandler as { ended: Promise<void> };
+    // Documents that arrive now wait to be indexed together; they belong to the replica that goes.
+    await products.put([product(31), product(32)]);
+    await until("the new documents", async () => (await replica.count()) === 32);
+
+    expect(await r.api.destroyCatalogue("product")).toBe(true);
+    await handle.ended;
+    expect(replica.destroyed).toBe(true);
+    // Nothing of the old replica is left in the index, the rows that were waiting included.
+    expect(await r.rows("_product_indexes")).toEqual([]);
+    // A new, empty store takes its place and the replication starts again on it.
+    const fresh = r.products();
+    expect(fresh).not.toBe(replica);
+    expect(fresh.destroyed).toBe(false);
+    expect(r.env.app.vars.replicationProductsHandler).not.toBe(handle);
+    expect(r.env.app.vars.replicationProductsHandler).not.toBe(null);
+    await flowing("the index anew", async () => (await r.rows("_product_indexes")).length === 32);
+    expect(await fresh.count()).toBe(32);
+    expect(r.env.app.vars.localDB.customers).toBeDefined();
+  });
+
   it("a run that ends by itself stores its time and checks the index; a cancelled or destroyed one does not", async () => {
     await (await couch.db(PRODUCT.remoteName)).put(Array.from({ length: 40 }, (_, i) => product(i + 1)));
     await (await couch.db("fendro_customers")).put([{ _id: "1", nit: "900", id_account: 301 }]);

@@ -302,6 +302,52 @@ export function createCatalogue(deps: CatalogueDeps) {
     vars[handle] = null;
   }
 
+  /**
+   * Empties a catalogue on the phone: its replication stops, and the replica and its index rows go
+   * together. A replica destroyed under a running replication, or rows left behind it, would leave
+   * searches finding products that are no longer there and the replication failing until restart.
+   */
+  async function destroyCatalogue(model: "product" | "customer"): Promise<boolean> {
+    const kind = kindOf(model);
+    // Rows still waiting to be written belong to the replica that goes.
+    const w = waiting.get(model);
+    if (w) {
+      clock.clearTimeout(w.timer);
+      waiting.delete(model);
+    }
+    const r = asReplication(vars[kind.handle]);
+    if (r) {
+      r.cancel();
+      vars[kind.handle] = null;
+    }
+    const s = local(kind);
+    if (!s) {
+      log.log(`${kind.key} replica not open; nothing to destroy`);
+      return false;
+    }
+    try {
+      await s.destroy();
+    } catch (e) {
+      log.error(`${kind.key} replica destroy failed`, (e as Error)?.name ?? "");
+      return false;
+    }
+    delete vars.localDB[kind.key];
+    const db = store.indexDb();
+    if (db) {
+      const o = await store.execute(db, `DELETE FROM ${kind.table}`, []);
+      // No table yet (download mode, or before the first live run) leaves nothing to empty.
+      if (!o.ok && !/no such table/i.test(o.error ?? ""))
+        log.error(`${kind.table} not emptied`, o.error ?? "");
+    }
+    // An empty store in its place, so the screens and the replication find one; a replication that
+    // was running starts again and fills it anew.
+    if (deps.docstore) {
+      vars.localDB[kind.key] = deps.docstore.local(kind.localName);
+      if (r) startReplication(kind);
+    }
+    return true;
+  }
+
   // ---- index check --------------------------------------------------------------------------------
 
   async function idsWithRows(kind: CatalogueKind, ids: readonly string[]): Promise<Set<string>> {
@@ -452,6 +498,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     startReplicationProducts: () => startReplication(kindOf("product")),
     startReplicationPriceList: () => startReplication(kindOf("pricelist")),
     cancelReplication,
+    destroyCatalogue,
     getInfoReplica,
     getInfoLocal,
     reSyncCustomer: (start?: number) => reSync(kindOf("customer"), start ?? 0),

@@ -24,8 +24,14 @@ export function installCatalogue(env: ScreenEnv): CatalogueApi {
     showToast: (m, d, p) => app.showToast(m, d, p),
     showAlert: (m, t) => app.showAlert(m, t),
   });
-  const { openCatalogueStores, createModelIndexesTable, syncOfflineModelIndexes: _writer, ...screen } = api;
-  registry.register(ROOT_CONTROLLER, { openCatalogueStores, createModelIndexesTable });
+  const {
+    openCatalogueStores,
+    createModelIndexesTable,
+    destroyCatalogue,
+    syncOfflineModelIndexes: _writer,
+    ...screen
+  } = api;
+  registry.register(ROOT_CONTROLLER, { openCatalogueStores, createModelIndexesTable, destroyCatalogue });
   registry.register("orderSettingsController", screen);
   return api;
 }

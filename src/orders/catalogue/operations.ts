@@ -24,6 +24,8 @@ export interface CatalogueRootOperations {
   createModelIndexesTable(model: ModelName, columns: readonly string[], cb: () => void): void;
   /** New handles for the three replicas and their remote databases; contents stay. */
   openCatalogueStores(): void;
+  /** Stops the catalogue's replication and destroys its replica with its index rows; true once gone. */
+  destroyCatalogue(model: "product" | "customer"): Promise<boolean>;
 }
 
 declare module "../../core/operations" {

@@ -15,13 +15,19 @@ export const ORDER_CONTROLLER = "orderController";
 
 /** The operations the order panel's buttons lead to; each belongs to the module that builds it. */
 export type OrderPanelAction =
-  "showProductSearch" | "showOrderProductList" | "cancelOrder" | "archiveOrder" | "refreshQuantities";
+  | "showProductSearch"
+  | "showOrderProductList"
+  | "cancelOrder"
+  | "archiveOrder"
+  | "refreshQuantities"
+  | "finishOrder"
+  | "showModalOnlyComments";
 
 declare module "../../core/operations" {
   interface OrderOperations {
     /** A button of the order panel: its operation, or the notice while that part is not in the app. */
     openOrderAction: <K extends OrderPanelAction>(name: K, ...args: ArgsIn<AnyOperations, K>) => void;
-    /** A section of the order panel that a later version brings (finishing, bill-to, date, comments). */
+    /** A section of the order panel that a later version brings (the bill-to form of a consignment). */
     showOrderSectionLater: () => void;
     backHome: () => void;
     backOrder: () => void;

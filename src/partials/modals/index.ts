@@ -6,14 +6,6 @@ import ModalHistoricoDatamatch from "./modalHistoricoDatamatch.vue";
 import ModalOrderComments from "./modalOrderComments.vue";
 import ModalSelectProductEdit from "./modalSelectProductEdit.vue";
 
-declare module "../../core/operations" {
-  // The order screen's dialogs save through order taking, which is not in this build.
-  interface NotBuiltOperations {
-    modalSaveOnlyComments: never;
-    modalSetOrderComments: never;
-  }
-}
-
 /** The content of each shared dialog; the shell gives the frame, the close button and the open state. */
 export const DIALOG_CONTENT: Readonly<Record<DialogId, Component>> = {
   modalOrderComments: ModalOrderComments,

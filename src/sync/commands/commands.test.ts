@@ -17,6 +17,7 @@ interface Rig {
   removed: string[];
   written: unknown[][];
   writeOk: { value: boolean };
+  catalogue: { value: "gone" | "failed" | null };
   run(sql: string, values?: SqlValue[]): Promise<Record<string, unknown>[]>;
 }
 
@@ -28,6 +29,8 @@ async function rig(): Promise<Rig> {
   const removed: string[] = [];
   const written: unknown[][] = [];
   const writeOk = { value: true };
+  /** How the order feature's teardown of a catalogue answers; null: order taking is not installed. */
+  const catalogue: { value: "gone" | "failed" | null } = { value: null };
   const db = env.app.vars.db!;
   const run = async (sql: string, values: SqlValue[] = []) => {
     const o = await env.app.store.execute(db, sql, values);
@@ -64,8 +67,12 @@ async function rig(): Promise<Rig> {
     },
     callOn: (c, name, ...args) => void calls.push([c + "." + name, ...args]) as never,
     online: () => true,
+    destroyCatalogue: (model) => {
+      calls.push(["destroyCatalogue", model]);
+      return catalogue.value ? Promise.resolve(catalogue.value === "gone") : null;
+    },
   });
-  return { env, purges, commands, calls, toasts, removed, written, writeOk, run };
+  return { env, purges, commands, calls, toasts, removed, written, writeOk, catalogue, run };
 }
 
 const MEDIA_COLS = "(name, path, local_id, media_local_id, created_at, sync, is_solution_sent, type)";
@@ -341,6 +348,18 @@ describe("re-queue, forced files and diagnostics", () => {
       "Se ha enviado el diagnostico",
       "No se pudo registrar el diagnóstico en el dispositivo",
     ]);
+  });
+
+  it("deleting a catalogue goes through the order feature's teardown and is told only once it is gone", async () => {
+    r.catalogue.value = "failed";
+    expect(await r.commands.cmdDeleteProductsDataBase()).toBe(false);
+    r.catalogue.value = "gone";
+    expect(await r.commands.cmdDeleteCustomersDataBase()).toBe(true);
+    expect(r.calls).toEqual([
+      ["destroyCatalogue", "product"],
+      ["destroyCatalogue", "customer"],
+    ]);
+    expect(r.toasts).toEqual(["Clientes borrados"]);
   });
 
   it("replica commands do nothing without order taking, and a pushed compaction calls no callback", async () => {

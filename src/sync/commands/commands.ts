@@ -69,6 +69,11 @@ export interface CommandDeps {
   /** Whether a screen's controller is in this build (the agenda is not yet). */
   hasController?(controller: string): boolean;
   online(): boolean;
+  /**
+   * The order feature's own teardown of a catalogue (replication, replica and index rows
+   * together), or null where order taking is not installed.
+   */
+  destroyCatalogue?(model: "product" | "customer"): Promise<boolean | undefined> | null;
 }
 
 export const FORMS_CONTROLLER = "listFormulariosController";
@@ -294,6 +299,17 @@ export function createCommands(deps: CommandDeps): CommandApi {
     action: "destroy" | "compact",
     done?: unknown,
   ): Promise<boolean> {
+    const torn =
+      action === "destroy" ? deps.destroyCatalogue?.(member === "products" ? "product" : "customer") : null;
+    if (torn) {
+      if ((await torn) !== true) return false;
+      dialogs.showToast(
+        member === "products" ? TEXTS.productsDeleted : TEXTS.customersDeleted,
+        "short",
+        "bottom",
+      );
+      return true;
+    }
     const replica = asReplica(vars.localDB[member]);
     if (!replica) {
       log.log(`${member} replica not open; nothing to ${action}`);

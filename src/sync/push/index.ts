@@ -109,6 +109,8 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     callOn: (controller, name, ...args) => registry.callOn(controller, name, ...args),
     hasController: (controller) => registry.isRegistered(controller),
     online,
+    destroyCatalogue: (model) =>
+      registry.has("destroyCatalogue") ? registry.call("destroyCatalogue", model) : null,
   });
 
   let alerts: AlertsShim | null = null;
