@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, it, type TestContext } from "node:test";
+import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { LIVE_ACCOUNT, scaledAccounts } from "../../server/catalogue/demo";
 import { generateProducts, type CustomerRecord } from "../../server/catalogue/generate";
@@ -42,8 +42,6 @@ const listless = customers.find(
   (c) =>
     usable(c) && c.id_pricelist === null && Number(c.available_credit) > 1000 && c !== first && c !== second,
 )!;
-
-const NOT_AVAILABLE = "Esta sección estará disponible próximamente";
 
 /** The fetches the live replication keeps retrying while the browser is offline are expected. */
 const pageErrors = (session: BrowserSession) =>
@@ -139,130 +137,113 @@ describe("order entry", () => {
     },
   );
 
-  it(
-    "offline: create, resume, save aside and cancel keep one open order",
-    { skip },
-    async (t: TestContext) => {
-      const session = await suite.browser();
-      const page = await offlineSeller(session, suite.server.url);
+  it("offline: create, resume, save aside and cancel keep one open order", { skip }, async () => {
+    const session = await suite.browser();
+    const page = await offlineSeller(session, suite.server.url);
 
-      await openCard(page, first);
-      await cardAction(page, "Crear pedido");
-      await answer(page, `Desea crear un pedido para el cliente ${first.razon_social}?`, true);
-      const opened = await eventually(
-        "the order screen, or the notice that it is not in this build",
-        async () =>
-          (await page.locator("#orderPanel.active").count())
-            ? "order"
-            : (await page.locator("[data-sim-dialog] [data-sim-message]", { hasText: NOT_AVAILABLE }).count())
-              ? "notice"
-              : "",
-        (v) => v !== "",
-      );
-      if (opened === "notice") {
-        t.skip("the order record is not in this build yet");
-        return;
-      }
-      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "pedido");
-      assert.equal(
-        (await page.locator("#order-panel .customer-heading__name").textContent())?.trim(),
-        first.razon_social,
-      );
-      assert.equal(shown(await page.locator('[data-testid="order-total"]').textContent()), "$ 0");
-      assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "0");
-      await atRest(page);
-      await session.screenshot("orderentry-order-panel-empty");
-      assert.deepEqual(openOnes(await orders(page)), [
-        { type_order: "order", type: "", closed: "", customer: first.razon_social },
-      ]);
+    await openCard(page, first);
+    await cardAction(page, "Crear pedido");
+    await answer(page, `Desea crear un pedido para el cliente ${first.razon_social}?`, true);
+    await waitActive(page, "orderPanel");
+    assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "pedido");
+    assert.equal(
+      (await page.locator("#order-panel .customer-heading__name").textContent())?.trim(),
+      first.razon_social,
+    );
+    assert.equal(shown(await page.locator('[data-testid="order-total"]').textContent()), "$ 0");
+    assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "0");
+    await atRest(page);
+    await session.screenshot("orderentry-order-panel-empty");
+    assert.deepEqual(openOnes(await orders(page)), [
+      { type_order: "order", type: "", closed: "", customer: first.razon_social },
+    ]);
 
-      // Back on the card, the same start offers to resume the open order.
-      await page.locator('#orderview [data-op="showCustomerOptions"]').click();
-      await waitActive(page, "customerDetailPanel");
-      await cardAction(page, "Crear pedido");
-      // The worked line, 100 × 3 with a line discount of 10 and tax 19, stored as the line form stores it.
-      const [order] = await query(page, "SELECT id, local_id FROM orders");
-      await exec(
-        page,
-        "INSERT INTO orders_detail (id_order, id_product, referencia, qty, discount, closed, price, tax," +
-          " price_base, is_price_list, stock, synced, created_at, comments, name, description," +
-          " local_id_order, local_id) VALUES (?, 1, 'REF-100', 3, 10, '', 119, 19, 100, 0, 7, '', ?, ''," +
-          " 'Producto de prueba', '', ?, ?)",
-        [order!.id as number, Date.now(), order!.local_id as string, `${String(order!.local_id)}1`],
+    // Back on the card, the same start offers to resume the open order.
+    await page.locator('#orderview [data-op="showCustomerOptions"]').click();
+    await waitActive(page, "customerDetailPanel");
+    await cardAction(page, "Crear pedido");
+    // The worked line, 100 × 3 with a line discount of 10 and tax 19, stored as the line form stores it.
+    const [order] = await query(page, "SELECT id, local_id FROM orders");
+    await exec(
+      page,
+      "INSERT INTO orders_detail (id_order, id_product, referencia, qty, discount, closed, price, tax," +
+        " price_base, is_price_list, stock, synced, created_at, comments, name, description," +
+        " local_id_order, local_id) VALUES (?, 1, 'REF-100', 3, 10, '', 119, 19, 100, 0, 7, '', ?, ''," +
+        " 'Producto de prueba', '', ?, ?)",
+      [order!.id as number, Date.now(), order!.local_id as string, `${String(order!.local_id)}1`],
+    );
+    await answer(page, "Tiene un pedido abierto con este mismo cliente desea retomarlo?", true);
+    await waitActive(page, "orderPanel");
+    assert.equal((await orders(page)).length, 1);
+    const figure = async (label: string) =>
+      shown(
+        await page.locator("#order-panel .order-totals tr", { hasText: label }).locator("td").textContent(),
       );
-      await answer(page, "Tiene un pedido abierto con este mismo cliente desea retomarlo?", true);
-      await waitActive(page, "orderPanel");
-      assert.equal((await orders(page)).length, 1);
-      const figure = async (label: string) =>
-        shown(
-          await page.locator("#order-panel .order-totals tr", { hasText: label }).locator("td").textContent(),
-        );
-      const total = async () => shown(await page.locator('[data-testid="order-total"]').textContent());
-      await eventually("the order recalculated", total, (v) => v === "$ 321");
-      assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "1");
-      assert.deepEqual(
-        [await figure("Valor sub total"), await figure("Valor descuentos"), await figure("Valor impuesto")],
-        ["$ 300", "$ 30", "$ 51"],
-      );
-      // The order discount applies to the taxed total: 321.3 less 10 %.
-      await page.locator("#order-discount").selectOption("10");
-      await eventually("the order discount applied", total, (v) => v === "$ 289");
-      assert.equal(await figure("Valor descuentos"), "$ 62");
-      assert.equal(await figure("Nuevo cupo disp."), shown(noFractionCurrency(creditOf(first) - 289.17)));
-      await atRest(page);
-      await session.screenshot("orderentry-order-panel");
+    const total = async () => shown(await page.locator('[data-testid="order-total"]').textContent());
+    await eventually("the order recalculated", total, (v) => v === "$ 321");
+    assert.equal((await page.locator('[data-testid="order-lines"]').textContent())?.trim(), "1");
+    assert.deepEqual(
+      [await figure("Valor sub total"), await figure("Valor descuentos"), await figure("Valor impuesto")],
+      ["$ 300", "$ 30", "$ 51"],
+    );
+    // The order discount applies to the taxed total: 321.3 less 10 %.
+    await page.locator("#order-discount").selectOption("10");
+    await eventually("the order discount applied", total, (v) => v === "$ 289");
+    assert.equal(await figure("Valor descuentos"), "$ 62");
+    assert.equal(await figure("Nuevo cupo disp."), shown(noFractionCurrency(creditOf(first) - 289.17)));
+    await atRest(page);
+    await session.screenshot("orderentry-order-panel");
 
-      // A return for another customer saves the order aside first.
-      await openCard(page, second);
-      await cardAction(page, "Crear devolución");
-      await answer(
-        page,
-        `Desea crear una devolución para el cliente ${second.razon_social} y guardar lo que tiene en curso?`,
-        true,
-      );
-      await waitActive(page, "orderPanel");
-      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "devolución");
-      assert.equal(await page.locator("#order-panel .order-totals th", { hasText: "Cupo" }).count(), 0);
-      let all = await orders(page);
-      assert.deepEqual(openOnes(all), [
-        { type_order: "return", type: "", closed: "", customer: second.razon_social },
-      ]);
-      assert.equal(all.length, 2);
+    // A return for another customer saves the order aside first.
+    await openCard(page, second);
+    await cardAction(page, "Crear devolución");
+    await answer(
+      page,
+      `Desea crear una devolución para el cliente ${second.razon_social} y guardar lo que tiene en curso?`,
+      true,
+    );
+    await waitActive(page, "orderPanel");
+    assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "devolución");
+    assert.equal(await page.locator("#order-panel .order-totals th", { hasText: "Cupo" }).count(), 0);
+    let all = await orders(page);
+    assert.deepEqual(openOnes(all), [
+      { type_order: "return", type: "", closed: "", customer: second.razon_social },
+    ]);
+    assert.equal(all.length, 2);
 
-      // "Guardar" saves the return aside; the next start on its customer creates a new record.
-      await page.locator("#btn-order-save").click();
-      assert.equal((await simDialog(page)).title, "Archivar");
-      await pressDialog(page, 2);
-      await eventually(
-        "the return saved aside",
-        async () => openOnes(await orders(page)).length,
-        (n) => n === 0,
-      );
-      await openCard(page, second);
-      await cardAction(page, "Crear pedido");
-      await answer(page, `Desea crear un pedido para el cliente ${second.razon_social}?`, true);
-      await waitActive(page, "orderPanel");
-      assert.equal(openOnes(await orders(page)).length, 1);
+    // "Guardar" saves the return aside; the next start on its customer creates a new record.
+    await page.locator("#btn-order-save").click();
+    assert.equal((await simDialog(page)).title, "Archivar");
+    await pressDialog(page, 2);
+    await eventually(
+      "the return saved aside",
+      async () => openOnes(await orders(page)).length,
+      (n) => n === 0,
+    );
+    await openCard(page, second);
+    await cardAction(page, "Crear pedido");
+    await answer(page, `Desea crear un pedido para el cliente ${second.razon_social}?`, true);
+    await waitActive(page, "orderPanel");
+    assert.equal(openOnes(await orders(page)).length, 1);
 
-      // Cancelling deletes the open order only; the ones saved aside stay.
-      await page.locator("#btn-order-cancel").click();
-      assert.equal((await simDialog(page)).title, "Confirmación");
-      await pressDialog(page, 2);
-      await eventually(
-        "the order cancelled",
-        async () => (await orders(page)).length,
-        (n) => n === 2,
-      );
-      all = await orders(page);
-      assert.deepEqual(openOnes(all), []);
-      assert.deepEqual(pageErrors(session), []);
-    },
-  );
+    // Cancelling deletes the open order only; the ones saved aside stay.
+    await page.locator("#btn-order-cancel").click();
+    assert.equal((await simDialog(page)).title, "Confirmación");
+    await pressDialog(page, 2);
+    await eventually(
+      "the order cancelled",
+      async () => (await orders(page)).length,
+      (n) => n === 2,
+    );
+    all = await orders(page);
+    assert.deepEqual(openOnes(all), []);
+    assert.deepEqual(pageErrors(session), []);
+  });
 
   it(
     "offline: finds the product, adds, edits, duplicates and removes lines; the totals of the worked line",
     { skip },
-    async (t: TestContext) => {
+    async () => {
       const session = await suite.browser();
       const page = await offlineSeller(session, suite.server.url);
       await eventually(
@@ -283,20 +264,7 @@ describe("order entry", () => {
       await answer(page, `Desea crear un pedido para el cliente ${listless.razon_social}?`, true);
       await waitActive(page, "orderPanel");
       await page.locator("#btn-order-search").click();
-      const found = await eventually(
-        "the product search, or the notice that it is not in this build",
-        async () =>
-          (await page.locator("#productFilterPanel.active").count())
-            ? "search"
-            : (await page.locator("[data-sim-dialog] [data-sim-message]", { hasText: NOT_AVAILABLE }).count())
-              ? "notice"
-              : "",
-        (v) => v !== "",
-      );
-      if (found === "notice") {
-        t.skip("the order lines are not in this build yet");
-        return;
-      }
+      await waitActive(page, "productFilterPanel");
       const total = async () => shown(await page.locator('[data-testid="order-total"]').textContent());
       const lines = async () =>
         (await query(page, "SELECT qty, discount, price_base, tax FROM orders_detail ORDER BY id")).map(
