@@ -1,5 +1,6 @@
 import type { FieldMap, FieldValue } from "../../core/http";
 import type { BatteryStatus } from "../../platform/device/port";
+import { tableColumns } from "../../core/inserts";
 
 /**
  * What goes to the back end when an order is sent: the stored row with every line, as the
@@ -8,57 +9,12 @@ import type { BatteryStatus } from "../../platform/device/port";
  * field holds.
  */
 
-/** The columns of an order row the back end receives, each under `solution[data]`. */
-export const ORDER_COLUMNS = [
-  "id",
-  "local_id",
-  "id_cliente",
-  "customer",
-  "user_id",
-  "form_id",
-  "version",
-  "type",
-  "total",
-  "discount",
-  "closed",
-  "comments",
-  "synced",
-  "position_start",
-  "position_end",
-  "finish_at",
-  "created_at",
-  "options",
-  "type_order",
-  "id_solution_task",
-  "type_return",
-  "id_type_return",
-  "factura_return",
-  "facturar_a",
-  "custom_date_on",
-] as const;
-
-/** The columns of each line, under `solution[data][details][i]`. */
-export const LINE_COLUMNS = [
-  "id",
-  "id_order",
-  "id_product",
-  "referencia",
-  "qty",
-  "discount",
-  "closed",
-  "price",
-  "tax",
-  "price_base",
-  "is_price_list",
-  "stock",
-  "synced",
-  "created_at",
-  "comments",
-  "name",
-  "description",
-  "local_id_order",
-  "local_id",
-] as const;
+/**
+ * The columns of an order row and of its lines the back end receives (under `solution[data]` and
+ * `solution[data][details][i]`): every column the tables have once all steps ran, in their order.
+ */
+export const ORDER_COLUMNS = tableColumns("orders");
+export const LINE_COLUMNS = tableColumns("orders_detail");
 
 /** An order as a sender holds it: the row (its customer as stored text, or read into its object) and its lines. */
 export type OrderToSend = { readonly [column: string]: unknown } & {
