@@ -13,7 +13,6 @@ declare module "../operations" {
     backWallet: never;
     cancelInvoices: never;
     sendInvoices: never;
-    openDropDown: never;
   }
 }
 
