@@ -202,23 +202,11 @@ export const BILL_TO_TEXTS = {
 export function installOrderPanel(env: ScreenEnv) {
   const { app, registry, shell } = env;
   const ctx = env.context;
-  const { log, store, vars } = app;
+  const { log } = app;
   const repo = orderRepository(app);
   const orderScreen: Scope = { view: "orderview" };
   const menuView: Scope = { view: "ordersMenu" };
   const back = { transition: "slide" as const, reverse: true };
-
-  async function write(what: string, sql: string, params: (string | number)[]): Promise<boolean> {
-    if (!vars.db) return false;
-    try {
-      const o = await store.execute(vars.db, sql, params);
-      if (!o.ok) log.error(what, o.error ?? "");
-      return o.ok && o.rowsAffected > 0;
-    } catch (e) {
-      log.error(what, e);
-      return false;
-    }
-  }
 
   /** The field shows the chosen date at once; a failed write leaves the stored one as it was. */
   async function updateOrderDate(value: unknown): Promise<boolean> {
@@ -231,7 +219,8 @@ export function installOrderPanel(env: ScreenEnv) {
     order.custom_date_on = date;
     const id = orderIdOf(order);
     if (id === null) return false;
-    return write("updateOrderDate", "UPDATE orders SET custom_date_on = ? WHERE id = ?", [date, id]);
+    const w = await repo.storeOrderDate(id, date);
+    return w.ok && w.rowsAffected > 0;
   }
 
   async function agregarFacturarA(): Promise<boolean> {
@@ -261,12 +250,8 @@ export function installOrderPanel(env: ScreenEnv) {
     const r = await repo.readOpenOrder(userIdText(env));
     const order = r.ok ? r.value : null;
     if (!order || order.type_order !== "consignment") return false;
-    const ok = await write(
-      "deleteFacturarA",
-      "UPDATE orders SET facturar_a = '' WHERE CAST(local_id AS TEXT) = ?",
-      [String(order.local_id)],
-    );
-    if (!ok) return false;
+    const w = await repo.clearBillTo(String(order.local_id));
+    if (!w.ok || w.rowsAffected === 0) return false;
     if (registry.has("actualizarOrdenActiva", menuView))
       await registry.callFrom(menuView, "actualizarOrdenActiva");
     return true;
