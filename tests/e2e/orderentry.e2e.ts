@@ -155,7 +155,7 @@ describe("order entry", () => {
       assert.equal((await query(page, "SELECT facturar_a FROM orders"))[0]?.facturar_a, "");
 
       await page.locator("#orderview .view-header").getByRole("button", { name: "Opciones" }).click();
-      const menu = page.locator(".order-dropdown__menu");
+      const menu = page.locator(".orders-dropdown__menu");
       await menu.waitFor();
       assert.deepEqual((await menu.locator("button").allTextContents()).map(shown), [
         "Buscar Productos",
