@@ -72,7 +72,7 @@ export function orderDateText(v: unknown): string | null {
   return typeof v === "string" && DATE_FORM.test(v) && readDate(v) !== null ? v : null;
 }
 
-/** The order date card: only where the account turns it on, and never on a return. */
+/** The order date (card and comments dialog): only where the account turns it on with 1, never on a return. */
 export function orderDateShown(settings: OrdersAccountSettings | undefined, kind: unknown): boolean {
   return settings?.showDateInputFieldOrder === 1 && (kind === "order" || kind === "consignment");
 }
