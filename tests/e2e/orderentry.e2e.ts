@@ -107,6 +107,72 @@ describe("order entry", () => {
   const suite = backEndSuite(skip);
 
   it(
+    "offline: a consignment's order date is stored, its bill-to form shows made safe and is removed, the header's drop-down has the order's commands",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const page = await offlineSeller(session, suite.server.url);
+      await openCard(page, first);
+      await cardAction(page, "Crear consignación");
+      await answer(page, `Desea crear una consignación para el cliente ${first.razon_social}?`, true);
+      await waitActive(page, "orderPanel");
+      const panel = page.locator("#order-panel");
+      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "consignación");
+      assert.equal(shown(await panel.getByRole("tab").first().textContent()), "Info. consignación");
+      assert.equal(shown(await panel.locator("#btn-order-cancel").textContent()), "Cancelar consignación");
+      await panel.locator("#btn-order-bill-to").waitFor();
+      assert.equal(shown(await panel.locator(".order-date__label").textContent()), "Fecha de entrega");
+
+      await panel.locator("#order-date-input").fill("2026-12-31");
+      await eventually(
+        "the order date stored",
+        async () => (await query(page, "SELECT custom_date_on FROM orders"))[0]?.custom_date_on,
+        (d) => d === "2026-12-31",
+      );
+
+      // A bill-to form stored by the form screen, its preview carrying what must not run.
+      const preview =
+        '<p>Almacén <b>Norte</b></p><img src="x" onerror="window.__billTo=1"><script>window.__billTo=2</script>';
+      await exec(page, "UPDATE orders SET facturar_a = ?", [
+        JSON.stringify({ preview, data: "{}", solution: "a=1" }),
+      ]);
+      await page.evaluate(() => window.__fendroTest!.callOn("ordersMenuController", "actualizarOrdenActiva"));
+      const card = panel.locator('[data-testid="order-bill-to"]');
+      await card.waitFor();
+      assert.equal(shown(await card.locator(".order-bill-to__preview").textContent()), "Almacén Norte");
+      assert.equal(await card.locator(".order-bill-to__preview b").count(), 1);
+      assert.equal(await card.locator("script, [onerror]").count(), 0, await card.innerHTML());
+      assert.equal(await page.evaluate(() => (window as { __billTo?: number }).__billTo), undefined);
+      assert.equal(await panel.locator("#btn-order-bill-to").count(), 0);
+      assert.equal(await panel.locator("#order-date-input").inputValue(), "2026-12-31");
+      await atRest(page);
+      await session.screenshot("orderentry-consignment-panel");
+
+      await card.getByRole("button", { name: "Eliminar" }).click();
+      assert.deepEqual(await simDialog(page), { title: "Aviso", message: "¿Desea eliminar?" });
+      await pressDialog(page, 2);
+      await panel.locator("#btn-order-bill-to").waitFor();
+      assert.equal((await query(page, "SELECT facturar_a FROM orders"))[0]?.facturar_a, "");
+
+      await page.locator("#orderview .view-header").getByRole("button", { name: "Opciones" }).click();
+      const menu = page.locator(".orders-dropdown__menu");
+      await menu.waitFor();
+      assert.deepEqual((await menu.locator("button").allTextContents()).map(shown), [
+        "Buscar Productos",
+        "Comentarios consignación",
+        "Guardar",
+        "Cancelar consignación",
+        "Enviar",
+      ]);
+      await session.screenshot("orderentry-order-dropdown");
+      await menu.getByRole("menuitem", { name: "Buscar Productos" }).click();
+      await waitActive(page, "productFilterPanel");
+      assert.equal(await menu.count(), 0);
+      assert.deepEqual(pageErrors(session), []);
+    },
+  );
+
+  it(
     "offline: a blocked customer and one without credit are refused an order, not a return",
     { skip },
     async () => {

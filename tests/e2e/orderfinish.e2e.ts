@@ -84,6 +84,9 @@ describe("finishing an order", () => {
       await finishWithComments(page, "Entregar <b>antes</b>\nde las 10");
       await waitActive(page, "orderFinished");
       const panel = page.locator("#order-finished");
+      // The closing panel's header is its title alone.
+      assert.equal((await page.locator("#orderview .view-title").textContent())?.trim(), "Terminado");
+      assert.equal(await page.locator("#orderview .view-header button:visible").count(), 0);
       assert.equal(
         (await panel.locator(".order-finished__title").textContent())?.trim(),
         "Pedido enviado y sincronizado",

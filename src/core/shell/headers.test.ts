@@ -40,7 +40,7 @@ describe("header modes", () => {
       `${NB} product-detail`,
       ["hamburger", "historyBack", "showCustomerOptions", "openDropDown"],
     ],
-    ["orderview", `${NB} finished`, ["hamburger"]],
+    ["orderview", `${NB} finished`, []],
     ["ordersMenu", `${NB} ordersMenu`, ["hamburger", "menuGoHome", "connection", "openDropDown2"]],
     ["ordersMenu", `${NB} listOrders`, ["hamburger", "goMenu", "connection", "openDropDown2"]],
     ["listrondainternaview", "rondaInternaListForm", ["hamburger", "goBack", "downloadZonasLocal"]],

@@ -13,7 +13,6 @@ declare module "../operations" {
     backWallet: never;
     cancelInvoices: never;
     sendInvoices: never;
-    openDropDown: never;
   }
 }
 
@@ -272,7 +271,7 @@ export const HEADERS: Readonly<Record<string, HeaderDef>> = {
         show: ["historyBack", "showCustomerOptions", "openDropDown"],
         hide: ["backHome", "backOrder", "showActiveOrder"],
       },
-      finished: { show: ["hamburger"], hideOthers: true },
+      finished: { hideOthers: true },
     },
   },
   productsview: { buttons: [hamburger, back("navigatorProductsBack")], modes: {} },

@@ -19,11 +19,13 @@ export interface DialogDef {
    * clear when it closes, so its close button goes through that screen.
    */
   readonly closeOp?: NameIn<RootOperations>;
+  /** A tap outside the dialog closes it as its close button does (off unless a dialog asks). */
+  readonly closeOnBackdrop?: boolean;
 }
 
 export const DIALOGS: readonly DialogDef[] = [
   { id: "modalOrderComments" },
-  { id: "modal-add-products", closeOp: "modalProductHide" },
+  { id: "modal-add-products", closeOp: "modalProductHide", closeOnBackdrop: true },
   { id: "modalSelectProductEdit" },
   { id: "modalAutocompleteForm" },
   { id: "modalHistoricoDatamatch" },

@@ -4,6 +4,7 @@ import { isOnline } from "../../core/connectivity/state";
 import type { SqlValue } from "../../platform/sql/port";
 import { ordersContext } from "../context";
 import { userIdText } from "../order/openOrder";
+import { orderDateShown } from "../panel";
 import { orderIdOf } from "../order/recalculation";
 import { positionText, type OrderRepository } from "../order/repository";
 import type { OrderLine, OrderRow } from "../order/types";
@@ -118,8 +119,7 @@ export function createFinishing(env: ScreenEnv, repo: OrderRepository) {
       comments,
       date,
       dateLabel: text(settings.dateInputFieldOrderLabel),
-      // Only the number 1 turns the date on, and returns never carry one.
-      showDate: settings.showDateInputFieldOrder === 1 && (kind === "order" || kind === "consignment"),
+      showDate: orderDateShown(settings, kind),
     };
     shell.dialogs.open(COMMENTS_DIALOG);
     return true;

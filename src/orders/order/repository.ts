@@ -236,6 +236,18 @@ export function createOrderRepository(deps: OrderStoreDeps) {
       ]);
     },
 
+    /** The order date ("YYYY-MM-DD" or "") of the order. */
+    storeOrderDate(id: number, date: string): Promise<Written> {
+      return write("storeOrderDate", "UPDATE orders SET custom_date_on = ? WHERE id = ?", [date, id]);
+    },
+
+    /** Removes the bill-to form of the order with this local id. */
+    clearBillTo(localId: string): Promise<Written> {
+      return write("clearBillTo", "UPDATE orders SET facturar_a = '' WHERE CAST(local_id AS TEXT) = ?", [
+        localId,
+      ]);
+    },
+
     /** The order's lines (those not closed), in the order they were added. */
     readOrderLines(orderId: number): Promise<Read<OrderLine[]>> {
       return read<OrderLine>("readOrderLines", `SELECT * FROM orders_detail WHERE ${LINES_OF}`, [orderId]);
