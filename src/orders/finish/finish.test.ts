@@ -245,6 +245,12 @@ describe("the comments dialog", () => {
     await r.ops.showModalComments();
     expect(r.ctx.orderCommentsForm).toMatchObject({ comments: "Llamar antes", date: "2026-12-30" });
     expect(r.posts).toEqual([]);
+
+    // A date that is not a real day keeps the stored one.
+    await r.ops.showModalOnlyComments();
+    Object.assign(r.ctx.orderCommentsForm, { comments: "Otra", date: "2026-02-30" });
+    expect(await r.ops.modalSaveOnlyComments()).toBe(true);
+    expect(await r.row()).toMatchObject({ comments: "Otra", custom_date_on: "2026-12-30" });
   });
 
   it("without a position fix the end position is ','", async () => {

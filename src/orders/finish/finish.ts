@@ -4,7 +4,7 @@ import { isOnline } from "../../core/connectivity/state";
 import type { SqlValue } from "../../platform/sql/port";
 import { ordersContext } from "../context";
 import { userIdText } from "../order/openOrder";
-import { orderDateShown } from "../panel";
+import { orderDateShown, orderDateText } from "../panel";
 import { orderIdOf } from "../order/recalculation";
 import { positionText, type OrderRepository } from "../order/repository";
 import type { OrderLine, OrderRow } from "../order/types";
@@ -134,7 +134,9 @@ export function createFinishing(env: ScreenEnv, repo: OrderRepository) {
 
   function formValues(): { comments: string; date: string } {
     const f = ctx.orderCommentsForm;
-    return { comments: text(f.comments), date: f.showDate ? text(f.date) : text(current().custom_date_on) };
+    // Only a real day is stored; anything else keeps the date the order has.
+    const typed = f.showDate ? orderDateText(text(f.date)) : null;
+    return { comments: text(f.comments), date: typed ?? text(current().custom_date_on) };
   }
 
   /**
