@@ -21,6 +21,7 @@ import { installPositionQuestions } from "./questions/position/install";
 import { installCaptures } from "./questions/capture";
 import { installScanQuestions } from "./questions/scan/install";
 import { installOrders } from "./orders";
+import { installFieldOps } from "./fieldops";
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations; then the subsystems the root reaches by name (census, event log,
@@ -48,6 +49,7 @@ const INSTALLERS: readonly Installer[] = [
   installCaptures,
   installScanQuestions,
   installOrders,
+  installFieldOps,
 ];
 
 /** Creates the screens' controllers and registers their operations. */

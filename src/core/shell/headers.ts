@@ -7,8 +7,6 @@ declare module "../operations" {
   interface NotBuiltOperations {
     goBackList: never;
     downloadZonasLocal: never;
-    backAsignaciones: never;
-    forceDownloadAssignments: never;
     openDropDown3: never;
     backWallet: never;
     cancelInvoices: never;

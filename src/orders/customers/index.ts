@@ -26,10 +26,6 @@ declare module "../../core/operations" {
     /** Driving directions to the point of a position text, or an alert saying why not. */
     showMapCustomer: (coords: unknown) => Promise<boolean>;
   }
-  // The assignment detail comes with its own screen.
-  interface NotBuiltOperations {
-    showAssignation: never;
-  }
 }
 
 /** The customer screen's controller, and the directions every customer page offers. */

@@ -432,9 +432,10 @@ describe("the page operations", () => {
     expect(s.lines).toContain("log downloadAssignments: assignment download not in this build yet");
 
     s.shell.showPanel("formularioPanel");
-    s.registry.register("assignmentsController", {
-      downloadAssignments: (...a: unknown[]) => void downloads.push(a),
-    });
+    s.registry.register(
+      "assignmentsController",
+      new Map([["downloadAssignments", (...a: unknown[]) => void downloads.push(a)]]),
+    );
     s.ops.showAssignations();
     vi.advanceTimersByTime(999);
     expect(downloads).toEqual([]);

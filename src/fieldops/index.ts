@@ -1,0 +1,12 @@
+import type { ScreenEnv } from "../core/env";
+import { fieldOpsContext, fieldOpsVars } from "./context";
+import "./operations";
+
+/**
+ * Field operations. Each part installs its own controllers' operations; the context members they
+ * all read get their first values before any of them starts.
+ */
+export function installFieldOps(env: ScreenEnv): void {
+  fieldOpsContext(env.context);
+  fieldOpsVars(env.app.vars);
+}
