@@ -142,7 +142,7 @@ describe("patrol round", () => {
       );
       const sentMarks = marks().map((m) => JSON.parse(m.fields) as Record<string, string>);
       assert.deepEqual(
-        sentMarks.map((m) => [m.type, m.id_ronda.startsWith("ZP-01-"), m.user_id]),
+        sentMarks.map((m) => [m.type, (m.id_ronda ?? "").startsWith("ZP-01-"), m.user_id]),
         [
           ["start", true, "26"],
           ["end", true, "26"],
