@@ -43,6 +43,7 @@ export const TEXTS = {
   storeTitle: "Aviso",
   markNotSaved: "No se pudo guardar la marcación, por favor intente de nuevo",
   roundOver: "La ronda ya no está en curso, la marcación no se guardó",
+  zonesNotSaved: "No se pudieron guardar las zonas, por favor intente de nuevo",
 } as const;
 
 const BUTTONS = ["No", "Si"] as const;
@@ -289,7 +290,7 @@ export function createPatrol(env: ScreenEnv, state: PatrolState) {
       ];
       const done = db ? await app.store.transaction(db, statements) : { ok: false as const, error: "" };
       if (!done.ok) {
-        app.showAlert(done.error || TEXTS.markNotSaved, TEXTS.storeTitle);
+        app.showAlert(done.error || TEXTS.zonesNotSaved, TEXTS.storeTitle);
         return;
       }
     }
