@@ -6,6 +6,7 @@ import { createTracking, type Tracking } from "../tracking/tracking";
 import { createReads, type Reads } from "../nfc/reads";
 import { createCheckpointWriter } from "../nfc/checkpoint";
 import { scannerShim, type ScannerShim } from "../../platform/plugins/shims";
+import { createScanner, type ScannerPort } from "../../platform/scanner";
 
 /**
  * The map service's script address: the installation's "mapScriptUrl" with its "{key}" replaced by
@@ -64,11 +65,20 @@ export function installDeviceServices(env: ScreenEnv): DeviceServices {
     });
   const tracking = createTracking(app, context);
   let scanner: ScannerShim | null = null;
+  // A plain browser has no scanner plugin: the QR read uses the camera box the form's questions use.
+  let browserScanner: Promise<ScannerPort> | null = null;
+  const webScan: ScannerShim = {
+    scan: (settings) =>
+      (browserScanner ??= createScanner(platform, log).catch((e: unknown) => {
+        browserScanner = null;
+        throw e;
+      })).then((s) => s.scan(settings)),
+  };
   const reads = createReads({
     app,
     registry,
     context,
-    scanner: () => (scanner ??= scannerShim(platform.bridge, log)),
+    scanner: () => (browser ? webScan : (scanner ??= scannerShim(platform.bridge, log))),
   });
 
   hooks.toggleConection = (_a, event) => connectivity.toggleConection(event);

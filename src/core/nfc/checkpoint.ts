@@ -17,7 +17,8 @@ export interface CheckpointDeps {
   formId(): unknown;
   toast(message: string): void;
   alert(message: string, title: string): void;
-  broadcast(name: string): void;
+  /** Tells the screens about the stored read (its columns as stored). */
+  broadcast(name: string, row: Record<string, unknown>): void;
   sound(): { play(): void } | null;
   syncNFC(): void;
   log: Logger;
@@ -26,6 +27,16 @@ export interface CheckpointDeps {
 const COLUMNS = ["local_id", "cod_punto", "data", "user_id", "form_id", "synced", "position", "created_at"];
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== "";
+
+/** A fix "lat;lon" as the patrol rows store it, each part followed by ";"; "" without a fix. */
+export function positionText(fix: string): string {
+  return fix
+    ? fix
+        .split(";")
+        .map((p) => p + ";")
+        .join("")
+    : "";
+}
 
 /** The `nfc` row of a patrol point's read (from a tag or a QR code). */
 export function checkpointRow(read: unknown, d: Omit<CheckpointDeps, "insert">): unknown[] {
@@ -37,13 +48,7 @@ export function checkpointRow(read: unknown, d: Omit<CheckpointDeps, "insert">):
   } catch {
     data = String(read);
   }
-  const fix = d.position();
-  const position = fix
-    ? fix
-        .split(";")
-        .map((p) => p + ";")
-        .join("")
-    : "";
+  const position = positionText(d.position());
   const formId = d.formId();
   return [
     d.localId(),
@@ -64,8 +69,9 @@ export function checkpointRow(read: unknown, d: Omit<CheckpointDeps, "insert">):
 export function createCheckpointReads(deps: CheckpointDeps) {
   async function insertarDataNFC(read: unknown): Promise<boolean> {
     let ok = false;
+    const values = checkpointRow(read, deps);
     try {
-      ok = await deps.insert(COLUMNS, checkpointRow(read, deps));
+      ok = await deps.insert(COLUMNS, values);
     } catch (e) {
       deps.log.error("insertarDataNFC", e);
     }
@@ -75,7 +81,7 @@ export function createCheckpointReads(deps: CheckpointDeps) {
       return false;
     }
     deps.toast(SAVED_TEXT);
-    deps.broadcast("save-nfc-local");
+    deps.broadcast("save-nfc-local", Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])));
     try {
       deps.sound()?.play();
     } catch (e) {
@@ -121,7 +127,7 @@ export function createCheckpointWriter(
       ((context.userSecuritySettings ?? {}) as { nfc_default_form_id?: unknown }).nfc_default_form_id,
     toast: (m) => app.showToast(m, "short", "center"),
     alert: (m, t) => app.showAlert(m, t),
-    broadcast: (name) => void registry.call("broadcast", name),
+    broadcast: (name, row) => void registry.call("broadcast", name, row),
     sound: () => (vars.SoundSuccess as { play(): void } | null | undefined) ?? null,
     syncNFC: () => void registry.call("syncNFC"),
     log,

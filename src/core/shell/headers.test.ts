@@ -119,7 +119,7 @@ describe("panel-load handlers", () => {
     const seen: string[][] = [];
     registry.register("assignmentsController", { init: () => seen.push(shell.header("agendaview").list()) });
     registry.register("rondaInternaController", {
-      init: () => seen.push(shell.header("listrondainternaview").list()),
+      init: async () => void seen.push(shell.header("listrondainternaview").list()),
     });
     shell.showPanel("agendaPanel");
     shell.showPanel("rondaInternaListPanel");

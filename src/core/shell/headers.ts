@@ -2,11 +2,9 @@ import type { SharedContext } from "../context";
 import type { OperationName } from "../operations";
 
 declare module "../operations" {
-  // Buttons of the screens not in this build: the internal rounds, order taking, the agenda,
+  // Buttons of the screens not in this build: order taking, the agenda,
   // customers, wallets and products.
   interface NotBuiltOperations {
-    goBackList: never;
-    downloadZonasLocal: never;
     openDropDown3: never;
     backWallet: never;
     cancelInvoices: never;

@@ -15,13 +15,6 @@ export interface HeaderChange {
   readonly remove?: readonly string[];
 }
 
-declare module "../operations" {
-  // The internal rounds let go of their screen when the dashboard shows; they are not in this build.
-  interface NotBuiltOperations {
-    destroy: never;
-  }
-}
-
 export interface PanelLoadRule {
   readonly panel: string;
   readonly headers: readonly HeaderChange[];
