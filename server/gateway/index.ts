@@ -11,6 +11,7 @@ import { syncModule } from "./sync";
 import { positionModule } from "./position";
 import { nearbyModule } from "./nearby";
 import { ordersModule } from "./orders";
+import { walletModule } from "./wallet";
 import { sendJson } from "../router";
 import { guarded, type Gateway, type GatewayModule, type PrefixHandler } from "./module";
 
@@ -31,6 +32,7 @@ const MODULES: readonly GatewayModule[] = [
   nearbyModule,
   lookupsModule,
   ordersModule,
+  walletModule,
 ];
 
 export function createGatewayService(modules: readonly GatewayModule[]): Service {

@@ -3,14 +3,11 @@ import type { OperationName } from "../operations";
 
 declare module "../operations" {
   // Buttons of the screens not in this build: the internal rounds, order taking, the agenda,
-  // customers, wallets and products.
+  // customers and products.
   interface NotBuiltOperations {
     goBackList: never;
     downloadZonasLocal: never;
     openDropDown3: never;
-    backWallet: never;
-    cancelInvoices: never;
-    sendInvoices: never;
   }
 }
 
