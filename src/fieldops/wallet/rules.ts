@@ -3,6 +3,7 @@ import { readDate } from "../../core/dates";
 import { toAmount } from "../../core/shell/filters";
 import { isOn, wholeNumber } from "../../orders/feature/settings";
 import type { OrdersAccountSettings } from "../../orders/context";
+import { orderListDate } from "../../orders/menu/lists";
 
 /**
  * The wallet's rules as plain functions: where the invoices come from, how late each one is, the
@@ -153,4 +154,11 @@ export function walletDay(value: unknown): string {
   if (!d) return value === null || value === undefined ? "" : String(value);
   monthFormat ??= new Intl.DateTimeFormat("es-CO", { month: "short" });
   return `${monthFormat.format(d).replace(/\.$/, "")} ${d.getDate()}, ${d.getFullYear()}`;
+}
+
+/** When an invoice was made: its day alone when the text names no time, else the day and the time. */
+export function walletDateTime(value: unknown): string {
+  return typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value.trim())
+    ? walletDay(value)
+    : orderListDate(value);
 }
