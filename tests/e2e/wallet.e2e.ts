@@ -136,6 +136,40 @@ describe("the seller wallet", () => {
     },
   );
 
+  it(
+    "the customer card's \"Consultar cartera\" opens that customer's invoices grouped by seller, and the arrow goes back",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      const account = scaledAccounts(IN_MEMORY_SCALE)[0]!;
+      const day = 86_400_000;
+      const all = generateInvoices(account, generateCustomers(account), Math.floor(Date.now() / day) * day);
+      const customer = generateCustomers(account).find(
+        (c) => c.coords && all.some((i) => i.customer_id === c.id),
+      )!;
+      const theirs = all.filter((i) => i.customer_id === customer.id);
+      await signIn(page, suite.server.url, "demo");
+      await page.evaluate(
+        (c) => void window.__fendroTest!.callOn("customerController", "showCustomerDetails", c),
+        customer as unknown as Record<string, unknown>,
+      );
+      await waitActive(page, "customerDetailPanel");
+      await page.locator("#customer-detail .customer-action__main", { hasText: "Consultar cartera" }).click();
+      await waitActive(page, "sellerWalletPanel");
+      assert.equal(await shownCount(page), theirs.length);
+      assert.deepEqual(
+        await page.locator("#seller-wallet .wallet-group__label").allTextContents(),
+        [...new Set(theirs.map((i) => i.salesman_name))].map(() => "Vendedor"),
+      );
+      assert.equal(await page.getByRole("tab", { name: "Info. cliente" }).count(), 1);
+      await atRest(page);
+      await session.screenshot("wallet-customer");
+      await page.locator('[data-op="backWallet"]:visible').first().click();
+      await waitActive(page, "customerDetailPanel");
+    },
+  );
+
   it("download mode reads the wallet from the downloaded invoice file, offline too", { skip }, async () => {
     const session = await suite.browser();
     const { page, context } = session;
