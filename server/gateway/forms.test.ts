@@ -49,8 +49,11 @@ describe("forms/ with the user id", () => {
       [9002, 1],
       [9006, 1],
       [9005, 1],
+      [9010, 1],
     ]);
     expect(first.forms.find((f) => f.form_id === 9005)?.is_hidden).toBe(true);
+    // The payment form opens from the wallet and the customer card, not from the list.
+    expect(first.forms.find((f) => f.form_id === 9010)?.is_hidden).toBe(true);
 
     const later = await forms();
     expect(later.forms.find((f) => f.form_id === 9006)?.version).toBe(2);

@@ -12,6 +12,7 @@ import { positionModule } from "./position";
 import { nearbyModule } from "./nearby";
 import { ordersModule } from "./orders";
 import { patrolModule } from "./patrol";
+import { walletModule } from "./wallet";
 import { sendJson } from "../router";
 import { guarded, type Gateway, type GatewayModule, type PrefixHandler } from "./module";
 
@@ -33,6 +34,7 @@ const MODULES: readonly GatewayModule[] = [
   lookupsModule,
   ordersModule,
   patrolModule,
+  walletModule,
 ];
 
 export function createGatewayService(modules: readonly GatewayModule[]): Service {

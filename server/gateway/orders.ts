@@ -14,6 +14,7 @@ import { envelope, group, INVALID_SESSION, MalformedRequest, text, type FormTree
 import { hasOpenSession } from "./dashboard";
 import { isSessionUser, requireSession } from "./session";
 import { guarded, type GatewayModule } from "./module";
+import { orderOfInvoice } from "./wallet";
 
 /**
  * Order taking's gateway routes: the warehouses a seller works from, the orders the phones send,
@@ -434,6 +435,10 @@ export const ordersModule: GatewayModule = (gw) => {
     const userId = sessionUser(db, url);
     if (userId === null) return envelope(res, 200, 0, null, INVALID_SESSION);
     const localId = url.searchParams.get("local_id");
+    // The wallet asks by invoice: an invoice raised without an order has no record.
+    const invoice = url.searchParams.get("invoice_number");
+    if (!localId && invoice)
+      return envelope(res, 200, 1, { Record: orderOfInvoice(gw.ctx, userId, invoice) });
     if (!localId) throw new MalformedRequest("local_id is required");
     seedDemoOrders();
     const row = db

@@ -2,6 +2,7 @@ import type { ScreenEnv } from "../core/env";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installPatrol } from "./patrol";
+import { installWallet } from "./wallet";
 
 /**
  * Field operations. Each part installs its own controllers' operations; the context members they
@@ -11,4 +12,5 @@ export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
   installPatrol(env);
+  installWallet(env);
 }

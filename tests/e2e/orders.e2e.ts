@@ -76,10 +76,11 @@ describe("order taking: the orders menu and the data screen", () => {
         (await page.locator("#ordersMenuPanel .orders-menu__tile").allTextContents()).map((t) => t.trim()),
         ["Clientes", "Asignaciones", "Indicadores", "Mis pedidos", "Mi cartera", "Consultar productos"],
       );
-      // A tile whose screen is not in the app yet says so instead of doing nothing.
+      // The wallet's tile opens the seller's wallet, whose back arrow returns to the menu.
       await page.locator('#ordersMenuPanel [data-tile="cartera"] .orders-menu__tile').click();
-      assert.match((await appDialog(page)).message, /disponible próximamente/);
-      await pressDialog(page, 1);
+      await waitActive(page, "sellerWalletPanel");
+      await page.locator('[data-op="backWallet"]:visible').first().click();
+      await waitActive(page, "ordersMenuPanel");
 
       await openDataScreen(page);
       assert.equal(await page.locator("#data-card").count(), 0, "no download card in live mode");

@@ -1,3 +1,4 @@
+import { anyNames } from "../testRegistry";
 import { describe, expect, it, vi } from "vitest";
 import { initialContext } from "../context";
 import { buttonVisible, headerHidden, visibleButtons } from "./headers";
@@ -141,7 +142,8 @@ describe("panel-load handlers", () => {
     const own = vi.fn();
     const view = vi.fn();
     registry.register("sellerWalletController", { init: own });
-    registry.register("walletController", { init: view });
+    // The view's controller has no start of its own; a stray one must still not run.
+    anyNames(registry).register("walletController", { init: view });
     shell.showPanel("sellerWalletPanel");
     expect(own).toHaveBeenCalledOnce();
     expect(view).not.toHaveBeenCalled();

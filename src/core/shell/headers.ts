@@ -2,13 +2,9 @@ import type { SharedContext } from "../context";
 import type { OperationName } from "../operations";
 
 declare module "../operations" {
-  // Buttons of the screens not in this build: order taking, the agenda,
-  // customers, wallets and products.
+  // The assignment detail's header menu, which comes with the detail screen.
   interface NotBuiltOperations {
     openDropDown3: never;
-    backWallet: never;
-    cancelInvoices: never;
-    sendInvoices: never;
   }
 }
 

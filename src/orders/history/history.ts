@@ -43,7 +43,7 @@ export interface HistoryLine extends Loose {
   qty?: unknown;
   discount?: unknown;
   price?: unknown;
-  Product?: { name?: unknown; category_name?: unknown; line_name?: unknown } | null;
+  Product?: { name?: unknown; description?: unknown; category_name?: unknown; line_name?: unknown } | null;
   item_invoices: ItemInvoice[];
 }
 
