@@ -160,7 +160,7 @@ async function rig(
     accountId: () => 301,
     camera: () => Promise.reject(new Error("no camera")),
     move: () => Promise.resolve(null),
-    display: (p) => p,
+    display: (p) => Promise.resolve(p),
     upload: (conf): Promise<UploadOutcome> => {
       uploads.push(conf);
       const ok = opts.upload ? opts.upload(conf) : true;

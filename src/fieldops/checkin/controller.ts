@@ -74,7 +74,7 @@ export interface CheckinDeps {
   /** Moves a file into the app folder under a new name; null when it could not. */
   move(url: string, name: string): Promise<FileEntry | null>;
   /** A stored file's address as the page can show it. */
-  display(path: string): string;
+  display(path: string): Promise<string>;
   upload(conf: UploadConf, md5: boolean): Promise<UploadOutcome>;
   /** The public read of a stored object; defaults to the global fetch. */
   fetch?: typeof globalThis.fetch;
@@ -368,8 +368,11 @@ export function createCheckin(deps: CheckinDeps) {
       const path = dir + entry.fullPath;
       const rel = deps.files.toRelative(path);
       if (rel === null || !(await deps.files.exists(rel).catch(() => false))) return failed();
-      state.photo = deps.display(path);
       takenPath = path;
+      state.photo = await deps.display(path).catch((e: unknown) => {
+        log.warn("check-in: photo not shown", e);
+        return "";
+      });
       await insertPhoto();
     } catch (e) {
       log.error("check-in: photo not kept", e);

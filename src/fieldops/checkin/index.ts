@@ -15,6 +15,13 @@ export type { CheckinApi, CheckinDeps, CheckinState } from "./controller";
 export const CHECKIN_CONTROLLER = "checkinController";
 export const CHECKIN_PANEL = "checkinPanel";
 
+declare module "../../core/context" {
+  interface SharedContext {
+    /** What the check-in panel shows: badge, photo, the last five. */
+    checkinScreen?: CheckinState;
+  }
+}
+
 declare module "../../core/operations" {
   interface CheckinOperations {
     /** Run at every showing of the panel: the last five, then the upload loop. */
@@ -31,8 +38,6 @@ declare module "../../core/operations" {
     getLastRecords: () => Promise<Card[]>;
     /** Resets the badge and shows the dashboard. */
     back: () => void;
-    /** What the panel shows: badge, photo, cards. */
-    checkinState: () => CheckinState;
   }
   interface DashboardOperations {
     /** Opens the check-in screen. */
@@ -74,8 +79,10 @@ export function installCheckin(env: ScreenEnv, opts: { uploadTimeoutMs?: number 
       new Promise<FileEntry | null>((resolve) =>
         helpers.createFolder(APP_FOLDER, () => helpers.moverFoto(url, name, resolve)),
       ),
-    display: (path) =>
-      registry.has("getUrlImageIonic") ? String(registry.call("getUrlImageIonic", path)) : path,
+    display: async (path) => {
+      const ports = await registry.call("getCapturePorts");
+      return ports ? ports.display.load(path) : path;
+    },
     upload: (conf, md5) => uploader.upload(conf, md5),
     onScreen: () => shell.activePanelId() === CHECKIN_PANEL,
     showDashboard: () => void shell.showPanel("dashboardPanel", { transition: "slide" }),
@@ -83,7 +90,8 @@ export function installCheckin(env: ScreenEnv, opts: { uploadTimeoutMs?: number 
     call: (name, ...args) => registry.call(name, ...args),
   });
   const { state, runOnce: _runOnce, ...ops } = api;
-  registry.register(CHECKIN_CONTROLLER, { ...ops, checkinState: () => state });
+  context.checkinScreen = state;
+  registry.register(CHECKIN_CONTROLLER, ops);
   registry.register(DASHBOARD_CONTROLLER, {
     showCheckin: () => void shell.showPanel(CHECKIN_PANEL, { transition: "slide" }),
   });
