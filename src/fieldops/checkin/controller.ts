@@ -20,6 +20,7 @@ import type { FileEntry, FilesPort } from "../../platform/files/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { settle, singleFlight, watchedExec, type Done } from "../../sync/run/flight";
 import { encodeWholeUri } from "../../sync/run/records";
+import { settledUpload, storageUpload } from "../../sync/media/loop";
 import type { UploadConf, UploadOutcome } from "../../sync/upload";
 import {
   CHECKIN_CAMERA,
@@ -88,8 +89,6 @@ export interface CheckinDeps {
 
 /** Store calls that never answer are taken as failed after this long. */
 const STORE_WATCHDOG_MS = 30_000;
-/** A whole-photo upload on a poor link ends by the uploader's own limit; this only covers a hang. */
-const UPLOAD_WATCHDOG_MS = 10 * 60_000;
 const CHECK_TIMEOUT_MS = 19_000;
 
 const str = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
@@ -254,24 +253,8 @@ export function createCheckin(deps: CheckinDeps) {
   async function uploadRow(row: SqlRow): Promise<boolean> {
     const now = new Date(clock.now());
     const { folder, fileName } = checkinObjectKey(row, vars.folder_checkin, now);
-    const { headers, meta } = checkinMetadata(row, now);
-    const conf: UploadConf = {
-      filePath: str(row.path),
-      bucket: vars.bucket,
-      awsKey: vars.awsKey,
-      secret: vars.secret,
-      folder,
-      fileName,
-      urlServer: vars.urlAWS,
-      meta,
-      headers,
-    };
-    const outcome = await settle<UploadOutcome | null>(
-      clock,
-      UPLOAD_WATCHDOG_MS,
-      (done) => void deps.upload(conf, true).then(done, () => done(null)),
-      null,
-    );
+    const conf = storageUpload(vars, str(row.path), { folder, fileName }, checkinMetadata(row, now));
+    const outcome = await settledUpload(clock, deps.upload, conf);
     if (!outcome?.ok) {
       const e = outcome && !outcome.ok ? outcome.error : null;
       log.warn("check-in not uploaded", str(row.id), e ? `${e.code} ${e.exception}` : "");
