@@ -316,7 +316,9 @@ export function createCheckin(deps: CheckinDeps) {
     const o = await exec(sql, params);
     if (!o.ok) {
       log.error("check-in not stored", o.error);
+      // A photo the phone did not keep must not look kept.
       state.badge = "none";
+      state.photo = "";
       dialogs.showAlert(`${CHECKIN_TEXTS.notStored}: ${o.error}`, CHECKIN_TEXTS.notice);
       return false;
     }
