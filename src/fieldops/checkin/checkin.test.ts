@@ -379,6 +379,27 @@ describe("taking the photo", () => {
     await vi.waitFor(() => expect(t.api.state.badge).toBe("notValidated"));
   });
 
+  it("a store that refuses the row: the user is told, nothing is uploaded, no photo looks kept", async () => {
+    let uploaded = 0;
+    const t = await rig({
+      over: {
+        camera: () => Promise.resolve({ takePhoto: () => Promise.resolve({ url: "mem:/capturas/x.jpg" }) }),
+        move: (_url, name) => Promise.resolve(t.env.platform.files.seed(`fendro/${name}`, "jpg")),
+        upload: () => {
+          uploaded++;
+          return Promise.reject(new Error("must not upload"));
+        },
+        store: {
+          execute: () =>
+            Promise.resolve({ ok: false, rows: [], rowsAffected: 0, insertId: null, error: "disk full" }),
+        },
+      },
+    });
+    await t.api.takePhoto();
+    expect(t.alerts).toEqual(["No se pudo guardar la foto de marcación: disk full"]);
+    expect([t.api.state.badge, t.api.state.photo, uploaded]).toEqual(["none", "", 0]);
+  });
+
   it("the last five are the signed-in user's newest", async () => {
     const t = await rig();
     for (let i = 0; i < 7; i++) await t.add({ local_id: `25${i}`, created_at: 1000 + i });
