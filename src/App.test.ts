@@ -52,8 +52,8 @@ describe("the start page", () => {
 
   it("a panel of a later screen shows its title over an empty body", () => {
     page();
-    const panel = document.getElementById("checkinPanel");
-    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("marcar");
+    const panel = document.getElementById("multiselectedWalletPanel");
+    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("Cartera Seleccionada");
     expect(panel?.querySelector(".panel-page__body")?.children).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 import type { BackEndDb } from "../db";
 import { readJson, sendJson } from "../router";
 import { envelope, MalformedRequest } from "./body";
+import { checkinVerdict, isCheckinId } from "./checkin";
 import type { GatewayModule } from "./module";
 
 /**
@@ -12,6 +13,7 @@ import type { GatewayModule } from "./module";
  *
  * A test feeds a face-match result by storing it in `gateway_face_match` under the picture's media
  * local id, or under "*" for every picture; without one the demo employee matches at 87.5 %.
+ * Check-in photos are judged by ./checkin.ts.
  */
 
 const LOOKUP_BODY_LIMIT = 256 * 1024;
@@ -179,6 +181,11 @@ export const lookupsModule: GatewayModule = (gw) => {
   gw.on("GET", "requestFaceMatch/", (ctx) => {
     const localId = ctx.url.searchParams.get("local_id") ?? "";
     if (!localId) throw new MalformedRequest("local_id is required");
+    if (isCheckinId(localId)) {
+      const verdict = checkinVerdict(db, localId, DEMO_FACE_RESULT);
+      if (verdict === null) return envelope(ctx.res, 200, 0, null, "Resultado aún no disponible");
+      return envelope(ctx.res, 200, 1, verdict);
+    }
     // A result fed under "*" answers every picture (a test that cannot know the id beforehand).
     const fed = db
       .prepare(

@@ -3,6 +3,7 @@ import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installPatrol } from "./patrol";
 import { installWallet } from "./wallet";
+import { installCheckin } from "./checkin";
 
 /**
  * Field operations. Each part installs its own controllers' operations; the context members they
@@ -13,4 +14,5 @@ export function installFieldOps(env: ScreenEnv): void {
   fieldOpsVars(env.app.vars);
   installPatrol(env);
   installWallet(env);
+  installCheckin(env);
 }

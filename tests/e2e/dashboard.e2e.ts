@@ -121,6 +121,7 @@ describe("dashboard", () => {
       assert.deepEqual(await tiles(page), [
         "Actividades",
         "Asignaciones",
+        "Marcar",
         "Pedidos",
         "Ronda Interna",
         "Reportes",
@@ -156,6 +157,7 @@ describe("dashboard", () => {
       assert.deepEqual(await tiles(page), [
         "Actividades",
         "Asignaciones",
+        "Marcar",
         "Reportes",
         "Solicitar asistencia",
       ]);
@@ -171,6 +173,7 @@ describe("dashboard", () => {
       assert.deepEqual(await tiles(page), [
         "Actividades",
         "Asignaciones",
+        "Marcar",
         "Ronda Interna",
         "Reportes",
         "Solicitar asistencia",

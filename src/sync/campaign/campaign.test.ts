@@ -11,6 +11,7 @@ import type { Outcome } from "../../core/store";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { installOrderSend } from "../../orders/send";
+import { installCheckin } from "../../fieldops/checkin";
 import { installSync } from "../index";
 import { installSyncRun } from "../run";
 import { prepareStreamClient } from "../ship";
@@ -30,6 +31,7 @@ const SEED = {
   orders: 20,
   assignments: 20,
   marks: 50,
+  checkins: 30,
   events: 2000,
 };
 /** The request layer's time-out, shortened so that a held request costs a fraction of a second. */
@@ -64,7 +66,7 @@ const SEED_VALUE = Number(process.env.CAMPAIGN_SEED ?? 19);
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 /** The stamps: an update that writes a row's sync column (a worker's edit is not one). */
 const STAMPS =
-  /^UPDATE (solution|nfc|orders|asignacion|ronda_interna_marcacion|media|app_user_logs) SET (sync|synced|sync_at) = /;
+  /^UPDATE (solution|nfc|orders|asignacion|ronda_interna_marcacion|photos_checkin|media|app_user_logs) SET (sync|synced|sync_at) = /;
 
 let server: RunningServer;
 let settings: Record<string, string>;
@@ -99,7 +101,7 @@ interface Phone {
   db: SqlDatabase;
   logs: SqlDatabase;
   q(sql: string, values?: SqlValue[]): Promise<SqlRow[]>;
-  /** Media file name to the MD5 of its bytes. */
+  /** Media and check-in file name to the MD5 of its bytes. */
   files: Map<string, string>;
   stampFailures: { count: number };
 }
@@ -168,6 +170,8 @@ async function phone(user: { user_id: string; token: string }): Promise<Phone> {
 
   // Orders go through order taking's own send, the one the seller's re-send uses too.
   installOrderSend(env);
+  // The check-in photos' loop, the run's last step, with its uploader's limit shortened too.
+  installCheckin(env, { uploadTimeoutMs: UPLOAD_TIMEOUT_MS });
 
   return { env, db, logs, q, files: new Map(), stampFailures };
 }
@@ -265,6 +269,18 @@ async function seed(p: Phone, userId: string): Promise<void> {
     });
   }
   await many(db, media);
+  const checkins: { sql: string; params: SqlValue[] }[] = [];
+  for (let i = 0; i < SEED.checkins; i++) {
+    const bytes = randomBytes(15_000 + i * 1_000);
+    const name = `${t0 + i}-9_${userId}.jpg`;
+    env.platform.files.seed(`fendro/${name}`, bytes);
+    p.files.set(name, createHash("md5").update(bytes).digest("hex"));
+    checkins.push({
+      sql: "INSERT INTO photos_checkin (local_id, id_account, user_id, name_file, path, position, created_at, sync) VALUES (?, 9, ?, ?, ?, '-12.1;-77.0;150', ?, '')",
+      params: [`${userId}${t0 + i}`, userId, name, `mem:/fendro/${name}`, t0 + i],
+    });
+  }
+  await many(db, checkins);
   await many(
     logs,
     Array.from({ length: SEED.events }, (_, i) => ({
@@ -280,6 +296,7 @@ const PENDING = {
   orders: "synced = '' AND closed = 1",
   asignacion: "(synced = '' OR synced IS NULL)",
   ronda_interna_marcacion: "sync = ''",
+  photos_checkin: "sync = ''",
   media: "sync = ''",
 } as const;
 
@@ -383,6 +400,11 @@ describe("sync fault campaign", () => {
         starts++;
         registry.call("syncMedia", false, 0, () => callbacks++);
       }
+      // The check-in screen opening, or a new photo, starts the check-in loop on its own.
+      if (starts % 4 === 0) {
+        starts++;
+        registry.callOn("checkinController", "syncPhotoCheckin", () => callbacks++);
+      }
     }, OVERLAP_EVERY_MS);
 
     let rounds = 0;
@@ -429,6 +451,7 @@ describe("sync fault campaign", () => {
     await expectCount("asignacion", SEED.assignments);
     await expectCount("ronda_interna_marcacion", SEED.marks);
     await expectCount("media", SEED.media);
+    await expectCount("photos_checkin", SEED.checkins);
 
     const byLocal = (sql: string) =>
       new Map((gw.prepare(sql).all(user.user_id) as { k: string; data: string }[]).map((r) => [r.k, r.data]));
@@ -518,6 +541,35 @@ describe("sync fault campaign", () => {
     for (const r of await p.q("SELECT * FROM media WHERE sync <> ''")) {
       const mine = objects.filter((o) => o.mediaId === r.media_local_id && !o.hidden);
       if (mine.length === 0 || mine.some((o) => o.md5 !== p.files.get(String(r.name)))) badObjects++;
+    }
+    // Check-ins: one object each under the check-in folder, the photo's own bytes, and for a
+    // stamped row a visible one.
+    const checkinObjects = objects
+      .filter((o) => o.key.startsWith("fendro/check_in_pool_face_photo/9/"))
+      .map((o) => ({
+        ...o,
+        localId: new Map(JSON.parse(o.meta) as [string, string][]).get("x-amz-meta-local_id"),
+      }));
+    let badCheckinObjects = 0;
+    let checkinCopies = 0;
+    for (const r of await p.q("SELECT * FROM photos_checkin")) {
+      const mine = checkinObjects.filter((o) => o.localId === String(r.local_id));
+      checkinCopies = Math.max(checkinCopies, mine.length);
+      const wrong = mine.some((o) => o.md5 !== p.files.get(String(r.name_file)));
+      if (wrong || (r.sync !== "" && !mine.some((o) => !o.hidden))) badCheckinObjects++;
+    }
+    // Every uploaded check-in is judged: its poll started after the stamp and got the verdict.
+    let unjudged = -1;
+    for (let i = 0; i < 100; i++) {
+      unjudged = Number(
+        (
+          await p.q(
+            "SELECT COUNT(*) AS n FROM photos_checkin WHERE sync <> '' AND (status IS NULL OR status = '')",
+          )
+        )[0]!.n,
+      );
+      if (unjudged === 0) break;
+      await sleep(100);
     }
 
     const copies = (table: string, key: string) =>
@@ -610,6 +662,13 @@ describe("sync fault campaign", () => {
       objects: objects.length,
       objectUploads: objects.reduce((a, o) => a + o.uploads, 0),
       stampedMediaWithBadObject: badObjects,
+      checkins: {
+        objects: checkinObjects.length,
+        uploads: checkinObjects.reduce((a, o) => a + o.uploads, 0),
+        maxCopiesPerLocalId: checkinCopies,
+        withBadObject: badCheckinObjects,
+        uploadedWithoutVerdict: unjudged,
+      },
       events: {
         logged: allUids.length,
         seeded: seededUids.size,
@@ -626,6 +685,10 @@ describe("sync fault campaign", () => {
     expect(unbacked).toEqual([]);
     expect(badObjects).toBe(0);
     expect(maxCopies).toBe(1);
+    expect(badCheckinObjects).toBe(0);
+    expect(checkinCopies).toBe(1);
+    expect(checkinObjects.length).toBe(SEED.checkins);
+    expect(unjudged).toBe(0);
     expect(eventsLost).toBe(0);
     expect(strangers).toBe(0);
     expect(leaks).toEqual([]);
@@ -635,6 +698,7 @@ describe("sync fault campaign", () => {
       orders: 0,
       asignacion: 0,
       ronda_interna_marcacion: 0,
+      photos_checkin: 0,
       media: 0,
       events: 0,
     });

@@ -169,6 +169,43 @@ export function mediaMetadata(
   return { headers, meta };
 }
 
+/** The storage settings of the installation an upload signs and posts with. */
+export type StorageVars = Pick<MediaLoopDeps["vars"], "urlAWS" | "bucket" | "awsKey" | "secret">;
+
+/** One file's upload under a key, with the installation's storage settings and the given fields. */
+export function storageUpload(
+  vars: StorageVars,
+  filePath: string,
+  key: ObjectKey,
+  fields: { headers: Array<[string, FieldValue]>; meta: PolicyCondition[] },
+): UploadConf {
+  return {
+    filePath,
+    bucket: vars.bucket,
+    awsKey: vars.awsKey,
+    secret: vars.secret,
+    folder: key.folder,
+    fileName: key.fileName,
+    urlServer: vars.urlAWS,
+    meta: fields.meta,
+    headers: fields.headers,
+  };
+}
+
+/** An upload that answers within the watchdog whatever the transfer does; null when it did not. */
+export function settledUpload(
+  clock: Clock,
+  upload: MediaLoopDeps["upload"],
+  conf: UploadConf,
+): Promise<UploadOutcome | null> {
+  return settle<UploadOutcome | null>(
+    clock,
+    UPLOAD_WATCHDOG_MS,
+    (done) => void upload(conf, true).then(done, () => done(null)),
+    null,
+  );
+}
+
 export interface MediaLoopApi {
   syncMedia(syncRF?: unknown, intento?: unknown, cb?: Done): void;
   setMediaSync(row: SqlRow, cb?: (ok: boolean) => void): void;
@@ -346,23 +383,8 @@ export function createMediaLoop(deps: MediaLoopDeps): MediaLoopApi {
     }
     const user = context.currentUser as { account?: { id?: unknown } | null } | null | undefined;
     const { headers, meta } = mediaMetadata(row, now, { accountId: user?.account?.id, position });
-    const conf: UploadConf = {
-      filePath: str(row.path),
-      bucket: vars.bucket,
-      awsKey: vars.awsKey,
-      secret: vars.secret,
-      folder,
-      fileName,
-      urlServer: vars.urlAWS,
-      meta,
-      headers,
-    };
-    const outcome = await settle<UploadOutcome | null>(
-      clock,
-      UPLOAD_WATCHDOG_MS,
-      (done) => void deps.upload(conf, true).then(done, () => done(null)),
-      null,
-    );
+    const conf = storageUpload(vars, str(row.path), { folder, fileName }, { headers, meta });
+    const outcome = await settledUpload(clock, deps.upload, conf);
     if (!outcome || !outcome.ok) {
       const e = outcome && !outcome.ok ? outcome.error : null;
       // The file stays where it is and the row pending: nothing is lost, a later pass tries again.

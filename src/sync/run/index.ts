@@ -12,6 +12,9 @@ declare module "../../core/operations" {
 }
 
 export { createSyncRun } from "./loops";
+
+/** The check-in photos' loop is reached as the check-in screen sees it. */
+const CHECKIN_VIEW = { view: "checkinview" } as const;
 export type { SyncRunApi, SyncRunDeps } from "./loops";
 
 /**
@@ -34,6 +37,10 @@ export function installSyncRun(env: ScreenEnv, opts: { uploadTimeoutMs?: number 
     online: () => isOnline(app.vars),
     has: (name) => registry.has(name),
     call: (name, ...args) => registry.call(name, ...args),
+    checkin: {
+      has: (name) => registry.has(name, CHECKIN_VIEW),
+      call: (name, cb) => registry.callFrom(CHECKIN_VIEW, name, cb),
+    },
   });
   const { runOnce: _runOnce, ...ops } = api;
   const tracker = sendRunTracker(env);

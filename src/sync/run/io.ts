@@ -38,21 +38,17 @@ export interface SyncRunDeps {
   /** Other subsystems' operations, by name (media, check-in photos, orders, event log, census). */
   has: ScreenRegistry["has"];
   call: ScreenRegistry["call"];
+  /** The check-in screen's operations; `has`/`call` when not given (tests that register the step on the root). */
+  checkin?: CheckinStep;
 }
 
 /**
- * Steps of subsystems this build does not have yet (check-in photos). Their operations are
- * declared by those subsystems when they come, so until then a call by these names cannot be
- * checked; the run asks whether each is there and goes on without it when it is not.
+ * The check-in photos' loop, the run's last step, belongs to the check-in screen's controller: the
+ * run reaches it through that screen's view, and goes on without it when it is not registered.
  */
-export type LaterStep = "syncPhotoCheckin";
-
-/** The run's dependencies as seen for a step of a subsystem not in this build yet. */
-export function laterSteps(deps: Pick<SyncRunDeps, "has" | "call">): {
-  has(name: LaterStep): boolean;
-  call(name: LaterStep, ...args: unknown[]): unknown;
-} {
-  return deps as unknown as ReturnType<typeof laterSteps>;
+export interface CheckinStep {
+  has(name: "syncPhotoCheckin"): boolean;
+  call(name: "syncPhotoCheckin", cb: () => void): unknown;
 }
 
 /** Default request time-out when the dashboard has not set the layer's own yet. */

@@ -3,7 +3,7 @@ import { createAssignmentSends } from "./assignments";
 import { createFailureReport } from "./failures";
 import { createCheckpointSends } from "./checkpoints";
 import { settle, singleFlight, type Done, type Flight } from "./flight";
-import { createRunIo, laterSteps, type SyncRunDeps } from "./io";
+import { createRunIo, type CheckinStep, type SyncRunDeps } from "./io";
 import { createOrderSends } from "./orders";
 import type { Kind } from "./records";
 import { createSolutionSends } from "./solutions";
@@ -54,7 +54,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
   const { clock, log } = deps;
   const io = createRunIo(deps);
   const { recordLoop, safe } = io;
-  const later = laterSteps(deps);
+  const checkin: CheckinStep = deps.checkin ?? (deps as unknown as CheckinStep);
   const failures = createFailureReport(deps.dialogs);
 
   const solutions = createSolutionSends(deps, io, failures, () => flights.solutions.start());
@@ -129,8 +129,8 @@ export function createSyncRun(deps: SyncRunDeps): SyncRunApi {
     await flights.solutions.run();
     await flights.assignations.run();
     await flights.marks.run();
-    await foreignStep(later.has("syncPhotoCheckin"), "syncPhotoCheckin", (done) =>
-      later.call("syncPhotoCheckin", done),
+    await foreignStep(checkin.has("syncPhotoCheckin"), "syncPhotoCheckin", (done) =>
+      checkin.call("syncPhotoCheckin", done),
     );
     startShipper("syncAppLogs");
     startShipper("syncAppLogsDiagnostico");
