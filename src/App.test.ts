@@ -50,10 +50,10 @@ describe("the start page", () => {
     expect(displayed(document.getElementById("formview"))).toBe(false);
   });
 
-  it("a panel of a later screen shows its title over an empty body", () => {
+  it("a panel that no control opens shows its title over an empty body", () => {
     page();
-    const panel = document.getElementById("multiselectedWalletPanel");
-    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("Cartera Seleccionada");
+    const panel = document.getElementById("customerWalletPanel");
+    expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("Cliente");
     expect(panel?.querySelector(".panel-page__body")?.children).toHaveLength(0);
   });
 
