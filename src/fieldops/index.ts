@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../core/env";
+import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 
@@ -9,4 +10,5 @@ import "./operations";
 export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
+  installAssignments(env);
 }
