@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../core/env";
+import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installAgenda } from "./agenda";
@@ -10,5 +11,6 @@ import { installAgenda } from "./agenda";
 export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
+  installAssignments(env);
   installAgenda(env);
 }
