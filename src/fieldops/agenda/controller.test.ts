@@ -9,7 +9,8 @@ import type {
   DateRange,
 } from "../assignments/types";
 import type { CalendarFactory, CalendarReports } from "./calendar";
-import { BACK_TARGETS, VIEW_KEY } from "./controller";
+import { VIEW_KEY } from "../assignments";
+import { BACK_TARGETS } from "./controller";
 import { installAgenda } from "./index";
 import { createAgendaState, type AgendaState } from "./state";
 

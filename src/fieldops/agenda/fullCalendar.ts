@@ -8,7 +8,7 @@ import "fullcalendar/skeleton.css";
 import "fullcalendar/themes/monarch/theme.css";
 import "fullcalendar/themes/monarch/palettes/blue.css";
 import "./calendar.css";
-import { getTrustedHtml } from "../../core/shell/html";
+import "./card.css";
 import type { CalendarItem } from "../assignments/types";
 import { EMPTY_DAY_TEXT, calendarTime, type CalendarFactory, type CalendarWidget } from "./calendar";
 import type { AgendaView } from "./ranges";
@@ -66,6 +66,8 @@ function listOptions(onTap: (item: CalendarItem) => void, dayHeader: boolean): C
     listDayHeaderClass: "agenda-fc-dayhead",
     listItemEventClass: "agenda-fc-item",
     listItemEventBeforeClass: "agenda-fc-dot",
+    // The card's text is the status rules' own markup, every value in it already escaped; its
+    // classes (badge, source, counter) are what its look rests on, so it goes in as it is.
     eventContent: (arg) => {
       const item = itemOf(arg.event.extendedProps);
       const time = (d: Date) => calendarTime(d.getHours(), d.getMinutes());
@@ -74,7 +76,7 @@ function listOptions(onTap: (item: CalendarItem) => void, dayHeader: boolean): C
           `<div class="agenda-fc-line" style="--agenda-colour:${safeColour(arg.color)}">` +
           `<span class="agenda-fc-times"><b>${time(item.start)}</b><span>${time(item.end)}</span></span>` +
           `<span class="agenda-fc-bar"></span>` +
-          `<span class="agenda-card">${getTrustedHtml(item.text)}</span></div>`,
+          `<span class="agenda-card">${item.text}</span></div>`,
       };
     },
     eventClick: (arg) => {
