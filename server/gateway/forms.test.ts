@@ -198,7 +198,8 @@ describe("the demo catalogue", () => {
     }
     // Another user is served none of them.
     const other = await forms("26", "carlos.rojas@condor.example");
-    expect((other.body.response as { Records: unknown[] }).Records).toEqual([]);
+    const theirs = (other.body.response as { Records: { data?: Record<string, unknown> }[] }).Records;
+    expect(theirs.filter((rec) => rec.data?.detail_table !== undefined)).toEqual([]);
   });
 
   it("keeps the hostile forms apart from every demo user", () => {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { BackEndDb } from "../db";
 import { PREFIXES } from "../prefixes";
+import { addAssignmentRoute, demoAssignments, servedRecords } from "./assignments";
 import { envelope } from "./body";
 import type { GatewayModule } from "./module";
 
@@ -66,8 +67,11 @@ function demoImages(): Record<string, URL> {
   return out;
 }
 
-/** The demo catalogue: fixtures/forms/catalogue.json names each user's fixture forms. */
-export function demoCatalogue(): FormsCatalogue {
+/**
+ * The demo catalogue: fixtures/forms/catalogue.json names each user's fixture forms; each user's
+ * records are the fixture ones, then the demo assignments counted from the day of `now`.
+ */
+export function demoCatalogue(now: number = Date.now()): FormsCatalogue {
   const assigned = readJson(new URL("catalogue.json", FORMS)) as { users: Record<string, string[]> };
   const users: Record<string, CatalogueForm[]> = {};
   for (const [id, names] of Object.entries(assigned.users))
@@ -77,6 +81,9 @@ export function demoCatalogue(): FormsCatalogue {
   const records: Record<string, Json[]> = {};
   for (const [id, list] of Object.entries(served.users ?? {}))
     records[id] = Array.isArray(list) ? list.filter(isObject) : [];
+  const today = new Date(now);
+  const generated = demoAssignments(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
+  for (const [id, list] of Object.entries(generated)) records[id] = [...(records[id] ?? []), ...list];
   return {
     users,
     records,
@@ -158,12 +165,13 @@ export function decodeFormsQuery(value: string | null): { form_id: unknown; vers
   }
 }
 
-export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
+export function createFormsModule(load: (now: number) => FormsCatalogue): GatewayModule {
   return (gw) => {
     const { db } = gw.ctx;
     createTables(db);
-    const catalogue = load();
+    const catalogue = load(gw.ctx.now());
     const users = demoUsers();
+    const recordsOf = (id: string) => servedRecords(db, id, catalogue.records[id] ?? []);
 
     /** The user of the path, when the query's address is that user's. */
     const userOf = (rest: string, email: string | null): UserRecord | "unknown" | "mismatch" => {
@@ -193,7 +201,16 @@ export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
         .map((f) => (first ? f.revisions[0] : newest(f)))
         .filter((f): f is Json => !!f)
         .map((f) => localImages(f, origin));
-      envelope(res, 200, 1, { Forms: forms, Records: catalogue.records[id] ?? [], Alarms: [] });
+      envelope(res, 200, 1, { Forms: forms, Records: recordsOf(id), Alarms: [] });
+    });
+
+    addAssignmentRoute(gw, {
+      records: recordsOf,
+      form: (id, formId) =>
+        (catalogue.users[id] ?? [])
+          .map(newest)
+          .find((f): f is Json => !!f && String(f.form_id) === String(formId)),
+      known: (id, email) => typeof userOf(id, email) !== "string",
     });
 
     gw.under("GET", "hasFormsForUpdate", ({ res, url, rest }) => {

@@ -252,7 +252,10 @@ export const syncModule: GatewayModule = (gw) => {
       }
       return Number(insertAssignation.run(userId, phoneId, json, Date.now()).lastInsertRowid);
     })();
-    envelope(res, 200, 1, { old_id: phoneId, new_id: String(serverId) }, ASSIGNATION_SAVED);
+    // An id the back end gave (digits: a served assignment, or one stamped before) stays the
+    // assignment's; a phone's own id is replaced by the one given here.
+    const newId = /^\d+$/.test(phoneId) ? phoneId : String(serverId);
+    envelope(res, 200, 1, { old_id: phoneId, new_id: newId }, ASSIGNATION_SAVED);
   });
 
   const findMark = db.prepare(
