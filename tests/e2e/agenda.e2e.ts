@@ -123,24 +123,56 @@ describe("agenda", () => {
         }) as typeof window.open;
       });
       await signIn(page, `${suite.server.url}?device=sim`, "demo");
-      // The refresh after login replaces the server's rows; ours go in once it has stored them.
-      await eventually(
+      // The refresh after login stores the server's demo assignments: today's are on the agenda.
+      const dayStart = new Date(new Date().setHours(0, 0, 0, 0)).getTime() / 1000;
+      const demo = await eventually(
         "the downloaded assignments",
-        () => query(page, "SELECT id FROM asignacion"),
+        () =>
+          query(page, "SELECT detail FROM asignacion WHERE fecha_inicio >= ? AND fecha_inicio < ?", [
+            dayStart,
+            dayStart + 20 * 3600,
+          ]),
         (r) => r.length > 0,
       );
-      await plant(page);
-
+      const demoTitle = String(
+        (JSON.parse(String(demo[0]!.detail)) as { data: { __primary: string } }).data.__primary,
+      );
       await page.evaluate(() => window.__fendroTest!.callOn("mainController", "showAgendaTP"));
       await waitActive(page, "agendaPanel");
       assert.equal(await page.getByRole("tab", { name: "Día" }).getAttribute("aria-selected"), "true");
+      await eventually(
+        "a demo assignment of today",
+        () => dayCards(page),
+        (c) => hasTitle(c, demoTitle),
+      );
+      await shot(page, "day");
+      for (const [tab, view] of [
+        ["Semana", "week"],
+        ["Mes", "month"],
+      ] as const) {
+        await page.getByRole("tab", { name: tab }).click();
+        assert.equal((await kv(page)).agendamientoTypeView, view);
+        const chips = () => page.locator("#agendaPanel .agenda-fc-chip").count();
+        await eventually(`the ${view}'s grid`, chips, (n) => n > 0);
+        await eventually(
+          `today's list under the ${view}`,
+          () => dayCards(page),
+          (c) => hasTitle(c, demoTitle),
+        );
+        await shot(page, view);
+      }
+
+      // From here on the agenda holds only this test's rows, so that order and route are exact.
+      await exec(page, "DELETE FROM asignacion");
+      await plant(page);
+      await page.getByRole("tab", { name: "Día" }).click();
       const today = await eventually(
         "today's cards",
         () => dayCards(page),
         (c) => hasTitle(c, "Visita sin punto"),
       );
-      // A group of one point, then the one near, then the one without a point (3 cards, besides
-      // whatever the server's own long assignment adds).
+      // A group of one point, then the one near, then the one without a point.
+      assert.equal(today.length, 3, today.join("|"));
       assert.ok(
         today.some((c) => c.includes("Droguería Central") && c.includes("0 de 2 Asignaciones")),
         today.join("|"),
@@ -149,7 +181,6 @@ describe("agenda", () => {
       assert.equal(await page.locator("#agendaPanel .agenda-card b b").count(), 0);
       assert.ok(!hasTitle(today, "Panadería Mañana"));
       assert.equal(await page.locator("#agendaPanel .agenda-fab--route.agenda-fab--off").count(), 0);
-      await shot(page, "day");
 
       // The day's arrow shows tomorrow.
       await page.locator("#agendaPanel .agenda-fc-toolbar button").last().click();
@@ -172,7 +203,6 @@ describe("agenda", () => {
         () => dayCards(page),
         (c) => hasTitle(c, "Visita sin punto"),
       );
-      await shot(page, "week");
 
       await page.getByRole("tab", { name: "Mes" }).click();
       assert.equal((await kv(page)).agendamientoTypeView, "month");
@@ -181,7 +211,6 @@ describe("agenda", () => {
         () => dayCards(page),
         (c) => hasTitle(c, "Visita sin punto"),
       );
-      await shot(page, "month");
       // Two pages on, the assignment 35 days ahead is in the month's grid (or the next one).
       const monthOf = (days: number) => {
         const d = new Date();
