@@ -94,7 +94,10 @@ export function createAgenda(env: ScreenEnv, deps: AgendaDeps) {
         log.warn("agenda: no place for the calendar yet");
         return;
       }
-      const created: CalendarWidget = markRaw(
+      // A widget may report its first page while it is being created, before it is assigned here;
+      // such a load hands its items to the page's current calendar once they are read.
+      let created: CalendarWidget | null = null;
+      created = markRaw(
         deps.calendar(host, v, {
           page: (day) => void panel.navCalendar(day, created),
           select: (day) => void panel.navCalendar(day, created),

@@ -89,13 +89,21 @@ function listOptions(onTap: (item: CalendarItem) => void, dayHeader: boolean): C
 /**
  * The agenda's calendar on FullCalendar. The day view is one list calendar with its own arrows;
  * week and month are a grid calendar (arrows, a tap selects a day) with a list calendar under it
- * that follows the selected day. Both get the same items, so the list shows the selected day's.
+ * that follows the selected day and is given only that day's items, so a full month is laid out
+ * once, by the grid.
  */
 export const fullCalendar: CalendarFactory = (host, view: AgendaView, reports): CalendarWidget => {
   host.replaceChildren();
   host.classList.add("agenda-calendar", `agenda-calendar--${view}`);
   const calendars: Calendar[] = [];
   let destroyed = false;
+  let current: EventInput[] = [];
+  const feed = (c: Calendar, input: EventInput[]) =>
+    c.batchRendering(() => {
+      c.removeAllEventSources();
+      c.addEventSource(input);
+    });
+  let hand = (input: EventInput[]) => feed(calendars[0]!, input);
   const tap = (item: CalendarItem) => reports.tap(item);
 
   if (view === "day") {
@@ -125,10 +133,26 @@ export const fullCalendar: CalendarFactory = (host, view: AgendaView, reports): 
         .querySelector(`.agenda-fc-cell[data-date="${isoDay(selected)}"]`)
         ?.classList.add("agenda-selected");
     };
+    const ofSelected = () => {
+      const from = selected.getTime();
+      const to = new Date(selected.getFullYear(), selected.getMonth(), selected.getDate() + 1).getTime();
+      return current.filter((e) => {
+        const item = itemOf(e.extendedProps!);
+        const [start, end] = [item.start.getTime(), item.end.getTime()];
+        return start < to && (end > from || start >= from);
+      });
+    };
     const choose = (day: Date) => {
-      selected = startOfDay(day);
+      const next = startOfDay(day);
+      const moved = next.getTime() !== selected.getTime();
+      selected = next;
       list.gotoDate(selected);
+      if (moved) feed(list, ofSelected());
       mark();
+    };
+    hand = (input) => {
+      feed(grid, input);
+      feed(list, ofSelected());
     };
     const grid = new Calendar(gridEl, {
       ...common(),
@@ -175,13 +199,8 @@ export const fullCalendar: CalendarFactory = (host, view: AgendaView, reports): 
   return {
     setItems(items) {
       if (destroyed) return;
-      const input = events(items);
-      for (const c of calendars) {
-        c.batchRendering(() => {
-          c.removeAllEventSources();
-          c.addEventSource(input);
-        });
-      }
+      current = events(items);
+      hand(current);
     },
     destroy() {
       if (destroyed) return;
