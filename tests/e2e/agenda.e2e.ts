@@ -9,12 +9,18 @@ import {
   eventually,
   exec,
   kv,
+  pressDialog,
   query,
   signIn,
+  simDialog,
   waitActive,
 } from "./harness";
 
 const skip = browserSkipReason();
+const EMPTY_DAY =
+  "No hay asignaciones, por favor contacte con el administrador o revise que tiene asignados los formularios.";
+const NO_ROUTE =
+  "No se puede calcular ruta optima porque no hay asignaciones o las asignaciones no tienen posición";
 const SHOTS = "/work/wt/shots";
 
 const PHONE = { latitude: 4.6097, longitude: -74.0817 };
@@ -181,6 +187,8 @@ describe("agenda", () => {
       assert.equal(await page.locator("#agendaPanel .agenda-card b b").count(), 0);
       assert.ok(!hasTitle(today, "Panadería Mañana"));
       assert.equal(await page.locator("#agendaPanel .agenda-fab--route.agenda-fab--off").count(), 0);
+      // An order-taking user makes no assignments on the phone.
+      assert.equal(await page.locator("#agendaPanel .agenda-fab--add").count(), 0);
 
       // The day's arrow shows tomorrow.
       await page.locator("#agendaPanel .agenda-fc-toolbar button").last().click();
@@ -190,6 +198,13 @@ describe("agenda", () => {
         (c) => hasTitle(c, "Panadería Mañana"),
       );
       assert.ok(!hasTitle(tomorrow, "Visita sin punto"));
+      // The day after holds nothing: the empty-day text, a grey route button that still answers.
+      await page.locator("#agendaPanel .agenda-fc-toolbar button").last().click();
+      await page.locator("#agendaPanel .agenda-fc-empty", { hasText: EMPTY_DAY }).waitFor();
+      await page.locator("#agendaPanel .agenda-fab--route.agenda-fab--off").waitFor();
+      await page.getByRole("button", { name: "Ruta" }).click();
+      assert.deepEqual(await simDialog(page), { title: "Aviso", message: NO_ROUTE });
+      await pressDialog(page, 1);
 
       await page.getByRole("tab", { name: "Semana" }).click();
       assert.equal((await kv(page)).agendamientoTypeView, "week");
