@@ -11,12 +11,10 @@ import "./calendar.css";
 import "./card.css";
 import type { CalendarItem } from "../assignments/types";
 import { EMPTY_DAY_TEXT, calendarTime, type CalendarFactory, type CalendarWidget } from "./calendar";
-import type { AgendaView } from "./ranges";
+import { dayKey, type AgendaView } from "./ranges";
 
 const GRID_VIEW = { week: "dayGridWeek", month: "dayGridMonth" } as const;
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 function events(items: readonly CalendarItem[]): EventInput[] {
@@ -130,7 +128,7 @@ export const fullCalendar: CalendarFactory = (host, view: AgendaView, reports): 
     const mark = () => {
       for (const el of gridEl.querySelectorAll(".agenda-selected")) el.classList.remove("agenda-selected");
       gridEl
-        .querySelector(`.agenda-fc-cell[data-date="${isoDay(selected)}"]`)
+        .querySelector(`.agenda-fc-cell[data-date="${dayKey(selected)}"]`)
         ?.classList.add("agenda-selected");
     };
     const ofSelected = () => {

@@ -43,10 +43,14 @@ export function rangeFor(view: AgendaView, day: Date): DateRange {
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
+/** The local calendar day of a date, "YYYY-MM-DD". */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 /** The local calendar day of an instant in seconds, "YYYY-MM-DD"; "" when it reads as none. */
 export function localDayOf(seconds: unknown): string {
   const s = typeof seconds === "number" ? seconds : Number(seconds);
   if (seconds === null || seconds === "" || !Number.isFinite(s)) return "";
-  const d = new Date(s * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return dayKey(new Date(s * 1000));
 }
