@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { BackEndDb } from "../db";
 import { DEMO_CATALOGUE_ACCOUNTS, DOWNLOAD_ACCOUNT, LIVE_ACCOUNT } from "../catalogue/demo";
 import { generateCustomers } from "../catalogue/generate";
@@ -262,6 +263,29 @@ export function demoAssignments(startDay: Date): Record<string, Json[]> {
   return out;
 }
 
+let served: Map<string, Set<string>> | undefined;
+
+/**
+ * Whether the back end serves an assignment of that id to that user (a fixture or a demo one):
+ * its id stays the assignment's when a phone sends it back. The demo ids do not depend on the day.
+ */
+export function isServedAssignment(userId: string, id: string): boolean {
+  if (!served) {
+    served = new Map();
+    const add = (user: string, records: readonly unknown[]) => {
+      const set = served!.get(user) ?? new Set<string>();
+      for (const r of records) if (isObject(r)) set.add(String(r.id));
+      served!.set(user, set);
+    };
+    const fixture = JSON.parse(
+      readFileSync(new URL("../fixtures/assignments.json", import.meta.url), "utf8"),
+    ) as { users?: Record<string, unknown> };
+    for (const [user, list] of Object.entries(fixture.users ?? {})) if (Array.isArray(list)) add(user, list);
+    for (const [user, list] of Object.entries(demoAssignments(new Date()))) add(user, list);
+  }
+  return served.get(userId)?.has(id) ?? false;
+}
+
 function storedTable(db: BackEndDb): boolean {
   return !!db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'gateway_assignation'")
@@ -303,7 +327,7 @@ export function servedRecords(db: BackEndDb, userId: string, records: readonly J
       };
       continue;
     }
-    const id = /^\d+$/.test(s.phone_id) ? s.phone_id : String(s.id);
+    const id = String(s.id);
     out.push({
       id,
       // The phone sends every column as text; the forms reply names forms by number.

@@ -13,9 +13,11 @@ import type { GatewayModule } from "./module";
  * name. These are plain GET requests without the session fields, so a user is recognised by the
  * user id in the path together with the `user_email` of the query, which must be that user's.
  *
- * A form may have several published revisions: a user's first download gets the first one and
- * every later download the newest, so a device that downloaded once finds a newer version on its
- * next update check, as it would after a form was edited on the server.
+ * A form may have several published revisions: a user's downloads get the first one until an
+ * update check of the user has found a newer one, and from then on the newest, so a device that
+ * downloaded once finds a newer version on its next update check, as it would after a form was
+ * edited on the server. The assignments' refresh after each login downloads the same reply, so a
+ * count of downloads could not tell the two apart.
  */
 
 type Json = Record<string, unknown>;
@@ -117,6 +119,7 @@ function createTables(db: BackEndDb): void {
     user_id TEXT PRIMARY KEY,
     downloads INTEGER NOT NULL
   )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_forms_newer_seen (user_id TEXT PRIMARY KEY)`);
 }
 
 const PLACEHOLDER_HOST = "example.invalid";
@@ -190,9 +193,7 @@ export function createFormsModule(load: (now: number) => FormsCatalogue): Gatewa
       const user = userOf(rest, url.searchParams.get("user_email"));
       if (typeof user === "string") return refuse(res, user);
       const id = String(user.user_id);
-      const row = db.prepare("SELECT downloads FROM gateway_forms_download WHERE user_id = ?").get(id) as
-        { downloads: number } | undefined;
-      const first = !row;
+      const first = !db.prepare("SELECT 1 FROM gateway_forms_newer_seen WHERE user_id = ?").get(id);
       db.prepare(
         `INSERT INTO gateway_forms_download (user_id, downloads) VALUES (?, 1)
          ON CONFLICT(user_id) DO UPDATE SET downloads = downloads + 1`,
@@ -227,6 +228,7 @@ export function createFormsModule(load: (now: number) => FormsCatalogue): Gatewa
         const v = published.get(String(f.form_id));
         return v !== undefined && v > versionOf(f.version);
       });
+      if (newer) db.prepare("INSERT OR IGNORE INTO gateway_forms_newer_seen (user_id) VALUES (?)").run(rest);
       envelope(res, 200, 1, newer);
     });
 

@@ -221,8 +221,10 @@ export function createExchange(deps: ExchangeDeps) {
       dialogs.showAlert(TEXTS.offline, TEXTS.offlineTitle);
       return;
     }
+    // Sending first may take a while; the user who asked sees the mask from the start.
+    if (!hideLoader) dialogs.showLoading(TEXTS.updating);
     await sendFirst();
-    if (!(await clearAssignations())) return;
+    if (!(await clearAssignations())) return void dialogs.hideMask();
     await downloadAssignments(hideLoader);
   }
 
