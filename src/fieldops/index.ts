@@ -1,9 +1,11 @@
 import type { ScreenEnv } from "../core/env";
+import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installPatrol } from "./patrol";
 import { installWallet } from "./wallet";
 import { installCheckin } from "./checkin";
+import { installAgenda } from "./agenda";
 
 /**
  * Field operations. Each part installs its own controllers' operations; the context members they
@@ -12,6 +14,8 @@ import { installCheckin } from "./checkin";
 export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
+  installAssignments(env);
+  installAgenda(env);
   installPatrol(env);
   installWallet(env);
   installCheckin(env);
