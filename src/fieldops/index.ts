@@ -1,6 +1,7 @@
 import type { ScreenEnv } from "../core/env";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
+import { installDetailScreens } from "./detail/screens";
 
 /**
  * Field operations. Each part installs its own controllers' operations; the context members they
@@ -9,4 +10,5 @@ import "./operations";
 export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
+  installDetailScreens(env);
 }

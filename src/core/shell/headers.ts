@@ -7,7 +7,6 @@ declare module "../operations" {
   interface NotBuiltOperations {
     goBackList: never;
     downloadZonasLocal: never;
-    openDropDown3: never;
     backWallet: never;
     cancelInvoices: never;
     sendInvoices: never;
