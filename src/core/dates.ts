@@ -29,7 +29,8 @@ function valid(d: Date): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-function calendarDay(y: number, m: number, d: number): Date | null {
+/** That calendar day at local midnight, or null when there is no such day (2026-02-30). */
+export function calendarDay(y: number, m: number, d: number): Date | null {
   const out = new Date(y, m - 1, d);
   return out.getFullYear() === y && out.getMonth() === m - 1 && out.getDate() === d ? out : null;
 }

@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../core/env";
+import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installDetailScreens } from "./detail/screens";
@@ -10,5 +11,6 @@ import { installDetailScreens } from "./detail/screens";
 export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
+  installAssignments(env);
   installDetailScreens(env);
 }

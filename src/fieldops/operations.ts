@@ -61,8 +61,6 @@ declare module "../core/operations" {
   }
 
   interface AgendaPanelOperations {
-    // `downloadAssignments` is declared by ./assignments when it takes it off the form screen's
-    // list of operations not built.
     /** Creates the calendar in the stored view (run by the panel's load). */
     init: () => void;
     /** Refreshes one assignment; the callback runs in every case. */

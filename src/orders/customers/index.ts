@@ -36,8 +36,10 @@ export function installCustomers(env: ScreenEnv, state?: CustomerScreenState) {
   const own = createCustomerController(env, state);
   const ops = { ...own, ...createStartFlows(env, own.showCurrentOrder) };
   registry.register(CUSTOMER_CONTROLLER, ops);
+  // The agenda's one-point directions serve the customer pages too; without the agenda in the
+  // app the directions open from here, by the same code.
   registry.register(ROOT_CONTROLLER, {
-    showMapCustomer: (coords: unknown) =>
+    showMapCustomer: registry.relay({ view: "agendaview" }, "showRouteMap", (coords: unknown) =>
       openDirections(
         {
           vars: app.vars,
@@ -46,6 +48,7 @@ export function installCustomers(env: ScreenEnv, state?: CustomerScreenState) {
         },
         coords,
       ),
+    ),
   });
   return ops;
 }

@@ -77,20 +77,18 @@ export interface CommandDeps {
 }
 
 export const FORMS_CONTROLLER = "listFormulariosController";
-export const AGENDA_CONTROLLER = "agendaController";
+export const AGENDA_CONTROLLER = "agendamientoController";
 
 /**
- * The agenda's download, reached for a pushed refresh. The agenda is not in this build yet and
- * declares its operations when it comes, so this one call by name cannot be checked until then;
- * without the agenda the command says so in the log and goes on.
+ * The agenda's forced refresh without a mask, for a pushed refresh and after every login; without
+ * the agenda in the app the command says so in the log and goes on.
  */
 function agendaDownload(deps: Pick<CommandDeps, "callOn" | "hasController" | "log">): unknown {
   if (deps.hasController && !deps.hasController(AGENDA_CONTROLLER)) {
-    deps.log.log("cmdRegreshAsignaciones: the agenda is not in this build, nothing to refresh");
+    deps.log.log("cmdRegreshAsignaciones: the agenda is not in this app, nothing to refresh");
     return undefined;
   }
-  const callOn = deps.callOn as (controller: string, name: string, ...args: unknown[]) => unknown;
-  return callOn(AGENDA_CONTROLLER, "forceDownloadAssignments", true);
+  return deps.callOn(AGENDA_CONTROLLER, "forceDownloadAssignments", true);
 }
 
 /** A local id as the tables hold it: a non-empty text, or a whole number as its text. */

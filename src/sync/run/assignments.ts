@@ -1,15 +1,15 @@
 import { validResponse } from "../../core/dialogs";
 import type { SqlRow, SqlValue } from "../../platform/sql/port";
 import { wholeRow, type RunIo, type SyncRunDeps } from "./io";
-import { CONFIRMS, TABLES, responseMember } from "./records";
+import { CONFIRMS, SAME_ID, TABLES, responseMember, str, unchangedWhere } from "./records";
 
 /**
  * The assignments and patrol marks loops: both post the whole row. An assignment's reply gives it
  * the back end's id, which its stamp writes in place of the local one.
  */
 export function createAssignmentSends(deps: SyncRunDeps, io: RunIo) {
-  const { clock } = deps;
-  const { online, post, stamp } = io;
+  const { clock, log } = deps;
+  const { online, post, stamp, exec } = io;
 
   async function sendAssignationAsync(
     row: SqlRow,
@@ -22,12 +22,35 @@ export function createAssignmentSends(deps: SyncRunDeps, io: RunIo) {
     return { ok: CONFIRMS.assignations(o, row), newId, oldId };
   }
 
+  /**
+   * Gives the sent row the server's id (as text, as every assignment id is kept). The phone may
+   * already hold a row under that id: a refresh that downloaded the server's copy before this
+   * answer came. The two are one assignment, and it must end as one row, or the stamp would fail
+   * on the key and the row be sent again at every run. The row just sent replaces a confirmed
+   * copy; a copy that itself waits for upload (changed on the phone since) is the newer one, so
+   * it stays and the sent row, which the server now holds, goes.
+   */
   async function stampAssignation(newId: unknown, oldId: unknown, row?: SqlRow): Promise<void> {
-    await stamp(TABLES.assignations, row, oldId, "synced = ?, indice = ?, id = ?", [
-      String(clock.now()),
-      newId as SqlValue,
-      newId as SqlValue,
+    const t = TABLES.assignations;
+    const id = str(newId);
+    const cond = row ? unchangedWhere(row, t.pending) : { where: t.pending, values: [] as SqlValue[] };
+    cond.where += ` AND ${SAME_ID("id")}`;
+    cond.values.push(str(oldId));
+    const newerCopy = `SELECT 1 FROM ${t.name} WHERE ${SAME_ID("id")} AND CAST("id" AS TEXT) <> ? AND ${t.pending}`;
+    const o = await exec(
+      `UPDATE OR REPLACE ${t.name} SET synced = ?, indice = ?, id = ? WHERE ${cond.where} AND NOT EXISTS (${newerCopy})`,
+      [String(clock.now()), id, id, ...cond.values, id, str(oldId)],
+    );
+    if (!o.ok) return log.error(t.name + " stamp failed", str(oldId));
+    if (o.changed === 1) return;
+    const gone = await exec(`DELETE FROM ${t.name} WHERE ${cond.where} AND EXISTS (${newerCopy})`, [
+      ...cond.values,
+      id,
+      str(oldId),
     ]);
+    if (gone.ok && gone.changed === 1)
+      log.warn(t.name + " sent row dropped: a newer copy waits under the server id", str(oldId), id);
+    else log.warn(t.name + " row changed while it was being sent; left pending", str(oldId));
   }
 
   async function sendMarkAsync(row: SqlRow): Promise<boolean> {

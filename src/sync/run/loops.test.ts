@@ -18,7 +18,7 @@ const DDL = [
   "CREATE TABLE nfc (id INTEGER PRIMARY KEY AUTOINCREMENT, local_id, cod_punto, data, user_id, form_id, synced, created_at TIMESTAMP, position)",
   "CREATE TABLE orders (id INTEGER PRIMARY KEY AUTOINCREMENT, local_id, user_id, closed, synced, customer)",
   "CREATE TABLE orders_detail (id INTEGER PRIMARY KEY AUTOINCREMENT, id_order, id_product, qty)",
-  "CREATE TABLE asignacion (id, form_id, version, done, indice, detail, options, user_id, fecha_inicio, fecha_vence, position, type, cordenadas, customer_point_id, customer_id, synced, created_at)",
+  "CREATE TABLE asignacion (id PRIMARY KEY, form_id, version, done, indice, detail, options, user_id, fecha_inicio, fecha_vence, position, type, cordenadas, customer_point_id, customer_id, synced, created_at)",
   "CREATE TABLE ronda_interna_marcacion (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, id_ronda, type, created_at, position, sync)",
 ];
 
@@ -92,6 +92,8 @@ async function setup(handler: Handler, opts: { ops?: Record<string, (...a: unkno
 
 const solution = (local: string, user = "25") =>
   `INSERT INTO solution (user_id, form_id, version, answers, local_id, sync_at) VALUES ('${user}', 5, 2, 'q1=si&local_id=${local}', '${local}', '')`;
+
+const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 /** A well-behaved gateway: confirms each row by the id it carries. */
 const goodServer: Handler = (path, f) => {
@@ -358,11 +360,45 @@ describe("confirmation per kind", () => {
     ]);
     await new Promise<void>((r) => t.api.syncAssignations(r));
     const [row] = await t.q("SELECT id, indice, synced FROM asignacion");
-    expect(row).toMatchObject({ id: 901, indice: 901 });
+    // Ids are kept as text, whatever type the reply gave.
+    expect(row).toMatchObject({ id: "901", indice: "901" });
     expect(Number(row!.synced)).toBeGreaterThan(0);
     // Stamped: the next pass has nothing to send.
     await new Promise<void>((r) => t.api.syncAssignations(r));
     expect(t.posts).toHaveLength(1);
+  });
+
+  // A refresh may have downloaded the server's copy under the new id before the answer came: the
+  // assignment ends as one row, and nothing is sent again.
+  it.each([
+    {
+      name: "a confirmed copy is replaced by the sent row",
+      copySynced: "5",
+      rows: [["S-new", "sent"]],
+      sent: [UUID],
+    },
+    {
+      name: "a copy changed since stays, the sent row goes",
+      copySynced: "",
+      rows: [["S-new", "copy"]],
+      sent: [UUID, "S-new"],
+    },
+  ])("assignment write-back onto a held id: $name", async ({ copySynced, rows, sent }) => {
+    // The server names each row it took; the device-made id gets the server's.
+    const t = await setup((_, f) =>
+      ok({ old_id: f.get("id"), new_id: f.get("id") === UUID ? "S-new" : f.get("id") }),
+    );
+    await t.q("INSERT INTO asignacion (id, user_id, synced, detail) VALUES (?, '7', '', 'sent')", [UUID]);
+    await t.q("INSERT INTO asignacion (id, user_id, synced, detail) VALUES ('S-new', '7', ?, 'copy')", [
+      copySynced,
+    ]);
+    await new Promise<void>((r) => t.api.syncAssignations(r));
+    await new Promise<void>((r) => t.api.syncAssignations(r));
+    const after = await t.q("SELECT id, detail, synced FROM asignacion");
+    expect(after.map((r) => [r.id, r.detail])).toEqual(rows);
+    expect(after.every((r) => r.synced !== "" && r.synced !== null)).toBe(true);
+    // Each sent once: nothing is left to go again.
+    expect(t.posts.map((p) => p.fields.get("id"))).toEqual(sent);
   });
 
   it.each([

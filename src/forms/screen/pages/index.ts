@@ -2,7 +2,6 @@ import type { App } from "../../../core/app";
 import type { SharedContext } from "../../../core/context";
 import type { Scope, ScreenRegistry } from "../../../core/registry";
 import type { Shell } from "../../../core/shell/shell";
-import { callUnbuilt } from "../../unbuilt";
 import { formScreen, type FormScreenState } from "../state";
 import { getQuestionSchema as questionSchemaOf } from "./history";
 import { detailTable, getAsMatrix, readObject, type DataTableMatrix } from "./matrix";
@@ -109,10 +108,12 @@ export function pageOperations(deps: PageDeps): PageOperations {
 
     showAssignations() {
       shell.showPanel(AGENDA_PANEL, slide);
-      clock.setTimeout(
-        () => void callUnbuilt(registry, log, { panel: AGENDA_PANEL }, "downloadAssignments"),
-        ASSIGNMENTS_DELAY,
-      );
+      clock.setTimeout(() => {
+        // Without the agenda in the app (a form screen on its own) there is nothing to download into.
+        if (registry.has("downloadAssignments", { panel: AGENDA_PANEL }))
+          void registry.callFrom({ panel: AGENDA_PANEL }, "downloadAssignments");
+        else log.log("downloadAssignments: the agenda is not in this app");
+      }, ASSIGNMENTS_DELAY);
     },
 
     getAsMatrix,

@@ -429,7 +429,7 @@ describe("the page operations", () => {
     s.ops.showAssignations();
     expect(s.shell.activePanelId()).toBe("agendaPanel");
     vi.advanceTimersByTime(1000);
-    expect(s.lines).toContain("log downloadAssignments: assignment download not in this build yet");
+    expect(s.lines).toContain("log downloadAssignments: the agenda is not in this app");
 
     s.shell.showPanel("formularioPanel");
     s.registry.register(
