@@ -1,4 +1,5 @@
 import type { ScreenEnv } from "../core/env";
+import { installAgenda } from "./agenda";
 import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
@@ -12,5 +13,6 @@ export function installFieldOps(env: ScreenEnv): void {
   fieldOpsContext(env.context);
   fieldOpsVars(env.app.vars);
   installAssignments(env);
+  installAgenda(env);
   installDetailScreens(env);
 }

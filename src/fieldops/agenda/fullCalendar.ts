@@ -1,0 +1,162 @@
+import { Calendar, type CalendarOptions, type EventInput } from "fullcalendar";
+import dayGridPlugin from "fullcalendar/daygrid";
+import interactionPlugin from "fullcalendar/interaction";
+import listPlugin from "fullcalendar/list";
+import esLocale from "fullcalendar/locales/es";
+import monarchTheme from "fullcalendar/themes/monarch";
+import "fullcalendar/skeleton.css";
+import "fullcalendar/themes/monarch/theme.css";
+import "fullcalendar/themes/monarch/palettes/blue.css";
+import "./calendar.css";
+import { getTrustedHtml } from "../../core/shell/html";
+import type { CalendarItem } from "../assignments/types";
+import { EMPTY_DAY_TEXT, calendarTime, type CalendarFactory, type CalendarWidget } from "./calendar";
+import type { AgendaView } from "./ranges";
+
+const GRID_VIEW = { week: "dayGridWeek", month: "dayGridMonth" } as const;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+function events(items: readonly CalendarItem[]): EventInput[] {
+  return items.map((item, i) => ({
+    id: String(i),
+    start: item.start,
+    end: item.end,
+    color: item.color,
+    extendedProps: { item },
+  }));
+}
+
+const itemOf = (props: Record<string, unknown>) => props.item as CalendarItem;
+
+/** What both kinds of calendar share: Spanish, Monday first, our times, no all-day row. */
+function common(): CalendarOptions {
+  return {
+    plugins: [dayGridPlugin, listPlugin, interactionPlugin, monarchTheme],
+    locale: esLocale,
+    firstDay: 1,
+    height: "auto",
+    eventTimeFormat: ({ date }) => calendarTime(date.hour, date.minute),
+    noEventsText: EMPTY_DAY_TEXT,
+  };
+}
+
+/** The day's list: the card of every item with its status colour and times. */
+function listOptions(onTap: (item: CalendarItem) => void): CalendarOptions {
+  return {
+    ...common(),
+    initialView: "listDay",
+    listDayFormat: { day: "2-digit", month: "long", year: "numeric" },
+    listDayAltFormat: false,
+    eventContent: (arg) => ({
+      html: `<div class="agenda-card" style="--agenda-colour:${arg.color}">${getTrustedHtml(
+        itemOf(arg.event.extendedProps).text,
+      )}</div>`,
+    }),
+    eventClick: (arg) => {
+      arg.jsEvent.preventDefault();
+      onTap(itemOf(arg.event.extendedProps));
+    },
+  };
+}
+
+/**
+ * The agenda's calendar on FullCalendar. The day view is one list calendar with its own arrows;
+ * week and month are a grid calendar (arrows, a tap selects a day) with a list calendar under it
+ * that follows the selected day. Both get the same items, so the list shows the selected day's.
+ */
+export const fullCalendar: CalendarFactory = (host, view: AgendaView, reports): CalendarWidget => {
+  host.replaceChildren();
+  host.classList.add("agenda-calendar", `agenda-calendar--${view}`);
+  const calendars: Calendar[] = [];
+  let destroyed = false;
+  const tap = (item: CalendarItem) => reports.tap(item);
+
+  if (view === "day") {
+    const el = host.appendChild(document.createElement("div"));
+    const list = new Calendar(el, {
+      ...listOptions(tap),
+      headerToolbar: { left: "prev", center: "title", right: "next" },
+      titleFormat: { day: "2-digit", month: "long", year: "numeric" },
+      datesSet: (info) => reports.page(startOfDay(info.view.currentStart)),
+    });
+    calendars.push(list);
+    list.render();
+  } else {
+    const gridEl = host.appendChild(document.createElement("div"));
+    gridEl.className = "agenda-calendar__grid";
+    const listEl = host.appendChild(document.createElement("div"));
+    listEl.className = "agenda-calendar__day";
+    let selected = startOfDay(new Date());
+    const list = new Calendar(listEl, { ...listOptions(tap), initialDate: selected, headerToolbar: false });
+    const mark = () => {
+      for (const el of gridEl.querySelectorAll(".agenda-selected")) el.classList.remove("agenda-selected");
+      gridEl.querySelector(`[data-date="${isoDay(selected)}"]`)?.classList.add("agenda-selected");
+    };
+    const choose = (day: Date) => {
+      selected = startOfDay(day);
+      list.gotoDate(selected);
+      mark();
+    };
+    const grid = new Calendar(gridEl, {
+      ...common(),
+      initialView: GRID_VIEW[view],
+      initialDate: selected,
+      headerToolbar: { left: "prev", center: "title", right: "next" },
+      titleFormat: view === "week" ? { day: "numeric", month: "short" } : { month: "long", year: "numeric" },
+      dayHeaderFormat: { weekday: "narrow" },
+      fixedWeekCount: false,
+      dayMaxEvents: view === "month" ? 2 : 4,
+      eventDisplay: "block",
+      eventContent: () => ({ html: "" }),
+      // A "+n" opens no pop-up: it selects its day, whose list is right below.
+      moreLinkClick: (info) => {
+        choose(info.date);
+        reports.select(selected);
+        return GRID_VIEW[view];
+      },
+      dateClick: (info) => {
+        choose(info.date);
+        reports.select(selected);
+      },
+      eventClick: (arg) => {
+        arg.jsEvent.preventDefault();
+        choose(arg.event.start ?? selected);
+        reports.select(selected);
+      },
+      datesSet: (info) => {
+        const first = startOfDay(info.view.currentStart);
+        const today = startOfDay(new Date());
+        const inPage = today >= first && today < info.view.currentEnd;
+        if (selected < first || selected >= info.view.currentEnd) choose(inPage ? today : first);
+        else mark();
+        reports.page(first);
+      },
+    });
+    calendars.push(grid, list);
+    list.render();
+    grid.render();
+  }
+
+  return {
+    setItems(items) {
+      if (destroyed) return;
+      const input = events(items);
+      for (const c of calendars) {
+        c.batchRendering(() => {
+          c.removeAllEventSources();
+          c.addEventSource(input);
+        });
+      }
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const c of calendars) c.destroy();
+      host.replaceChildren();
+      host.classList.remove(`agenda-calendar--${view}`);
+    },
+  };
+};
