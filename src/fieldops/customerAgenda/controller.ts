@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
+import type { CalendarFactory, CalendarWidget } from "../agenda/calendar";
 import type { CalendarItem } from "../assignments/types";
 import { fieldOpsContext } from "../context";
 import { recordOf } from "../detail/display";
@@ -11,16 +12,20 @@ export interface CustomerAgendaState {
   events: CalendarItem[];
   /** Counts the loads, so the page makes its calendar anew on each one. */
   loads: number;
-  /** The week calendar alone (by hours), or with the selected day's list under it. */
-  weekOnly: boolean;
+  /** Where the page puts the calendar; null while the page is not mounted. */
+  host: HTMLElement | null;
 }
 
-export const customerAgendaState: CustomerAgendaState = reactive({ events: [], loads: 0, weekOnly: true });
+export const customerAgendaState: CustomerAgendaState = reactive({ events: [], loads: 0, host: null });
 
 export const LOADING_TEXT = "Cargando datos";
 export const MASK_DELAY_MS = 800;
 
-export function createCustomerAgenda(env: ScreenEnv, state: CustomerAgendaState = customerAgendaState) {
+export function createCustomerAgenda(
+  env: ScreenEnv,
+  calendar: CalendarFactory,
+  state: CustomerAgendaState = customerAgendaState,
+) {
   const { app, registry, shell } = env;
   const ctx = fieldOpsContext(env.context);
   const clock = app.platform.clock;
@@ -38,10 +43,25 @@ export function createCustomerAgenda(env: ScreenEnv, state: CustomerAgendaState 
     calendarMS("week", events);
   }
 
-  function calendarMS(_view: "week", events: CalendarItem[]): void {
-    state.weekOnly = allowHours();
+  let widget: CalendarWidget | null = null;
+
+  /**
+   * A new week calendar with the events. The selected day's list stays under the week in both
+   * layouts: the week's cells only mark that a day has events, and the list is where one is tapped.
+   */
+  function calendarMS(view: "week", events: CalendarItem[]): void {
     state.events = events;
     state.loads++;
+    widget?.destroy();
+    widget = null;
+    const host = state.host;
+    if (!host) return;
+    widget = calendar(host, view, {
+      page: () => undefined,
+      select: (day) => void tapDay(day),
+      tap: (item) => openEvent(item.id),
+    });
+    widget.setItems(events);
   }
 
   async function init(): Promise<void> {

@@ -2,7 +2,7 @@ import type { Loose } from "../../core/context";
 import { escapeHtml } from "../../core/markup/escape";
 import type { AssignmentRecord, AssignmentStatus, CalendarItem, DateRange } from "../assignments/types";
 import { doneOf, text } from "../detail/display";
-import { COLORS } from "../detail/status";
+import { BADGE_COLORS, STATUS_LABELS, isPending, seconds } from "../assignments/status";
 import { commaDateTime, parseLocalInput } from "../scheduling/dates";
 
 export const AGENDA_DAYS = 30;
@@ -20,10 +20,10 @@ export function dataFormDefaults(allowHours: boolean, now: number, values?: Loos
   return { id: "", allDay: !allowHours, start: commaDateTime(new Date(now)), end: "", ...(values ?? {}) };
 }
 
-const badge = (b: keyof typeof COLORS, label: string): AssignmentStatus => ({
+const badge = (b: keyof typeof BADGE_COLORS, label: string): AssignmentStatus => ({
   label,
   badge: b,
-  color: COLORS[b],
+  color: BADGE_COLORS[b],
 });
 
 /**
@@ -33,20 +33,20 @@ const badge = (b: keyof typeof COLORS, label: string): AssignmentStatus => ({
  */
 export function agendaStatus(record: AssignmentRecord, now: number): AssignmentStatus {
   const done = doneOf(record.done);
-  const pending = record.synced === "" || record.synced === null || record.synced === undefined;
-  if (done === 2) return badge("assignment-expired", "Cancelado");
+  const pending = isPending(record.synced);
+  if (done === 2) return badge("assignment-expired", STATUS_LABELS.cancelled);
   if (done === 1)
     return pending
-      ? badge("assignment-success-noSync", "Realizado - No sincronizado")
-      : badge("assignment-success", "Realizado - Sincronizado");
+      ? badge("assignment-success-noSync", STATUS_LABELS.doneNotSynced)
+      : badge("assignment-success", STATUS_LABELS.doneSynced);
   if (done === 0 && pending) {
-    const due = new Date(Number(record.fecha_vence || 0) * 1000);
+    const due = new Date(seconds(record.fecha_vence) * 1000);
     const today = new Date(now);
     const dueDay = new Date(due.getFullYear(), due.getMonth(), due.getDate()).getTime();
     const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    if (dueDay < todayStart) return badge("assignment-expired", "Vencido");
+    if (dueDay < todayStart) return badge("assignment-expired", STATUS_LABELS.expired);
   }
-  return badge("assignment-pending", "No realizado");
+  return badge("assignment-pending", STATUS_LABELS.pending);
 }
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== "";

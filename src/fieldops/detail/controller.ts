@@ -27,7 +27,7 @@ import {
   shownTimes,
   text,
 } from "./display";
-import { assignmentBadge } from "./status";
+import { assignmentStatus } from "../assignments/status";
 
 /** The record the detail shows, with its display members. */
 export type ShownAssignment = AssignmentRecord & {
@@ -123,7 +123,7 @@ export function createDetailController(env: ScreenEnv, state: DetailState = deta
     const flags = detailFlags(record, now);
     state.flags = flags;
     state.controls = detailControls(flags);
-    state.status = assignmentBadge(record, now);
+    state.status = assignmentStatus(record, now);
     state.additional = registry.has("getAssignmentAdditionalFields")
       ? (registry.call("getAssignmentAdditionalFields", record) ?? [])
       : [];

@@ -1,13 +1,13 @@
 import { escapeHtml } from "../../core/markup/escape";
 import type {
   AssignmentDetail,
-  AssignmentOptions,
   AssignmentRecord,
   AssignmentRow,
   CurrentAction,
   Jornada,
   PostAction,
 } from "../assignments/types";
+import { rowToRecord } from "../assignments/records";
 import { parseLocalInput } from "../scheduling/dates";
 
 type Loose = Record<string, unknown>;
@@ -15,25 +15,9 @@ type Loose = Record<string, unknown>;
 const isObject = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
 export const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
-/** A JSON member as an object; an empty, absent or broken text gives none. */
-export function parsedMember<T extends object>(v: unknown): T | undefined {
-  if (isObject(v)) return v as T;
-  if (typeof v !== "string" || v.trim() === "") return undefined;
-  try {
-    const p: unknown = JSON.parse(v);
-    return isObject(p) ? (p as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A stored row with its two JSON members read. */
+/** A stored row (or a record already read) with its two JSON members read. */
 export function recordOf(row: AssignmentRow | AssignmentRecord): AssignmentRecord {
-  return {
-    ...(row as AssignmentRecord),
-    detail: parsedMember<AssignmentDetail>(row.detail),
-    options: parsedMember<AssignmentOptions>(row.options),
-  };
+  return rowToRecord(row as AssignmentRow);
 }
 
 /** `done` as every reader takes it: its whole number, 0 when it reads as none. */
@@ -70,12 +54,15 @@ export function longDateText(d: Date): string {
   return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${hoursText(d)}`;
 }
 
-/** The two-line date badge of the due day: month (without its first ".") over the day. */
+/**
+ * The two-line date badge of the due day: month (without its first ".") over the day. Other
+ * screens show it as sanitised markup, which keeps no class of ours: the pages style its elements.
+ */
 export function dateBadge(dueDate: unknown): string {
   const d = parseLocalInput(text(dueDate).slice(0, 10));
   if (!d) return "";
   const month = MONTHS[d.getMonth()]!.replace(".", "");
-  return `<div class="date-asignation"><span class="date-asignation__month">${escapeHtml(month)}</span><span class="date-asignation__day">${two(d.getDate())}</span></div>`;
+  return `<div><span>${escapeHtml(month)}</span><b>${two(d.getDate())}</b></div>`;
 }
 
 export interface ShownMembers {

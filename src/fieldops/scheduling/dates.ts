@@ -1,3 +1,5 @@
+import { parseLocalDateTime } from "../assignments/dates";
+
 /**
  * The date texts the scheduling panel reads and writes. Every one is read by its digits, never by
  * `new Date(text)`, which engines read differently (some take a text without an offset as UTC).
@@ -5,7 +7,6 @@
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 // The customer agenda's start of the panel: "2026, 03, 09, 14:05:00".
 const COMMA = /^(\d{4}), (\d{2}), (\d{2}), (\d{2}):(\d{2})(?::(\d{2}))?$/;
 // A tapped day: "2026-03-09T00:00:00-05:00" (an offset or "Z").
@@ -38,9 +39,7 @@ function localOf(m: RegExpExecArray | null): Date | null {
  * A local date-time as the inputs and the stored detail give it: "YYYY-MM-DD" (00:00 of that day),
  * "YYYY-MM-DDTHH:mm", "YYYY-MM-DD HH:mm:ss"; null for anything else or a day that does not exist.
  */
-export function parseLocalInput(text: unknown): Date | null {
-  return typeof text === "string" ? localOf(LOCAL.exec(text.trim())) : null;
-}
+export const parseLocalInput = parseLocalDateTime;
 
 /**
  * The proposed start a screen hands over in `dataForm.start`: the customer agenda's own text
