@@ -3,6 +3,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { scaledAccounts } from "../../server/catalogue/demo";
+import { generateCustomers } from "../../server/catalogue/generate";
+import { IN_MEMORY_SCALE } from "../../server/couch/index";
 import {
   atRest,
   backEndSuite,
@@ -18,6 +21,9 @@ import {
 } from "./harness";
 
 const skip = browserSkipReason();
+const customer = generateCustomers(scaledAccounts(IN_MEMORY_SCALE).find((a) => a.id === 301)!).find(
+  (c) => c.is_blocked === 0 && c.coords !== "",
+)!;
 const USER_ID = 25;
 const SHOTS = process.env.FENDRO_SHOTS_DIR ?? "/work/wt/shots";
 
@@ -265,6 +271,32 @@ describe("assignment detail, scheduling on the phone", () => {
           },
         (r) => r.repeats === 1 && String(JSON.parse(r.fields).detail).includes(day),
       );
+      // The customer agenda: the user's assignments on a week calendar; a tapped day is the start
+      // the scheduling panel proposes for this customer.
+      await page.evaluate(
+        (c) => window.__fendroTest!.callOn("customerController", "showCustomerDetails", c),
+        customer as unknown as Record<string, unknown>,
+      );
+      await waitActive(page, "customerDetailPanel");
+      await page.evaluate(() => window.__fendroTest!.callOn("customerController", "showAgendaCustomer"));
+      await waitActive(page, "agendaCustomerPanel");
+      const agenda = page.locator("#agendaCustomerPanel");
+      await agenda.getByText(String(customer.razon_social)).first().waitFor();
+      const tomorrowCell = agenda.locator(`.agenda-calendar__grid [data-date="${day}"]`).last();
+      await tomorrowCell.waitFor({ timeout: 15_000 });
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      await shot(page, "customer-agenda");
+      await tomorrowCell.click();
+      await agenda.locator("#btn-agenda-customer-add").click();
+      await waitActive(page, "agendarPanel");
+      await form.locator("#btn-agenda-save:not([disabled])").waitFor();
+      assert.equal(
+        await form.locator(".agenda-form__customer h2").textContent(),
+        String(customer.razon_social),
+      );
+      const proposed = await form.locator("#agenda-start").inputValue();
+      assert.ok(proposed.startsWith(day), proposed);
+
       assert.ok(
         missing.every((p) => p.startsWith("/prod/assignment/")),
         missing.join(" "),
