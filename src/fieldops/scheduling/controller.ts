@@ -37,17 +37,20 @@ export interface SchedulingState {
   saving: boolean;
 }
 
-export const schedulingState: SchedulingState = reactive({
-  forms: [],
-  formsLoaded: false,
-  chosenFormId: null,
-  formLocked: false,
-  allDay: false,
-  start: "",
-  end: "",
-  comments: "",
-  saving: false,
-});
+export const createSchedulingState = (): SchedulingState =>
+  reactive({
+    forms: [],
+    formsLoaded: false,
+    chosenFormId: null,
+    formLocked: false,
+    allDay: false,
+    start: "",
+    end: "",
+    comments: "",
+    saving: false,
+  });
+
+export const schedulingState: SchedulingState = createSchedulingState();
 
 export const SCHEDULING_PANEL = "agendarPanel";
 export const MASK_DELAY_MS = 800;

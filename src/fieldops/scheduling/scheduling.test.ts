@@ -3,10 +3,9 @@ import type { Loose } from "../../core/context";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import { anyNames, replaceOperations } from "../../core/testRegistry";
 import type { AssignmentRecord } from "../assignments/types";
-import { createScheduling, type SchedulingState } from "./controller";
+import { createScheduling, createSchedulingState, type SchedulingState } from "./controller";
 import { isoDayWithOffset, parseProposalStart } from "./dates";
 import { SCHEDULING_TEXTS, deviceId, newProposal, prepareAsignacion, readWindow } from "./record";
-import { reactive } from "vue";
 
 // A zone with daylight saving, so offsets and day arithmetic are tested where they change.
 const zone = process.env.TZ;
@@ -170,17 +169,7 @@ async function rig(opts: { orderTaking?: boolean; writes?: boolean } = {}): Prom
       "INSERT INTO formulario (user_id, form_id, name, version, options, config_records, scheme, allow_records) VALUES ('25', ?, ?, '5', '{}', ?, '{}', ?)",
       [formId, `Form ${formId}`, JSON.stringify({ options: { isDelete: true } }), allow],
     );
-  const state = reactive({
-    forms: [],
-    formsLoaded: false,
-    chosenFormId: null,
-    formLocked: false,
-    allDay: false,
-    start: "",
-    end: "",
-    comments: "",
-    saving: false,
-  }) as SchedulingState;
+  const state = createSchedulingState();
   const ops = createScheduling(env, state);
   return {
     env,
