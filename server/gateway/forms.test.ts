@@ -37,7 +37,7 @@ async function forms(user = DEMO.id, email = DEMO.email) {
 const checkQuery = (list: unknown) => ({ Forms: encodeURI(JSON.stringify(list)) });
 
 describe("forms/ with the user id", () => {
-  it("serves the user's forms in order, the first download getting each form's first revision", async () => {
+  it("serves the user's forms in order, each form's first revision until an update check found a newer one", async () => {
     const first = await forms();
     expect(first.status).toBe(200);
     expect(first.body.success).toBe(1);
@@ -52,6 +52,12 @@ describe("forms/ with the user id", () => {
     ]);
     expect(first.forms.find((f) => f.form_id === 9005)?.is_hidden).toBe(true);
 
+    // Another download (the assignments' refresh downloads the same reply) changes nothing.
+    const again = await forms();
+    expect(again.forms.find((f) => f.form_id === 9006)?.version).toBe(1);
+    const stored = first.forms.map((f) => ({ form_id: f.form_id, version: f.version }));
+    const check = await get("hasFormsForUpdate/" + DEMO.id, checkQuery(stored));
+    expect(check.body.response).toBe(true);
     const later = await forms();
     expect(later.forms.find((f) => f.form_id === 9006)?.version).toBe(2);
   });
@@ -198,7 +204,8 @@ describe("the demo catalogue", () => {
     }
     // Another user is served none of them.
     const other = await forms("26", "carlos.rojas@condor.example");
-    expect((other.body.response as { Records: unknown[] }).Records).toEqual([]);
+    const theirs = (other.body.response as { Records: { data?: Record<string, unknown> }[] }).Records;
+    expect(theirs.filter((rec) => rec.data?.detail_table !== undefined)).toEqual([]);
   });
 
   it("keeps the hostile forms apart from every demo user", () => {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { BackEndDb } from "../db";
 import { PREFIXES } from "../prefixes";
+import { addAssignmentRoute, demoAssignments, servedRecords } from "./assignments";
 import { envelope } from "./body";
 import type { GatewayModule } from "./module";
 
@@ -12,9 +13,11 @@ import type { GatewayModule } from "./module";
  * name. These are plain GET requests without the session fields, so a user is recognised by the
  * user id in the path together with the `user_email` of the query, which must be that user's.
  *
- * A form may have several published revisions: a user's first download gets the first one and
- * every later download the newest, so a device that downloaded once finds a newer version on its
- * next update check, as it would after a form was edited on the server.
+ * A form may have several published revisions: a user's downloads get the first one until an
+ * update check of the user has found a newer one, and from then on the newest, so a device that
+ * downloaded once finds a newer version on its next update check, as it would after a form was
+ * edited on the server. The assignments' refresh after each login downloads the same reply, so a
+ * count of downloads could not tell the two apart.
  */
 
 type Json = Record<string, unknown>;
@@ -66,8 +69,11 @@ function demoImages(): Record<string, URL> {
   return out;
 }
 
-/** The demo catalogue: fixtures/forms/catalogue.json names each user's fixture forms. */
-export function demoCatalogue(): FormsCatalogue {
+/**
+ * The demo catalogue: fixtures/forms/catalogue.json names each user's fixture forms; each user's
+ * records are the fixture ones, then the demo assignments counted from the day of `now`.
+ */
+export function demoCatalogue(now: number = Date.now()): FormsCatalogue {
   const assigned = readJson(new URL("catalogue.json", FORMS)) as { users: Record<string, string[]> };
   const users: Record<string, CatalogueForm[]> = {};
   for (const [id, names] of Object.entries(assigned.users))
@@ -77,6 +83,9 @@ export function demoCatalogue(): FormsCatalogue {
   const records: Record<string, Json[]> = {};
   for (const [id, list] of Object.entries(served.users ?? {}))
     records[id] = Array.isArray(list) ? list.filter(isObject) : [];
+  const today = new Date(now);
+  const generated = demoAssignments(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
+  for (const [id, list] of Object.entries(generated)) records[id] = [...(records[id] ?? []), ...list];
   return {
     users,
     records,
@@ -110,6 +119,7 @@ function createTables(db: BackEndDb): void {
     user_id TEXT PRIMARY KEY,
     downloads INTEGER NOT NULL
   )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS gateway_forms_newer_seen (user_id TEXT PRIMARY KEY)`);
 }
 
 const PLACEHOLDER_HOST = "example.invalid";
@@ -158,12 +168,13 @@ export function decodeFormsQuery(value: string | null): { form_id: unknown; vers
   }
 }
 
-export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
+export function createFormsModule(load: (now: number) => FormsCatalogue): GatewayModule {
   return (gw) => {
     const { db } = gw.ctx;
     createTables(db);
-    const catalogue = load();
+    const catalogue = load(gw.ctx.now());
     const users = demoUsers();
+    const recordsOf = (id: string) => servedRecords(db, id, catalogue.records[id] ?? []);
 
     /** The user of the path, when the query's address is that user's. */
     const userOf = (rest: string, email: string | null): UserRecord | "unknown" | "mismatch" => {
@@ -182,9 +193,7 @@ export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
       const user = userOf(rest, url.searchParams.get("user_email"));
       if (typeof user === "string") return refuse(res, user);
       const id = String(user.user_id);
-      const row = db.prepare("SELECT downloads FROM gateway_forms_download WHERE user_id = ?").get(id) as
-        { downloads: number } | undefined;
-      const first = !row;
+      const first = !db.prepare("SELECT 1 FROM gateway_forms_newer_seen WHERE user_id = ?").get(id);
       db.prepare(
         `INSERT INTO gateway_forms_download (user_id, downloads) VALUES (?, 1)
          ON CONFLICT(user_id) DO UPDATE SET downloads = downloads + 1`,
@@ -193,7 +202,16 @@ export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
         .map((f) => (first ? f.revisions[0] : newest(f)))
         .filter((f): f is Json => !!f)
         .map((f) => localImages(f, origin));
-      envelope(res, 200, 1, { Forms: forms, Records: catalogue.records[id] ?? [], Alarms: [] });
+      envelope(res, 200, 1, { Forms: forms, Records: recordsOf(id), Alarms: [] });
+    });
+
+    addAssignmentRoute(gw, {
+      records: recordsOf,
+      form: (id, formId) =>
+        (catalogue.users[id] ?? [])
+          .map(newest)
+          .find((f): f is Json => !!f && String(f.form_id) === String(formId)),
+      known: (id, email) => typeof userOf(id, email) !== "string",
     });
 
     gw.under("GET", "hasFormsForUpdate", ({ res, url, rest }) => {
@@ -210,6 +228,7 @@ export function createFormsModule(load: () => FormsCatalogue): GatewayModule {
         const v = published.get(String(f.form_id));
         return v !== undefined && v > versionOf(f.version);
       });
+      if (newer) db.prepare("INSERT OR IGNORE INTO gateway_forms_newer_seen (user_id) VALUES (?)").run(rest);
       envelope(res, 200, 1, newer);
     });
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { BackEndDb } from "../db";
 import { requireSession } from "./session";
+import { isServedAssignment } from "./assignments";
 import { envelope, group, MalformedRequest, text, type FormTree } from "./body";
 import type { GatewayModule } from "./module";
 import { createOrderIntake, NO_LOCAL_ID } from "./orders";
@@ -252,7 +253,9 @@ export const syncModule: GatewayModule = (gw) => {
       }
       return Number(insertAssignation.run(userId, phoneId, json, Date.now()).lastInsertRowid);
     })();
-    envelope(res, 200, 1, { old_id: phoneId, new_id: String(serverId) }, ASSIGNATION_SAVED);
+    // An assignment the back end served keeps its id; any other gets the one given here.
+    const newId = isServedAssignment(userId, phoneId) ? phoneId : String(serverId);
+    envelope(res, 200, 1, { old_id: phoneId, new_id: newId }, ASSIGNATION_SAVED);
   });
 
   const findMark = db.prepare(

@@ -178,6 +178,15 @@ describe("form catalogue", () => {
       await page.locator("#username").fill("demo");
       await page.locator("#password").fill(demoPassword());
       await page.locator("#submitButton").click();
+      // The refresh of the assignments after the login downloads the same reply; the catalogue's
+      // own downloads are counted from when it is done.
+      await eventually(
+        "the assignments of the login's refresh",
+        () => query(page, "SELECT COUNT(*) AS n FROM asignacion"),
+        (rows) => Number(rows[0]?.n) > 0,
+      );
+      await answered(formRequests, 1);
+      formRequests.length = 0;
 
       // First opening: nothing stored, so the catalogue is downloaded.
       await openFormList(page);

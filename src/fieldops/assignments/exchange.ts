@@ -161,13 +161,18 @@ export function createExchange(deps: ExchangeDeps) {
       { user_id: deps.userId(), user_email: deps.userEmail(), version: version() },
       { timeoutMs: DOWNLOAD_TIMEOUT_MS },
     );
-    const raw = o.ok && validResponse(o.data) ? (o.data as Loose).Record : undefined;
+    // The record and its form ride at the top of the reply; a reply that wraps them in
+    // `response`, as the forms reply does, is read the same.
+    const member = (name: string): unknown =>
+      o.ok && validResponse(o.data) ? ((o.data as Loose)[name] ?? replyMember(o, name)) : undefined;
+    const raw = member("Record");
     if (!isObject(raw)) {
       if (o.ok) log.warn("assignment refresh: no record", wanted);
       return done();
     }
     const now = clock.now();
-    const form = isObject((o.data as Loose).Form) ? ((o.data as Loose).Form as Loose) : undefined;
+    const formMember = member("Form");
+    const form = isObject(formMember) ? formMember : undefined;
     const record = replyToRecord({ ...raw, id: raw.id ?? wanted } as ReplyRecord, form, FALLBACK_LINE, now);
     const write = spareWrite(record, now);
     if (vars.db) {
@@ -216,8 +221,10 @@ export function createExchange(deps: ExchangeDeps) {
       dialogs.showAlert(TEXTS.offline, TEXTS.offlineTitle);
       return;
     }
+    // Sending first may take a while; the user who asked sees the mask from the start.
+    if (!hideLoader) dialogs.showLoading(TEXTS.updating);
     await sendFirst();
-    if (!(await clearAssignations())) return;
+    if (!(await clearAssignations())) return void dialogs.hideMask();
     await downloadAssignments(hideLoader);
   }
 

@@ -22,6 +22,7 @@ import {
 } from "./status";
 import { createAssignmentStore } from "./store";
 import type { AssignmentRecord, PostAction } from "./types";
+import "./cards.css";
 
 export const AGENDA_VIEW_CONTROLLER = "agendamientoController";
 export const AGENDA_PANEL_CONTROLLER = "assignmentsController";

@@ -351,6 +351,14 @@ describe("refreshing without losing what the phone has not sent", () => {
     expect(r.said.filter((x) => x !== "mask off")).toEqual([]);
   });
 
+  it("asked from the header, shows the mask while it sends first and closes it at the end", async () => {
+    const r = await refreshRig();
+    await r.exchange.forceDownloadAssignments();
+    expect(r.said[0]).toBe(`mask: ${TEXTS.updating}`);
+    expect(r.said[r.said.length - 1]).toBe("mask off");
+    expect(r.steps).toEqual(["send", "event userDownloadRecords", "redraw"]);
+  });
+
   it("offline alerts and deletes nothing", async () => {
     const r = await refreshRig();
     r.online.value = false;

@@ -1,4 +1,4 @@
-import { insertParts } from "../../core/inserts";
+import { insertParts, tableColumns } from "../../core/inserts";
 import type { Logger } from "../../core/log";
 import type { Store } from "../../core/store";
 import type { SqlValue } from "../../platform/sql/port";
@@ -13,25 +13,8 @@ import type { AssignmentRecord, AssignmentRow, DateRange } from "./types";
 
 export const TABLE = "asignacion";
 
-export const COLUMNS = [
-  "id",
-  "form_id",
-  "version",
-  "done",
-  "indice",
-  "detail",
-  "options",
-  "user_id",
-  "fecha_inicio",
-  "fecha_vence",
-  "position",
-  "type",
-  "cordenadas",
-  "customer_point_id",
-  "customer_id",
-  "synced",
-  "created_at",
-] as const satisfies readonly (keyof AssignmentRow)[];
+/** Every column of the table, in its order: an assignment row fills them all. */
+export const COLUMNS = () => tableColumns(TABLE) as readonly (keyof AssignmentRow)[];
 
 /** The rows a refresh may replace: those the server already has. */
 export const CONFIRMED = "(synced IS NOT NULL AND synced <> '')";
@@ -64,10 +47,10 @@ const answer = <T>(cb: ((v: T) => void) | undefined, v: T, log: Pick<Logger, "er
 };
 
 export function rowValues(row: AssignmentRow): SqlValue[] {
-  return COLUMNS.map((c) => row[c] ?? "");
+  return COLUMNS().map((c) => row[c] ?? "");
 }
 
-export const INSERT_PARTS = () => insertParts(TABLE, COLUMNS);
+export const INSERT_PARTS = () => insertParts(TABLE, COLUMNS());
 
 export function createAssignmentStore(deps: AssignmentStoreDeps) {
   const { store, log } = deps;

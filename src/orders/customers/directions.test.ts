@@ -1,6 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { DIRECTIONS_TEXTS, openDirections, openRoute, readPosition } from "./directions";
 
+function rig(locations: unknown, gps = true) {
+  const seen: string[] = [];
+  const opened: string[] = [];
+  const deps = {
+    vars: { locations, mapDirectionsUrl: "https://maps.example/maps/dir/" },
+    dialogs: {
+      showAlert: (m: string, t?: string) => void seen.push(`${t}: ${m}`),
+      showToast: (m: string | null | undefined) => void seen.push(`toast: ${m}`),
+    },
+    checkGps: async () => gps,
+    open: (url: string) => void opened.push(url),
+  };
+  return { deps, seen, opened };
+}
+
 describe("driving directions", () => {
   it.each([
     ["4.65, -74.09", { lat: 4.65, lng: -74.09 }],
@@ -26,21 +41,6 @@ describe("driving directions", () => {
   ])("%o reads as %o", (text, point) => {
     expect(readPosition(text)).toEqual(point);
   });
-
-  function rig(locations: unknown, gps = true) {
-    const seen: string[] = [];
-    const opened: string[] = [];
-    const deps = {
-      vars: { locations, mapDirectionsUrl: "https://maps.example/maps/dir/" },
-      dialogs: {
-        showAlert: (m: string, t?: string) => void seen.push(`${t}: ${m}`),
-        showToast: (m: string | null | undefined) => void seen.push(`toast: ${m}`),
-      },
-      checkGps: async () => gps,
-      open: (url: string) => void opened.push(url),
-    };
-    return { deps, seen, opened };
-  }
 
   it("opens the address from the phone's fix to the point, or says why not", async () => {
     const fix = { latitude: 4.7, longitude: -74.05 };
@@ -68,19 +68,6 @@ describe("driving directions", () => {
 });
 
 describe("route through several points", () => {
-  function rig(locations: unknown) {
-    const seen: string[] = [];
-    const opened: string[] = [];
-    const deps = {
-      vars: { locations, mapDirectionsUrl: "https://maps.example/maps/dir/" },
-      dialogs: {
-        showAlert: (m: string, t?: string) => void seen.push(`${t}: ${m}`),
-        showToast: (m: string | null | undefined) => void seen.push(`toast: ${m}`),
-      },
-      open: (url: string) => void opened.push(url),
-    };
-    return { deps, seen, opened };
-  }
   const fix = { latitude: 4.65, longitude: -74.05 };
 
   it.each<[string, string[], string]>([
