@@ -9,7 +9,8 @@ import type {
   DateRange,
 } from "../assignments/types";
 import type { CalendarFactory, CalendarReports } from "./calendar";
-import { BACK_TARGETS, VIEW_KEY } from "./controller";
+import { VIEW_KEY } from "../assignments";
+import { BACK_TARGETS } from "./controller";
 import { installAgenda } from "./index";
 import { createAgendaState, type AgendaState } from "./state";
 
@@ -176,6 +177,35 @@ describe("the agenda panel", () => {
     expect(env.shell.activePanelId()).toBe("assignmentListAssignmentPanel");
     expect(env.context.assignments!.map((a) => a.id)).toEqual(["a", "b"]);
     expect(env.context.loaded).toBe(false);
+  });
+
+  it("takes the first page a calendar reports while it is being created", async () => {
+    const given: CalendarItem[][] = [];
+    const eager: CalendarFactory = (_host, _view, reports) => {
+      reports.page(new Date(2026, 2, 10));
+      return { setItems: (items) => void given.push([...items]), destroy: () => undefined };
+    };
+    const own = await createTestEnv();
+    const ownState = createAgendaState();
+    ownState.host = {} as HTMLElement;
+    const answers: ((rows: AssignmentRow[]) => void)[] = [];
+    replaceOperations(own.registry, "agendamientoController", {
+      getAsignaciones: () => new Promise<AssignmentRow[]>((answer) => answers.push(answer)),
+    });
+    replaceOperations(own.registry, "mainController", {
+      textAssignment: (r: AssignmentRecord) => ({
+        id: r.id,
+        start: new Date(),
+        end: new Date(),
+        text: "one",
+        color: "",
+      }),
+    });
+    installAgenda(own, { calendar: eager, state: ownState });
+    own.registry.callOn("assignmentsController", "init");
+    answers[0]!([row("a", "1", new Date(2026, 2, 10, 8))]);
+    await settle();
+    expect(given.map(texts)).toEqual([["one"]]);
   });
 
   it("shows an empty range when the read fails, and the route stays off", async () => {

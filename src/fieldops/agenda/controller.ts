@@ -1,20 +1,19 @@
 import { markRaw } from "vue";
 import type { ScreenEnv } from "../../core/env";
+import { AGENDA_PANEL, VIEW_KEY } from "../assignments";
 import type { AssignmentGroup, AssignmentRecord, AssignmentRow, CalendarItem } from "../assignments/types";
 import { fieldOpsContext, fieldOpsVars } from "../context";
 import type { CalendarFactory, CalendarWidget } from "./calendar";
 import { distanceKm, sortByDistance } from "./distance";
-import { groupAssignments, toRecord } from "./grouping";
+import { rowToRecord } from "../assignments/records";
+import { groupAssignments } from "./grouping";
 import { agendaView, rangeFor, type AgendaView } from "./ranges";
 import type { AgendaState } from "./state";
 
-/** The key-value entry that remembers the agenda's view across restarts and logins. */
-export const VIEW_KEY = "agendamientoTypeView";
 export const LOADING_TEXT = "Cargando...";
 
 const slide = { transition: "slide" as const };
 
-export const AGENDA_PANEL = "agendaPanel";
 export const DETAIL_PANEL = "assignmentDetailPanel";
 export const LIST_PANEL = "assignmentListAssignmentPanel";
 export const DISTANCE_PANEL = "assignmentGroupListOrderPanel";
@@ -95,7 +94,10 @@ export function createAgenda(env: ScreenEnv, deps: AgendaDeps) {
         log.warn("agenda: no place for the calendar yet");
         return;
       }
-      const created: CalendarWidget = markRaw(
+      // A widget may report its first page while it is being created, before it is assigned here;
+      // such a load hands its items to the page's current calendar once they are read.
+      let created: CalendarWidget | null = null;
+      created = markRaw(
         deps.calendar(host, v, {
           page: (day) => void panel.navCalendar(day, created),
           select: (day) => void panel.navCalendar(day, created),
@@ -132,7 +134,7 @@ export function createAgenda(env: ScreenEnv, deps: AgendaDeps) {
         }
       }
       if (mine !== generation) return false;
-      const records = rows.map(toRecord);
+      const records = rows.map(rowToRecord);
       if (records.length) for (const g of groupAssignments(records)) panel.buildAssignment2(g);
       panel.validateShowRoutesBtn(records);
       cb?.();

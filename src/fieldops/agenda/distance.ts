@@ -1,21 +1,10 @@
 import { calculateDistance } from "../../core/distance";
+import { readPosition } from "../../orders/customers/directions";
 import type { AssignmentGroup, AssignmentRecord } from "../assignments/types";
 
 /** Kilometres between two points in degrees (haversine on a sphere of 12,742 km diameter). */
 export function distanceKm(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
   return calculateDistance(lat1, lon1, lat2, lon2) / 1000;
-}
-
-/** Latitude and longitude of a position text: split at ";" when it holds one, else at ",". */
-export function positionOf(text: unknown): { lat: number; lng: number } | null {
-  if (typeof text !== "string" || text === "") return null;
-  const parts = text.split(text.includes(";") ? ";" : ",");
-  if (parts.length < 2) return null;
-  const [a, b] = [parts[0]!.trim(), parts[1]!.trim()];
-  if (a === "" || b === "") return null;
-  const lat = Number(a);
-  const lng = Number(b);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
 export interface DistanceDeps {
@@ -49,7 +38,7 @@ export function sortByDistance<G extends AssignmentGroup>(
     const first = group.asignaciones[0];
     let km: number | null = null;
     if (phone && first && deps.hasPosition(first)) {
-      const p = positionOf(deps.positionText(first));
+      const p = readPosition(deps.positionText(first));
       if (p) km = distanceKm(phone.lat, phone.lng, p.lat, p.lng);
     }
     return { group, km, index };

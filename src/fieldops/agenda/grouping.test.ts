@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AssignmentRecord } from "../assignments/types";
-import { groupAssignments, toRecord } from "./grouping";
+import { groupAssignments } from "./grouping";
 import { sortByDistance, distanceKm } from "./distance";
 
 const at = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h).getTime() / 1000;
@@ -72,13 +72,6 @@ describe("grouping a range's assignments", () => {
     const [g] = groupAssignments([a, b, c]);
     expect([g!.timeInicio, g!.timeVence]).toEqual([day * 1000, (day + 9000) * 1000]);
     expect(g!.data).toEqual({ __primary: "Tienda" });
-  });
-
-  it("parses stored members, and an empty or broken text reads as absent", () => {
-    const r = toRecord({ id: 1, detail: '{"customer_point_id":"4"}', options: "" } as never);
-    expect(r.detail).toEqual({ customer_point_id: "4" });
-    expect(r.options).toBeUndefined();
-    expect(toRecord({ id: 2, detail: "{broken", options: null } as never).detail).toBeUndefined();
   });
 });
 

@@ -1,34 +1,5 @@
-import type { Loose } from "../../core/context";
-import type {
-  AssignmentDetail,
-  AssignmentGroup,
-  AssignmentOptions,
-  AssignmentRecord,
-  AssignmentRow,
-} from "../assignments/types";
+import type { AssignmentDetail, AssignmentGroup, AssignmentRecord } from "../assignments/types";
 import { localDayOf } from "./ranges";
-
-/** A stored JSON member as an object; an empty, absent or unreadable text gives no value. */
-function parseMember<T>(text: unknown): T | undefined {
-  if (text && typeof text === "object") return text as T;
-  if (typeof text !== "string" || text.trim() === "") return undefined;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === "object" ? (v as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A stored row as the screens handle it: `detail` and `options` parsed. */
-export function toRecord(row: AssignmentRow | AssignmentRecord): AssignmentRecord {
-  const r = row as Loose;
-  return {
-    ...(row as AssignmentRecord),
-    detail: parseMember<AssignmentDetail>(r.detail),
-    options: parseMember<AssignmentOptions>(r.options),
-  };
-}
 
 const CANONICAL = /^(0|[1-9]\d*)$/;
 
