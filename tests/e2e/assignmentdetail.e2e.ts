@@ -278,6 +278,77 @@ describe("assignment detail, scheduling on the phone", () => {
       assert.ok(range.start.startsWith(day));
       assert.equal(Number(moved[0]!.form_id), 9004);
 
+      // The demo assignment's detail table, on its own page.
+      await showDetail(page, "70001");
+      await waitActive(page, "assignmentDetailPanel");
+      await detail.locator("#btn-assignment-table").click();
+      await waitActive(page, "assignmentDataTableDetailPanel");
+      const table = page.locator("#assignmentDataTableDetailPanel table");
+      assert.deepEqual(await table.locator("th").allTextContents(), ["Establecimiento", "Barrio"]);
+      assert.equal(await table.locator("tbody tr").count(), 3);
+
+      // Guard posts: only posts with shifts are listed; one outside its shift is refused with the
+      // time, one in its shift opens the form.
+      const today = local(now).slice(0, 10);
+      const yesterday = local(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)).slice(0, 10);
+      const jornada = (start_time: string, end_time: string) => ({
+        nombre: "Turno " + start_time.slice(0, 5),
+        start_time,
+        end_time,
+        cupos: 2,
+        asignaciones: [{ status_checked: "VERIFICADO" }],
+      });
+      await insertAssignment(page, {
+        id: 880004,
+        formId: 9004,
+        start: new Date(now.getTime() - hour),
+        end: new Date(now.getTime() + hour),
+        synced: "",
+        title: "Conjunto Los Álamos",
+        detail: {
+          actions: [
+            {
+              id: 1,
+              name: "Portería norte",
+              diaProgramacion: { fecha: today, jornadas: [jornada("00:00:00", "23:59:59")] },
+            },
+            {
+              id: 2,
+              name: "Parqueadero",
+              diaProgramacion: { fecha: yesterday, jornadas: [jornada("08:00:00", "09:00:00")] },
+            },
+            { id: 3, name: "Sin turnos", diaProgramacion: { fecha: today, jornadas: [] } },
+          ],
+        },
+      });
+      await showDetail(page, 880004);
+      await waitActive(page, "assignmentDetailPanel");
+      await detail.locator("#btn-assignment-start").click();
+      await waitActive(page, "assignmentSelectActionPanel");
+      const posts = page.locator("#assignmentSelectActionPanel .select-action__post");
+      await posts.first().waitFor();
+      assert.equal(await posts.count(), 2);
+      assert.match(
+        (await posts.nth(0).textContent()) ?? "",
+        /Portería norte.*Turno 00:00.*1 de 2.*Realizado/,
+      );
+      assert.match((await posts.nth(1).textContent()) ?? "", /Parqueadero.*Sin jornada.*N\/A/);
+      await shot(page, "posts");
+      await posts.nth(1).click();
+      const refusal = await simDialog(page);
+      assert.equal(refusal.title, "Alerta");
+      assert.match(
+        refusal.message,
+        /^La hora en la que esta intentando realizar la revisión \(\d{2}:\d{2}\) no es una hora/,
+      );
+      await pressDialog(page, 1);
+      await posts.nth(0).click();
+      await waitActive(page, "formularioPanel");
+      await page
+        .locator("#survey #sectionHeader")
+        .getByText("Conjunto Los Álamos")
+        .waitFor({ timeout: 15_000 });
+
       // The customer agenda: the user's assignments on a week calendar; a tapped day is the start
       // the scheduling panel proposes for this customer.
       await page.evaluate(

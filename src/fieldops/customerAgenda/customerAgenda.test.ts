@@ -49,7 +49,7 @@ describe("the customer agenda's status", () => {
       { label: "No realizado", badge: "assignment-pending", color: "#8e8e8e" },
     );
     expect(card).toBe(
-      '<div class="mobileonclickx"><b>&lt;img src&#x3D;x onerror&#x3D;alert(1)&gt;</b> <h4>Tienda &amp; &lt;b&gt;Sol&lt;/b&gt;</h4> Calle 1<br> <span class="assignment-pending">No realizado</span></div>',
+      '<div class="mobileonclickx"><b>&lt;img src&#x3D;x onerror&#x3D;alert(1)&gt;</b> <h4>Tienda &amp; &lt;b&gt;Sol&lt;/b&gt;</h4> Calle 1<br> <span class="assignment-badge assignment-pending">No realizado</span></div>',
     );
   });
 });

@@ -61,7 +61,7 @@ export function agendaCard(record: AssignmentRecord, status: AssignmentStatus): 
   if (filled(data.__primary)) parts.push(`<h4>${escapeHtml(data.__primary)}</h4>`);
   for (const k of ["__secondary", "__tertiary", "__quaternary", "__quinary"] as const)
     if (filled(data[k])) parts.push(`${escapeHtml(data[k])}<br>`);
-  parts.push(`<span class="${status.badge}">${escapeHtml(status.label)}</span>`);
+  parts.push(`<span class="assignment-badge ${status.badge}">${escapeHtml(status.label)}</span>`);
   return `<div class="${source}">${parts.join(" ")}</div>`;
 }
 
