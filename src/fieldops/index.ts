@@ -1,11 +1,12 @@
 import type { ScreenEnv } from "../core/env";
+import { installAgenda } from "./agenda";
 import { installAssignments } from "./assignments";
 import { fieldOpsContext, fieldOpsVars } from "./context";
 import "./operations";
 import { installPatrol } from "./patrol";
 import { installWallet } from "./wallet";
 import { installCheckin } from "./checkin";
-import { installAgenda } from "./agenda";
+import { installDetailScreens } from "./detail/screens";
 
 /**
  * Field operations. Each part installs its own controllers' operations; the context members they
@@ -19,4 +20,5 @@ export function installFieldOps(env: ScreenEnv): void {
   installPatrol(env);
   installWallet(env);
   installCheckin(env);
+  installDetailScreens(env);
 }

@@ -1,13 +1,6 @@
 import type { SharedContext } from "../context";
 import type { OperationName } from "../operations";
 
-declare module "../operations" {
-  // The assignment detail's header menu, which comes with the detail screen.
-  interface NotBuiltOperations {
-    openDropDown3: never;
-  }
-}
-
 /**
  * The header of each view: its buttons, and the mode classes that decide which of them show.
  * Panel-load handlers put the mode classes on the header; the header reads them here.

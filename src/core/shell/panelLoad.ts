@@ -97,6 +97,9 @@ export const PANEL_LOAD_RULES: readonly PanelLoadRule[] = [
     headers: [set(AGENDA, "no-backButton headerWithoutScheduling")],
     init: [["withoutSchedulingController", "init"]],
   },
+  // The post choice and the detail table show only the back arrow, which goes back in history.
+  { panel: "assignmentSelectActionPanel", headers: [set(AGENDA, "no-backButton headerAssignmentList")] },
+  { panel: "assignmentDataTableDetailPanel", headers: [set(AGENDA, "no-backButton headerAssignmentList")] },
   {
     panel: "agendarPanel",
     headers: [set(AGENDA, "no-backButton headerAgendar")],

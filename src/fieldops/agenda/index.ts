@@ -32,11 +32,6 @@ declare module "../../core/operations" {
     init: () => void;
     onEventSelect: (record: AssignmentRecord) => void;
   }
-  // The agenda's "+" starts a new assignment on the scheduling panel, which comes with the
-  // scheduling screen.
-  interface NotBuiltOperations {
-    addAsignation: never;
-  }
 }
 
 export interface AgendaInstallOptions {

@@ -298,7 +298,7 @@ describe("the closing panel's words", () => {
     r.screen.backTerminatedOrder();
     expect(r.panel()).toBe("ordersMenuPanel");
     const asked: unknown[] = [];
-    anyNames(r.env.registry).register("mainController", {
+    anyNames(r.env.registry).register("assignmentDetailController", {
       finalizarAsignacion: (id: unknown) => asked.push(id),
     });
     r.ctx.pedidoEnviado = { ...r.ctx.pedidoEnviado!, id_solution_task: 88 };

@@ -310,7 +310,9 @@ export function createFinishing(env: ScreenEnv, repo: OrderRepository) {
   };
 
   function finishOrderAssignation(task: unknown): void {
-    if (registry.has("finalizarAsignacion")) registry.call("finalizarAsignacion", task);
+    // The detail panel's controller answers while the start page is loaded, whatever panel shows.
+    if (registry.isRegistered("assignmentDetailController"))
+      void registry.callOn("assignmentDetailController", "finalizarAsignacion", task);
     else {
       // The assignments are not in this build: the seller goes back to the orders menu.
       log.warn("finishOrderAssignation: assignments not available", text(task));

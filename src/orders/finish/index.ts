@@ -13,10 +13,6 @@ declare module "../../core/operations" {
   // Every screen and the start page's comments dialog reach finishing on the root.
   interface RootOperations extends FinishRoot {}
   interface OrderOperations extends FinishScreen {}
-  // The assignment detail asks whether to finish the assignment an order came from.
-  interface NotBuiltOperations {
-    finalizarAsignacion: never;
-  }
 }
 
 /** Finishing the open order (root) and leaving its closing panel (order screen). */

@@ -34,8 +34,8 @@ declare module "../../core/operations" {
   interface OrderOperations {
     /** A button of the order panel: its operation, or the notice while that part is not in the app. */
     openOrderAction: <K extends OrderPanelAction>(name: K, ...args: ArgsIn<AnyOperations, K>) => void;
-    /** A section of the order panel that a later version brings (the assignment's detail). */
-    showOrderSectionLater: () => void;
+    /** The detail of the assignment the order came from ("Ver detalle" of its box). */
+    showOrderAssignation: (id: unknown) => void;
     backHome: () => void;
     backOrder: () => void;
     historyBack: () => void;
@@ -273,7 +273,10 @@ export function installOrderPanel(env: ScreenEnv) {
       if (!registry.has(name, orderScreen)) return showNotAvailable(app);
       void registry.callFrom(orderScreen, name, ...args);
     },
-    showOrderSectionLater: (): void => showNotAvailable(app),
+    showOrderAssignation: (id: unknown): void => {
+      if (!registry.has("showAssignation")) return showNotAvailable(app);
+      registry.call("showAssignation", id);
+    },
     openDropDown: (): void => void (ctx.orderDropDownOpen = true),
     closeOrderDropDown: (): void => void (ctx.orderDropDownOpen = false),
     agregarFacturarA,

@@ -159,12 +159,17 @@ describe("order panel", () => {
     const ops = installOrderPanel(env);
     ops.openOrderAction("refreshQuantities", "15");
     ops.openOrderAction("cancelOrder");
-    ops.showOrderSectionLater();
+    ops.showOrderAssignation(7);
     expect(calls).toEqual([["refreshQuantities", "15"]]);
     expect(env.platform.dialogs.callsOf("alert").map((a) => a.message)).toEqual([
       NOT_AVAILABLE,
       NOT_AVAILABLE,
     ]);
+    anyNames(env.registry).register("mainController", {
+      showAssignation: (id: unknown) => calls.push(["showAssignation", id]),
+    });
+    ops.showOrderAssignation(7);
+    expect(calls.at(-1)).toEqual(["showAssignation", 7]);
   });
 });
 
