@@ -218,7 +218,10 @@ export function createExchange(deps: ExchangeDeps) {
 
   async function forceDownloadAssignments(hideLoader?: boolean): Promise<void> {
     if (!deps.online()) {
-      dialogs.showAlert(TEXTS.offline, TEXTS.offlineTitle);
+      // Asked for, it says why nothing changed; the quiet refresh after a login or a pushed
+      // command, which nobody is waiting for, leaves no box over whatever the user is doing.
+      if (hideLoader) log.log("forced refresh offline: the stored assignments stay");
+      else dialogs.showAlert(TEXTS.offline, TEXTS.offlineTitle);
       return;
     }
     // Sending first may take a while; the user who asked sees the mask from the start.

@@ -363,8 +363,11 @@ describe("refreshing without losing what the phone has not sent", () => {
     const r = await refreshRig();
     r.online.value = false;
     const before = await r.rows();
-    await r.exchange.forceDownloadAssignments(true);
+    await r.exchange.forceDownloadAssignments();
     expect(r.said).toEqual([`${TEXTS.offlineTitle}: ${TEXTS.offline}`]);
+    // The quiet one after a login says nothing over the screen.
+    await r.exchange.forceDownloadAssignments(true);
+    expect(r.said).toHaveLength(1);
     expect(await r.rows()).toEqual(before);
     expect(r.asked).toEqual([]);
   });
