@@ -49,11 +49,11 @@ describe("forms/ with the user id", () => {
       [9002, 1],
       [9006, 1],
       [9005, 1],
-      [9010, 1],
+      [9080, 1],
     ]);
     expect(first.forms.find((f) => f.form_id === 9005)?.is_hidden).toBe(true);
     // The payment form opens from the wallet and the customer card, not from the list.
-    expect(first.forms.find((f) => f.form_id === 9010)?.is_hidden).toBe(true);
+    expect(first.forms.find((f) => f.form_id === 9080)?.is_hidden).toBe(true);
 
     // Another download (the assignments' refresh downloads the same reply) changes nothing.
     const again = await forms();

@@ -129,7 +129,7 @@ describe("the seller wallet", () => {
       const localId = await page.locator("#local_id").inputValue();
       await send(page);
       const saved = await query(page, "SELECT form_id FROM solution WHERE local_id = ?", [localId]);
-      assert.deepEqual(saved, [{ form_id: 9010 }]);
+      assert.deepEqual(saved, [{ form_id: 9080 }]);
       await page.locator("#formularioSuccessPanel .form-success__button", { hasText: "Volver" }).click();
       await waitActive(page, "sellerDetailWalletPanel");
       await page.locator("#seller-wallet-detail .wallet-line").first().waitFor({ timeout: 15_000 });

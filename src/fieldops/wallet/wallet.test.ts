@@ -52,7 +52,7 @@ async function rig(reply: Reply = () => json({ success: 1, response: { cartera: 
     getFormularioToShow: (...args: unknown[]) => forms.push(args),
   });
   const w = installWallet(env, state);
-  env.context.ordersAccountSettings = { invoicesOffline: 0, form_id_recaudo: "9010" };
+  env.context.ordersAccountSettings = { invoicesOffline: 0, form_id_recaudo: "9080" };
   const exec = (db: SqlDatabase, sql: string, params: SqlValue[] = []) =>
     env.app.store.execute(db, sql, params);
   const copies = async (table: string) => (await exec(tp, `SELECT * FROM ${table}`)).rows;
@@ -362,9 +362,9 @@ describe("moving about the wallet", () => {
     context.currentCustomer = { id: "C01", id_solution_task: null };
     r.w.detail.detail.btnReacudo();
     expect(r.forms).toEqual([
-      [9010, "#sellerDetailWalletPanel", { id: "301001", id_solution_task: "" }],
-      [9010, "#customerDetailPanel", { id: "301001", id_solution_task: 77 }],
-      [9010, "#customerDetailPanel", { id: "301001", id_solution_task: "" }],
+      [9080, "#sellerDetailWalletPanel", { id: "301001", id_solution_task: "" }],
+      [9080, "#customerDetailPanel", { id: "301001", id_solution_task: 77 }],
+      [9080, "#customerDetailPanel", { id: "301001", id_solution_task: "" }],
     ]);
   });
 });
