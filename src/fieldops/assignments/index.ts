@@ -1,7 +1,6 @@
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
 import { isOnline } from "../../core/connectivity/state";
-import type { Scope } from "../../core/registry";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
 import type { SqlRow } from "../../platform/sql/port";
 import type { LocalDocStore } from "../../platform/docstore/port";
@@ -46,12 +45,6 @@ declare module "../../core/operations" {
   }
 }
 
-/** Operations of the agenda calendar, reached by name until the agenda declares them. */
-interface Unchecked {
-  has(name: string, scope: Scope): boolean;
-  callFrom(scope: Scope, name: string, ...args: unknown[]): unknown;
-}
-
 /**
  * The assignments: their store and exchange on the agenda's controllers, their status rules and
  * cards on the root, the directions, and the panel of assignments without a date.
@@ -66,12 +59,11 @@ export function installAssignments(env: ScreenEnv) {
 
   const assignments = createAssignmentStore({ store, userId, now, log });
 
-  const unchecked = registry as unknown as Unchecked;
   const redraw = () => {
     const stored = kv.getItem(VIEW_KEY);
     const view = stored && AGENDA_VIEWS.includes(stored) ? stored : "day";
     const scope = { panel: AGENDA_PANEL };
-    if (unchecked.has("initCalendar", scope)) unchecked.callFrom(scope, "initCalendar", view);
+    if (registry.has("initCalendar", scope)) void registry.callFrom(scope, "initCalendar", view);
     else log.log("assignments stored; the agenda calendar is not in this build");
   };
 

@@ -18,6 +18,8 @@ import type {
 
 export const ORDER_FORM_NAME = "Toma pedido";
 export const FALLBACK_LINE = "Registro";
+/** What a device-made order-taking assignment may do; order taking is no downloaded form. */
+export const ORDER_FORM_OPTIONS: AssignmentOptions = { isReschedule: true, isDelete: true };
 
 const DISPLAY_KEYS = [
   ["primary", "__primary"],
@@ -134,7 +136,10 @@ export function replyToRecord(
   fallbackLine: string,
   now: number,
 ): AssignmentRecord {
-  const options = formOptions(form);
+  // A device-made order assignment that comes back from the server has no form in the reply; it
+  // keeps the options it was made with, or it could no longer be moved or deleted.
+  const deviceOrder = isOrderForm(reply.form_id) && String(reply.type ?? "") === "1";
+  const options = formOptions(form) ?? (deviceOrder ? { ...ORDER_FORM_OPTIONS } : undefined);
   const detail: AssignmentDetail = isObject(reply.data) ? { ...reply.data } : {};
   const name = isOrderForm(reply.form_id) ? ORDER_FORM_NAME : form?.name;
   if (name !== undefined && name !== null) detail.nombreFormulario = String(name);

@@ -229,6 +229,22 @@ describe("mapping a downloaded record", () => {
       { nombreFormulario: "X", data: { __primary: "Registro" } },
     ],
     [
+      "a device-made order assignment served back keeps its own options",
+      { id: 8, form_id: 2, type: "1", data: {} },
+      undefined,
+      "Registro",
+      { options: { isReschedule: true, isDelete: true } },
+      { nombreFormulario: "Toma pedido" },
+    ],
+    [
+      "a server-made order assignment has no options",
+      { id: 9, form_id: 2, type: "0", data: {} },
+      undefined,
+      "Registro",
+      { options: undefined },
+      { nombreFormulario: "Toma pedido" },
+    ],
+    [
       "ids and users become text",
       { id: 7, user_id: 25, form_id: 5 },
       form(5),

@@ -1,6 +1,7 @@
 import type { Loose } from "../../core/context";
 import { randomUuidV4 } from "../../platform/uuid";
 import type { AssignmentRecord } from "../assignments/types";
+import { ORDER_FORM_OPTIONS } from "../assignments/records";
 import { dayInput, dateTimeInput, parseLocalInput, parseProposalStart, storedDateTime } from "./dates";
 
 export const SCHEDULING_TEXTS = {
@@ -31,7 +32,7 @@ const str = (v: unknown): string => (v === null || v === undefined ? "" : String
 
 /** The order-taking pseudo-form, the only choice of an order-taking user. */
 export function orderTakingEntry(userId: unknown): FormEntry {
-  const options = { isReschedule: true, isDelete: true };
+  const options = { ...ORDER_FORM_OPTIONS };
   return {
     id: 2,
     form_id: 2,
