@@ -203,8 +203,9 @@ describe("form catalogue", () => {
           [9002, 1, 0],
           [9006, 1, 0],
           [9005, 1, 1],
+          [9080, 1, 1],
         ],
-        "the hidden form is stored but not listed",
+        "the hidden forms are stored but not listed",
       );
       // Every list the forms name is stored, each in one transaction, so once all four are there
       // the dependent ones are whole.
