@@ -36,7 +36,7 @@ try {
 }
 if (skipping) console.warn(`WARNING: ${skipping}`);
 console.log(`Browser tests: ${files.length} file(s), app from ${dist}, browser ${chromiumPath ?? "none"}`);
-const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...files], {
+const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=" + (process.env.E2E_CONCURRENCY ?? "1"), ...files], {
   stdio: "inherit",
   env: { ...process.env, E2E_DIST: dist },
 });
