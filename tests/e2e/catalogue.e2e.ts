@@ -260,7 +260,7 @@ describe("form catalogue", () => {
         (await cards(page)).map((c) => [c.id, c.version]),
         expected.map((c) => [c.id, c.version]),
       );
-      assert.equal((await storedForms(page)).length, 6);
+      assert.equal((await storedForms(page)).length, 7);
       assert.equal(formRequests.length, 2);
 
       // Answered "Si" with the server well, the new versions replace the stored ones.
