@@ -286,6 +286,7 @@ describe("form catalogue", () => {
           [9002, 1],
           [9006, 2],
           [9005, 1],
+          [9080, 1],
         ],
       );
       // Replies that look successful but are junk change nothing stored, and each says so once.

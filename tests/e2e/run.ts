@@ -5,9 +5,10 @@ import { fileURLToPath } from "node:url";
 import { browserSkipReason, chromiumPath } from "./harness";
 
 /**
- * Runs every tests/e2e/*.e2e.ts file with node's own test runner, one file at a time (each starts
- * a browser, and browsers in parallel only fight over the machine). The runner's summary is the
- * last thing printed, so whoever reads the log sees the counts.
+ * Runs every tests/e2e/*.e2e.ts file with node's own test runner, two files at a time by default
+ * (`E2E_CONCURRENCY` sets another number): each file starts its own browser and back end, two of
+ * them keep a machine of a few cores busy without fighting over it, and more only slow each other
+ * down. The runner's summary is the last thing printed, so whoever reads the log sees the counts.
  */
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -36,8 +37,12 @@ try {
 }
 if (skipping) console.warn(`WARNING: ${skipping}`);
 console.log(`Browser tests: ${files.length} file(s), app from ${dist}, browser ${chromiumPath ?? "none"}`);
-const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=" + (process.env.E2E_CONCURRENCY ?? "1"), ...files], {
-  stdio: "inherit",
-  env: { ...process.env, E2E_DIST: dist },
-});
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=" + (process.env.E2E_CONCURRENCY ?? "2"), ...files],
+  {
+    stdio: "inherit",
+    env: { ...process.env, E2E_DIST: dist },
+  },
+);
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
