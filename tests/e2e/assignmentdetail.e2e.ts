@@ -18,6 +18,7 @@ import {
   signIn,
   simDialog,
   waitActive,
+  waitToast,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -379,6 +380,83 @@ describe("assignment detail, scheduling on the phone", () => {
         missing.every((p) => p.startsWith("/prod/assignment/")),
         missing.join(" "),
       );
+      assert.deepEqual(
+        session.errors.filter((e) => !e.includes("status of 404")),
+        [],
+      );
+    },
+  );
+
+  it(
+    "a draft of an assignment's form, saved after 'Iniciar', reopens from the drafts list as that assignment's form",
+    { skip },
+    async () => {
+      const session = await suite.browser();
+      const { page } = session;
+      await signIn(page, suite.server.url, "demo");
+      await openFormList(page, "9004");
+      await page.evaluate(() =>
+        window.__fendroTest!.callOn("agendamientoController", "forceDownloadAssignments", true),
+      );
+      await eventually(
+        "the downloaded assignments",
+        () => query(page, "SELECT id FROM asignacion WHERE CAST(id AS TEXT) = '70001'"),
+        (r) => r.length === 1,
+      );
+      const now = Date.now();
+      await insertAssignment(page, {
+        id: 880010,
+        formId: 9004,
+        start: new Date(now - 3600_000),
+        end: new Date(now + 2 * 3600_000),
+        synced: "",
+        title: "Tienda del borrador",
+      });
+
+      await page.evaluate(() => window.__fendroTest!.callOn("mainController", "showAgendaTP"));
+      await waitActive(page, "agendaPanel");
+      await atRest(page);
+      await page.locator("#agendaPanel").getByText("Tienda del borrador").first().dispatchEvent("click");
+      await waitActive(page, "assignmentDetailPanel");
+      await page.locator("#assignmentDetailPanel #btn-assignment-start").click();
+      await waitActive(page, "formularioPanel");
+      await page
+        .locator("#survey #sectionHeader")
+        .getByText("Tienda del borrador")
+        .waitFor({ timeout: 15_000 });
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      await page.locator("#answer_0_0").fill("Pedro Ruiz");
+      await page.getByRole("button", { name: "Guardar" }).click();
+      await waitToast(page, "Borrador guardado");
+      const saved = await query(page, "SELECT rutero FROM drafts");
+      assert.deepEqual(
+        saved.map((r) => String(r.rutero)),
+        ["880010"],
+      );
+
+      // Out of the form, then back through the drafts list: the draft finds its assignment and
+      // opens as its form, header and answers included.
+      await page.locator('#formview [data-op="back"]').click();
+      assert.equal((await simDialog(page)).message, "¿Desea salir del formulario?");
+      await pressDialog(page, 2);
+      await page.evaluate(() => window.__fendroTest!.callOn("mainController", "menuGoHome"));
+      await openFormList(page);
+      await page.locator('#listformsview [data-op="showDraftList"]').click();
+      await waitActive(page, "listBorradoresPanel");
+      await atRest(page);
+      await page.locator("#listBorradoresPanel .draft-card").first().click();
+      await waitActive(page, "formularioPanel");
+      await page
+        .locator("#survey #sectionHeader")
+        .getByText("Tienda del borrador")
+        .waitFor({ timeout: 15_000 });
+      await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
+      await eventually(
+        "the draft's answer back in the form",
+        () => page.locator("#answer_0_0").inputValue(),
+        (v) => v === "Pedro Ruiz",
+      );
+      // The detail's refresh of a row the back end never handed out is its only 404.
       assert.deepEqual(
         session.errors.filter((e) => !e.includes("status of 404")),
         [],

@@ -42,15 +42,26 @@ export function createAssignmentSends(deps: SyncRunDeps, io: RunIo) {
       [String(clock.now()), id, id, ...cond.values, id, str(oldId)],
     );
     if (!o.ok) return log.error(t.name + " stamp failed", str(oldId));
-    if (o.changed === 1) return;
+    if (o.changed === 1) return followId(str(oldId), id);
     const gone = await exec(`DELETE FROM ${t.name} WHERE ${cond.where} AND EXISTS (${newerCopy})`, [
       ...cond.values,
       id,
       str(oldId),
     ]);
-    if (gone.ok && gone.changed === 1)
+    if (gone.ok && gone.changed === 1) {
       log.warn(t.name + " sent row dropped: a newer copy waits under the server id", str(oldId), id);
-    else log.warn(t.name + " row changed while it was being sent; left pending", str(oldId));
+      await followId(str(oldId), id);
+    } else log.warn(t.name + " row changed while it was being sent; left pending", str(oldId));
+  }
+
+  /**
+   * A draft started from an assignment names it by id; when the server gives the assignment its
+   * own id the draft must follow, or it could no longer be reopened as that assignment's form.
+   */
+  async function followId(oldId: string, newId: string): Promise<void> {
+    if (oldId === newId) return;
+    const o = await exec("UPDATE drafts SET rutero = ? WHERE CAST(rutero AS TEXT) = ?", [newId, oldId]);
+    if (!o.ok) log.error("drafts: assignment id not carried over", oldId, newId);
   }
 
   async function sendMarkAsync(row: SqlRow): Promise<boolean> {

@@ -20,6 +20,7 @@ const DDL = [
   "CREATE TABLE orders_detail (id INTEGER PRIMARY KEY AUTOINCREMENT, id_order, id_product, qty)",
   "CREATE TABLE asignacion (id PRIMARY KEY, form_id, version, done, indice, detail, options, user_id, fecha_inicio, fecha_vence, position, type, cordenadas, customer_point_id, customer_id, synced, created_at)",
   "CREATE TABLE ronda_interna_marcacion (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, id_ronda, type, created_at, position, sync)",
+  "CREATE TABLE drafts (id INTEGER PRIMARY KEY AUTOINCREMENT, local_id, form_id, rutero)",
 ];
 
 type Reply = { status?: number; body: unknown } | "hang" | "hang-ignore-abort" | "refuse";
@@ -399,6 +400,20 @@ describe("confirmation per kind", () => {
     expect(after.every((r) => r.synced !== "" && r.synced !== null)).toBe(true);
     // Each sent once: nothing is left to go again.
     expect(t.posts.map((p) => p.fields.get("id"))).toEqual(sent);
+  });
+
+  it("a draft of an assignment follows it to the server's id, so it can still be reopened", async () => {
+    const t = await setup((_, f) => ok({ old_id: f.get("id"), new_id: "S-" + String(f.get("id")) }));
+    await t.q("INSERT INTO asignacion (id, user_id, synced) VALUES (?, '7', '')", [UUID]);
+    await t.q("INSERT INTO drafts (local_id, form_id, rutero) VALUES ('d1', 5, ?), ('d2', 5, 'other')", [
+      UUID,
+    ]);
+    await new Promise<void>((r) => t.api.syncAssignations(r));
+    expect(await t.q("SELECT id FROM asignacion")).toEqual([{ id: "S-" + UUID }]);
+    expect(await t.q("SELECT local_id, rutero FROM drafts ORDER BY local_id")).toEqual([
+      { local_id: "d1", rutero: "S-" + UUID },
+      { local_id: "d2", rutero: "other" },
+    ]);
   });
 
   it.each([
