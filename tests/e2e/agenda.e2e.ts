@@ -14,6 +14,7 @@ import {
   signIn,
   simDialog,
   waitActive,
+  OUT_DIR,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -21,7 +22,7 @@ const EMPTY_DAY =
   "No hay asignaciones, por favor contacte con el administrador o revise que tiene asignados los formularios.";
 const NO_ROUTE =
   "No se puede calcular ruta optima porque no hay asignaciones o las asignaciones no tienen posición";
-const SHOTS = "/work/wt/shots";
+const SHOTS = OUT_DIR;
 
 const PHONE = { latitude: 4.6097, longitude: -74.0817 };
 const NEAR = "4.6110;-74.0830";

@@ -19,6 +19,7 @@ import {
   simDialog,
   waitActive,
   waitToast,
+  OUT_DIR,
 } from "./harness";
 
 const skip = browserSkipReason();
@@ -26,7 +27,7 @@ const customer = generateCustomers(scaledAccounts(IN_MEMORY_SCALE).find((a) => a
   (c) => c.is_blocked === 0 && c.coords !== "",
 )!;
 const USER_ID = 25;
-const SHOTS = process.env.FENDRO_SHOTS_DIR ?? "/work/wt/shots";
+const SHOTS = OUT_DIR;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const local = (d: Date) =>
@@ -71,6 +72,23 @@ async function insertAssignment(
   );
 }
 
+/**
+ * Signs in as the demo user with the forms stored (the assignment's form among them) and the
+ * forced refresh done, so rows a test inserts afterwards cannot be cleared by it.
+ */
+async function signInWithAssignments(page: Page, url: string): Promise<void> {
+  await signIn(page, url, "demo");
+  await openFormList(page, "9004");
+  await page.evaluate(() =>
+    window.__fendroTest!.callOn("agendamientoController", "forceDownloadAssignments", true),
+  );
+  await eventually(
+    "the downloaded assignments",
+    () => query(page, "SELECT id FROM asignacion WHERE CAST(id AS TEXT) = '70001'"),
+    (r) => r.length === 1,
+  );
+}
+
 const showDetail = (page: Page, id: unknown) =>
   page.evaluate((i) => window.__fendroTest!.callOn("mainController", "showAssignation", i), id);
 
@@ -98,18 +116,7 @@ describe("assignment detail, scheduling on the phone", () => {
       // The detail refreshes its row first; the back end does not serve rows it did not hand out.
       const missing: string[] = [];
       page.on("response", (r) => void (r.status() === 404 && missing.push(new URL(r.url()).pathname)));
-      await signIn(page, suite.server.url, "demo");
-      // The form list stores the user's forms, the assignment's among them.
-      await openFormList(page, "9004");
-      // The forced refresh stores the demo assignment; ours go in after it, so it cannot clear them.
-      await page.evaluate(() =>
-        window.__fendroTest!.callOn("agendamientoController", "forceDownloadAssignments", true),
-      );
-      await eventually(
-        "the downloaded assignments",
-        () => query(page, "SELECT id FROM asignacion WHERE CAST(id AS TEXT) = '70001'"),
-        (r) => r.length === 1,
-      );
+      await signInWithAssignments(page, suite.server.url);
       const now = new Date();
       const hour = 3600_000;
       await insertAssignment(page, {
@@ -393,16 +400,7 @@ describe("assignment detail, scheduling on the phone", () => {
     async () => {
       const session = await suite.browser();
       const { page } = session;
-      await signIn(page, suite.server.url, "demo");
-      await openFormList(page, "9004");
-      await page.evaluate(() =>
-        window.__fendroTest!.callOn("agendamientoController", "forceDownloadAssignments", true),
-      );
-      await eventually(
-        "the downloaded assignments",
-        () => query(page, "SELECT id FROM asignacion WHERE CAST(id AS TEXT) = '70001'"),
-        (r) => r.length === 1,
-      );
+      await signInWithAssignments(page, suite.server.url);
       const now = Date.now();
       await insertAssignment(page, {
         id: 880010,

@@ -14,10 +14,11 @@ import {
   signIn,
   waitActive,
   waitToast,
+  OUT_DIR,
 } from "./harness";
 
 const skip = browserSkipReason();
-const SHOTS = "/work/wt/shots/";
+const SHOTS = OUT_DIR;
 
 type Sim = { __fendroSim: { nfc(t: string): void; scanner: { next(t: string | null, f?: string): void } } };
 
