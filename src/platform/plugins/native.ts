@@ -1,0 +1,40 @@
+import { cameraService } from "../camera/capacitor";
+import type { PlatformLog } from "../log";
+import { mlkitScanner } from "../scanner/mlkit";
+import type { ScannerPort } from "../scanner/port";
+import { localAlerts, type AlertsRequest } from "./alerts";
+import {
+  ALERTS_SERVICE,
+  CAMERA_SERVICE,
+  SCANNER_SERVICE,
+  serviceBridge,
+  type CameraShim,
+  type NativeBridge,
+} from "./shims";
+
+const settings = (arg: unknown): Record<string, unknown> =>
+  arg && typeof arg === "object" && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+
+export interface NativeServices {
+  camera: CameraShim;
+  scanner: ScannerPort;
+  alerts: (request: AlertsRequest) => Promise<string>;
+}
+
+/** The phone's named services, each an adapter over its maintained plugin. */
+export function createNativeBridge(
+  log: PlatformLog,
+  s: NativeServices = { camera: cameraService(), scanner: mlkitScanner(log), alerts: localAlerts(log) },
+): NativeBridge {
+  const ready = async () => "ok";
+  return serviceBridge({
+    [CAMERA_SERVICE]: { ready, takePhoto: (arg) => s.camera.takePhoto(settings(arg)) },
+    [SCANNER_SERVICE]: { ready, scan: (arg) => s.scanner.scan(settings(arg)) },
+    [ALERTS_SERVICE]: {
+      writePush: (arg) => {
+        const o = settings(arg);
+        return s.alerts({ accion: String(o.accion ?? ""), notificaciones: o.notificaciones });
+      },
+    },
+  });
+}
