@@ -5,7 +5,7 @@ import {
   type StartOptions,
 } from "@capgo/background-geolocation";
 import type { BackgroundConfig, BackgroundLocationPort, BackgroundState } from "./port";
-import type { Fix } from "../position/port";
+import { fixFrom, type Fix } from "../position/port";
 import { consoleLog, type PlatformLog } from "../log";
 
 type Plugin = Pick<BackgroundGeolocationPlugin, "start" | "stop">;
@@ -36,17 +36,10 @@ export function startOptions(config: BackgroundConfig): StartOptions {
   };
 }
 
+/** The plugin's fix, flat with `bearing` and `time`, as the app keeps fixes. */
 export function fixOf(l: Location): Fix {
-  return {
-    latitude: l.latitude,
-    longitude: l.longitude,
-    altitude: l.altitude ?? null,
-    accuracy: l.accuracy ?? null,
-    altitudeAccuracy: l.altitudeAccuracy ?? null,
-    heading: l.bearing ?? null,
-    speed: l.speed ?? null,
-    timestamp: typeof l.time === "number" ? l.time : Date.now(),
-  };
+  const { bearing, time, ...coords } = l;
+  return fixFrom({ coords: { ...coords, heading: bearing }, timestamp: time ?? undefined });
 }
 
 type Watcher = { onFix: (fix: Fix) => void; onError: (e: unknown) => void };
