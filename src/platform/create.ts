@@ -76,6 +76,7 @@ export async function createPlatform(
       import("./plugins/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
+    const dialogs = createNativeDialogs(log, inApp);
     const position = new NativePosition();
     return {
       kind: "native",
@@ -84,7 +85,7 @@ export async function createPlatform(
       docstore: createNativeDocStore(),
       kv: await new NativeKeyValuePort(log).load(),
       files: new NativeFiles(),
-      dialogs: createNativeDialogs(log, inApp),
+      dialogs,
       device: new NativeDevice(
         log,
         clock,
@@ -96,7 +97,10 @@ export async function createPlatform(
       position,
       backgroundLocation: new NativeBackgroundLocation(log),
       nfc: new NativeNfc(),
-      bridge: createNativeBridge(log),
+      bridge: createNativeBridge(log, (message) => {
+        const shown = dialogs.native ?? inApp;
+        shown.toast(message, "long", "center").catch((e: unknown) => log.warn("notice not shown", e));
+      }),
       push: new NativePush(log),
     };
   }

@@ -12,7 +12,7 @@ import { mlkitScanner, SCANNER_INSTALLING } from "../scanner/mlkit";
 import { nativeScanner } from "../scanner/native";
 import { isScannerUnavailable } from "../scanner/port";
 import { createNativeBridge, type NativeServices } from "./native";
-import { alertsShim, cameraShim, scannerShim } from "./shims";
+import { alertsShim, cameraShim } from "./shims";
 
 const log = { log() {}, warn() {}, error() {} };
 
@@ -63,11 +63,13 @@ function bridgeWith(
   scanner: ScannerFake,
   alerts: NativeServices["alerts"] = async () => "true",
 ) {
-  return createNativeBridge(log, {
+  const told: string[] = [];
+  const bridge = createNativeBridge(log, (m) => told.push(m), {
     camera: cameraService(camera),
-    scanner: mlkitScanner(log, scanner),
+    scanner: mlkitScanner(log, (m) => told.push(m), scanner),
     alerts,
   });
+  return Object.assign(bridge, { told });
 }
 
 describe("the phone's named services", () => {
@@ -134,10 +136,13 @@ describe("the phone's named services", () => {
     expect(isScannerUnavailable(seen)).toBe(unavailable);
   });
 
-  it("without the system's scanner module the first scan starts its download and says to try again", async () => {
+  it("without the system's scanner module the first scan starts its download and tells the user to try again", async () => {
     const scan = fakeScanner({ module: [false, true] });
-    const scanner = scannerShim(bridgeWith(fakeCamera({}).plugin, scan.plugin), log);
-    await expect(scanner.scan({})).rejects.toThrow(SCANNER_INSTALLING);
+    const bridge = bridgeWith(fakeCamera({}).plugin, scan.plugin);
+    const scanner = nativeScanner(bridge, log);
+    // A scan that could not start: the question logs it instead of saying "cancelled".
+    expect(isScannerUnavailable(await scanner.scan({}).catch((e: unknown) => e))).toBe(true);
+    expect(bridge.told).toEqual([SCANNER_INSTALLING]);
     expect(scan.calls).toEqual(["install"]);
     // Once the module is there the next scan reads.
     expect((await scanner.scan({})).text).toBe("7501");

@@ -21,10 +21,18 @@ export interface NativeServices {
   alerts: (request: AlertsRequest) => Promise<string>;
 }
 
-/** The phone's named services, each an adapter over its maintained plugin. */
+/**
+ * The phone's named services, each an adapter over its maintained plugin. `tell` shows the user a
+ * short notice of a service's own (the scanner's "being installed").
+ */
 export function createNativeBridge(
   log: PlatformLog,
-  s: NativeServices = { camera: cameraService(), scanner: mlkitScanner(log), alerts: localAlerts(log) },
+  tell: (message: string) => void,
+  s: NativeServices = {
+    camera: cameraService(),
+    scanner: mlkitScanner(log, tell),
+    alerts: localAlerts(log),
+  },
 ): NativeBridge {
   const ready = async () => "ok";
   return serviceBridge({

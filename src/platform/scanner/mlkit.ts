@@ -28,9 +28,14 @@ export const SCANNER_INSTALLING =
  * The barcode scanner on the maintained ML Kit plugin, whose `scan` opens the system's own scanner
  * screen: only the formats of the settings reach it (the prompt, the torch and the orientation are
  * that screen's). The screen comes with Google Play services; where it is not on the phone yet, the
- * first scan starts its download and tells the user to try again.
+ * first scan starts its download and tells the user (`tell`) to try again, and the scan fails as
+ * one that could not start, so the caller does not also report it as cancelled.
  */
-export function mlkitScanner(log: PlatformLog, plugin: Plugin = BarcodeScanner): ScannerPort {
+export function mlkitScanner(
+  log: PlatformLog,
+  tell: (message: string) => void,
+  plugin: Plugin = BarcodeScanner,
+): ScannerPort {
   let checked: Promise<void> | null = null;
 
   async function check(): Promise<void> {
@@ -41,7 +46,8 @@ export function mlkitScanner(log: PlatformLog, plugin: Plugin = BarcodeScanner):
       () => log.log("barcode scanner module download started"),
       (e: unknown) => log.error("barcode scanner module download", e),
     );
-    throw new Error(SCANNER_INSTALLING);
+    tell(SCANNER_INSTALLING);
+    throw new ScannerUnavailableError("the barcode scanner module is not installed yet");
   }
 
   return {
