@@ -5,7 +5,7 @@ import handlebars from "./build/handlebars.ts";
 export default defineConfig({
   plugins: [vue(), handlebars()],
   test: {
-    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "build/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     // The pinned AWS SDK release runs on this Node; its notice about later releases says nothing

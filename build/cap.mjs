@@ -3,8 +3,22 @@
 // starts the same CLI without that gate. The native compile is not one of those steps.
 // The CLI lives in build/capacitor/ with a lock file of its own, so that the app's own install
 // carries no package that declares a newer Node than the one the project runs on.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+
+// The CLI writes each plugin's folder into android/capacitor.settings.gradle relative to android/.
+// Node resolves packages to their real paths, so where node_modules is a link to a shared install
+// the paths would lead out of the repository. Keeping the links makes them "../node_modules/...",
+// the same in every checkout; the flag is only read at start, hence the second process.
+if (process.env.NODE_PRESERVE_SYMLINKS !== "1") {
+  const again = spawnSync(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_PRESERVE_SYMLINKS: "1" },
+  });
+  process.exit(again.status ?? 1);
+}
 
 const home = new URL("./capacitor/package.json", import.meta.url);
 const require = createRequire(home);

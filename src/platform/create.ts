@@ -3,7 +3,6 @@ import type { Platform } from "./index";
 import type { Clock } from "./clock/port";
 import { systemClock } from "./clock/system";
 import { consoleLog, type PlatformLog } from "./log";
-import { capacitorBridge } from "./plugins/shims";
 
 export type PlatformKind = "native" | "web" | "sim";
 
@@ -48,7 +47,7 @@ export async function createPlatform(
       { NativeKeyValuePort },
       { NativeFiles },
       { createNativeDialogs },
-      { NativeDevice },
+      { NativeDevice, appLocationWatch },
       { NativeLifecycle },
       { InAppDialogs, withDialogsOnBack },
       { NativePermissions },
@@ -58,6 +57,7 @@ export async function createPlatform(
       { NativeNfc },
       { NativePush },
       { createNativeDocStore },
+      { createNativeBridge },
     ] = await Promise.all([
       import("./sql/native"),
       import("./kv/native"),
@@ -73,8 +73,11 @@ export async function createPlatform(
       import("./nfc/native"),
       import("./push/native"),
       import("./docstore/native"),
+      import("./plugins/native"),
     ]);
     const inApp = new InAppDialogs(document, clock);
+    const dialogs = createNativeDialogs(log, inApp);
+    const position = new NativePosition();
     return {
       kind: "native",
       clock,
@@ -82,15 +85,22 @@ export async function createPlatform(
       docstore: createNativeDocStore(),
       kv: await new NativeKeyValuePort(log).load(),
       files: new NativeFiles(),
-      dialogs: createNativeDialogs(log, inApp),
-      device: new NativeDevice(log, clock),
+      dialogs,
+      device: new NativeDevice(
+        log,
+        clock,
+        appLocationWatch(() => position.locationEnabled()),
+      ),
       lifecycle: withDialogsOnBack(new NativeLifecycle(log), inApp),
       permissions: new NativePermissions(),
       network: new NativeNetwork(log),
-      position: new NativePosition(),
-      backgroundLocation: new NativeBackgroundLocation(),
+      position,
+      backgroundLocation: new NativeBackgroundLocation(log),
       nfc: new NativeNfc(),
-      bridge: capacitorBridge(),
+      bridge: createNativeBridge(log, (message) => {
+        const shown = dialogs.native ?? inApp;
+        shown.toast(message, "long", "center").catch((e: unknown) => log.warn("notice not shown", e));
+      }),
       push: new NativePush(log),
     };
   }

@@ -46,7 +46,7 @@ export interface Platform {
   backgroundLocation: BackgroundLocationPort | null;
   /** The NFC reader; null where there is none. */
   nfc: NfcPort | null;
-  /** The app's own native plugins (camera, scanner, local alerts). */
+  /** The device services reached by name (camera, scanner, local alerts). */
   bridge: NativeBridge;
   /** Push notices; none in a plain browser. */
   push?: PushPort;

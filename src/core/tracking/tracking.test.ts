@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestEnv, type TestEnv } from "../testEnv";
-import { ACCOUNT_SWITCH_DELAY, createTracking, trackerConfiguration, type Tracking } from "./tracking";
+import { startOptions } from "../../platform/bglocation/native";
+import {
+  ACCOUNT_SWITCH_DELAY,
+  createTracking,
+  trackerConfiguration,
+  TRACKING_NOTICE,
+  type Tracking,
+} from "./tracking";
 
 async function rig(kv: Record<string, string> = { user_id: "25" }): Promise<{ env: TestEnv; t: Tracking }> {
   const env = await createTestEnv({ schema: false, kv });
@@ -18,6 +25,15 @@ const fix = (latitude: number, timestamp = 1000) => ({
 describe("background tracker", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it("its configuration reaches the phone's plugin as distance, interval, upload address and notice", () => {
+    expect(startOptions(trackerConfiguration("https://gw/prod/", "25"))).toMatchObject({
+      backgroundMessage: TRACKING_NOTICE,
+      distanceFilter: 15,
+      minIntervalMs: 5000,
+      url: "https://gw/prod/position?user_id=25",
+    });
+  });
 
   it("is configured at start-up exactly so, the upload address naming the stored user", async () => {
     const { env, t } = await rig();

@@ -1,7 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { PlatformLog } from "../log";
 import type { Platform } from "../index";
-import { capacitorBridge } from "../plugins/shims";
 import type { GalleryPort } from "../gallery/port";
 import type { ResizerPort } from "../resizer/port";
 import type { ScannerPort } from "../scanner/port";
@@ -45,7 +44,7 @@ export async function createCapturePorts(platform: Platform, log: PlatformLog): 
       import("./native"),
       import("../scanner/native"),
     ]);
-    const bridge = capacitorBridge();
+    const { bridge } = platform;
     const display = nativeDisplay((u) => Capacitor.convertFileSrc(u));
     const outside = async (url: string) => {
       const res = await fetch(display.sync(url));

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import type { PluginListenerHandle } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { SplashScreen } from "@capacitor/splash-screen";
@@ -9,44 +9,59 @@ import type { BatteryEvent, BatteryStatus, DeviceInfo, DevicePort, InstalledAppI
 import { BatteryEvents, loadAssetSound, watchBrowserBattery } from "./common";
 import { consoleLog, type PlatformLog } from "../log";
 
-/** The app's own native half for the IMEI; no published plugin reads it. */
-interface ImeiPlugin {
-  getImei(): Promise<{ imei: string }>;
-}
-/** The app's own native half for changes of the system's location setting. */
-interface LocationSettingsPlugin {
-  addListener(
-    event: "locationSettingChange",
-    listener: (state: { enabled: boolean }) => void,
-  ): Promise<PluginListenerHandle>;
+/**
+ * What the device needs to notice a change of the system's location setting: the container's
+ * "back in front" event and the position plugin's check. The phone has no event for the setting
+ * itself; a user who switches location goes to the system settings, so the change shows when the
+ * app comes back.
+ */
+export interface LocationSettingWatch {
+  onResume(listener: () => void): Promise<PluginListenerHandle>;
+  locationEnabled(): Promise<boolean>;
 }
 
-const Imei = registerPlugin<ImeiPlugin>("FendroImei");
-const LocationSettings = registerPlugin<LocationSettingsPlugin>("FendroLocationSettings");
+export const appLocationWatch = (locationEnabled: () => Promise<boolean>): LocationSettingWatch => ({
+  onResume: (listener) => App.addListener("resume", listener),
+  locationEnabled,
+});
 
 const BATTERY_POLL_MS = 60_000;
 
-/** The phone, through Capacitor's official plugins and the app's own small ones. */
+/**
+ * The phone, through Capacitor's maintained plugins. It offers no IMEI: current Android gives it
+ * to no app, so the requests go without one; the device id is the device plugin's.
+ */
 export class NativeDevice implements DevicePort {
   readonly hasBridge = true;
-  readonly imei?: () => Promise<string>;
-  readonly onLocationSettingChange?: (listener: (enabled: boolean) => void) => void;
   private readonly battery: BatteryEvents;
 
   constructor(
     private readonly log: PlatformLog = consoleLog,
     private readonly clock: Clock = systemClock,
+    private readonly location: LocationSettingWatch | null = null,
   ) {
     this.battery = new BatteryEvents(log, () => this.watchBattery());
-    // Where the native half is missing the app has no IMEI service, as the callers expect.
-    if (Capacitor.isPluginAvailable("FendroImei")) this.imei = async () => (await Imei.getImei()).imei;
-    if (Capacitor.isPluginAvailable("FendroLocationSettings")) {
-      this.onLocationSettingChange = (listener) => {
-        LocationSettings.addListener("locationSettingChange", (s) => listener(!!s.enabled)).catch(
-          (e: unknown) => this.log.error("location setting listener failed", e),
-        );
-      };
-    }
+  }
+
+  /** Told when location was switched on or off while the app was away. */
+  onLocationSettingChange(listener: (enabled: boolean) => void): void {
+    const watch = this.location;
+    if (!watch) return;
+    const read = () =>
+      watch.locationEnabled().catch((e: unknown) => {
+        this.log.warn("location setting not read", e);
+        return null;
+      });
+    let last = read();
+    watch
+      .onResume(() => {
+        last = Promise.all([last, read()]).then(([before, now]) => {
+          if (now === null) return before;
+          if (before !== null && before !== now) listener(now);
+          return now;
+        });
+      })
+      .catch((e: unknown) => this.log.error("location setting listener failed", e));
   }
 
   async ready(): Promise<void> {}

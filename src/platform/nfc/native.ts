@@ -1,23 +1,53 @@
-import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import { CapacitorNfc, type CapacitorNfcPlugin, type NfcEvent as PluginNfcEvent } from "@capgo/capacitor-nfc";
 import type { NfcEvent, NfcPort } from "./port";
 
-/**
- * The phone's NFC reader: the app's own small plugin, registered for NDEF tags and the MIME type
- * "text/any", delivering each tag as `{ tag: { ndefMessage } }`. Its native half is part of the
- * phone build.
- */
-interface NfcPlugin {
-  addListener(event: "ndef", fn: (e: NfcEvent) => void): Promise<PluginListenerHandle>;
-  register(options: { mimeTypes: string[] }): Promise<void>;
+type Plugin = Pick<CapacitorNfcPlugin, "addListener" | "startScanning" | "getStatus">;
+
+/** The tag as the app reads it: its NDEF records, bytes as numbers. */
+export function nfcEventOf(e: PluginNfcEvent): NfcEvent {
+  const records = e.tag?.ndefMessage;
+  return {
+    tag: Array.isArray(records)
+      ? {
+          ndefMessage: records.map((r) => ({
+            tnf: r.tnf,
+            type: [...(r.type ?? [])],
+            payload: [...(r.payload ?? [])],
+          })),
+        }
+      : {},
+  };
 }
 
-export const NFC_PLUGIN = "FendroNfc";
-
+/**
+ * The phone's NFC reader on the maintained NFC plugin. One listener serves the app: a second
+ * `listen` hands the tags to the new callback instead of adding another, so a tag is read once.
+ * A phone without NFC refuses; one with NFC switched off starts anyway and reads once it is on.
+ */
 export class NativeNfc implements NfcPort {
-  private readonly plugin = registerPlugin<NfcPlugin>(NFC_PLUGIN);
+  private onTag: ((event: NfcEvent) => void) | null = null;
+  private started: Promise<void> | null = null;
+
+  constructor(private readonly plugin: Plugin = CapacitorNfc) {}
 
   async listen(onTag: (event: NfcEvent) => void): Promise<void> {
-    await this.plugin.addListener("ndef", onTag);
-    await this.plugin.register({ mimeTypes: ["text/any"] });
+    const { status } = await this.plugin.getStatus();
+    if (status === "NO_NFC") throw new Error("this phone has no NFC reader");
+    this.onTag = onTag;
+    this.started ??= this.start().catch((e: unknown) => {
+      this.started = null;
+      throw e;
+    });
+    await this.started;
+  }
+
+  private async start(): Promise<void> {
+    const handle = await this.plugin.addListener("nfcEvent", (e) => this.onTag?.(nfcEventOf(e)));
+    try {
+      await this.plugin.startScanning();
+    } catch (e) {
+      await handle.remove().catch(() => undefined);
+      throw e;
+    }
   }
 }

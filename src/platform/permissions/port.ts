@@ -9,9 +9,8 @@ export type PermissionStatus =
   "not_requested" | "denied_once" | "granted" | "granted_when_in_use" | "denied_always" | "restricted";
 
 /**
- * The phone's runtime-permission service: a status query and a request per permission. The camera
- * covers external storage as well; a location request asks for use at all times. Both reject when
- * the service itself fails.
+ * The phone's runtime-permission service: a status query and a request per permission. A location
+ * request asks for use at all times. Both reject when the service itself fails.
  */
 export interface PermissionsPort {
   status(kind: PermissionKind): Promise<PermissionStatus>;

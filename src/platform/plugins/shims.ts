@@ -1,9 +1,10 @@
-import { registerPlugin } from "@capacitor/core";
 import type { PlatformLog } from "../log";
 
 /**
- * The app's own native plugins. Their native halves belong to the phone build; what the page may
- * rely on is only the service name, the action and the one argument of each call below.
+ * The device services the page reaches by name: the camera, the scanner and the local alert
+ * scheduler. On the phone each name is an adapter over a maintained plugin (plugins/native.ts); in
+ * the simulator a stand-in. What the page relies on is only the service name, the action and the
+ * one argument of each call below.
  */
 export interface NativeBridge {
   call(service: string, action: string, arg?: unknown): Promise<unknown>;
@@ -35,21 +36,18 @@ export const CAMERA_SERVICE = "MorvantiCameraPlugin";
 export const SCANNER_SERVICE = "MorvantiBarcodeScannerPlugin";
 export const ALERTS_SERVICE = "DirivavivizAdizAZ";
 
-type PluginProxy = Record<string, (arg?: unknown) => Promise<unknown>>;
+/** One named service: its actions, each taking the call's one argument. */
+export type BridgeService = Record<string, (arg?: unknown) => Promise<unknown>>;
 
-/** The device bridge's plugin registry: each service is one proxy, made once. */
-export function capacitorBridge(): NativeBridge {
-  const proxies = new Map<string, PluginProxy>();
+/** A bridge over a table of services; a service or action not in it refuses. */
+export function serviceBridge(services: Record<string, BridgeService>): NativeBridge {
   return {
     call(service, action, arg) {
-      let p = proxies.get(service);
-      if (!p) {
-        p = registerPlugin<PluginProxy>(service);
-        proxies.set(service, p);
-      }
-      const fn = p[action];
+      const s = Object.hasOwn(services, service) ? services[service] : undefined;
+      const fn = s && Object.hasOwn(s, action) ? s[action] : undefined;
       if (typeof fn !== "function") return Promise.reject(new Error(`${service}.${action} not available`));
-      return arg === undefined ? fn.call(p) : fn.call(p, arg);
+      // A service that throws at once refuses like one that fails later.
+      return Promise.resolve().then(() => (arg === undefined ? fn() : fn(arg)));
     },
   };
 }

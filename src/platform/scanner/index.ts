@@ -1,6 +1,5 @@
 import type { PlatformLog } from "../log";
 import type { Platform } from "../index";
-import { capacitorBridge } from "../plugins/shims";
 import type { ScannerPort } from "./port";
 
 export type { ScannerPort, ScanResult } from "./port";
@@ -16,7 +15,7 @@ type SimHost = { __fendroSim?: Record<string, unknown> };
 export async function createScanner(platform: Platform, log: PlatformLog): Promise<ScannerPort> {
   if (platform.kind === "native") {
     const { nativeScanner } = await import("./native");
-    return nativeScanner(capacitorBridge(), log);
+    return nativeScanner(platform.bridge, log);
   }
   if (import.meta.env.MODE !== "production" && platform.kind === "sim") {
     const { simScanner } = await import("./sim");

@@ -1,12 +1,7 @@
 import type { ScreenEnv } from "../../core/env";
 import { createFileHelpers } from "../../core/file";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
-import {
-  alertsShim,
-  capacitorBridge,
-  type AlertsShim,
-  type NativeBridge,
-} from "../../platform/plugins/shims";
+import { alertsShim, type AlertsShim, type NativeBridge } from "../../platform/plugins/shims";
 import { createCommands, FORMS_CONTROLLER, type CommandApi } from "../commands/commands";
 import { createPurges, type PurgeApi } from "../commands/purges";
 import { createCommandQueue, sendRunTracker, type CommandQueue, type SyncTracker } from "../commands/queue";
@@ -128,7 +123,7 @@ export function installPush(env: ScreenEnv): PushSubsystem {
     context: context as unknown as Parameters<typeof createPushServices>[0]["context"],
     alerts: () => {
       if (alerts) return alerts;
-      if (platform.kind === "native") alerts = alertsShim(capacitorBridge());
+      if (platform.kind === "native") alerts = alertsShim(platform.bridge);
       else if (platform.kind === "sim") alerts = alertsShim(simAlertsBridge(log));
       return alerts;
     },
