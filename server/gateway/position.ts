@@ -20,7 +20,8 @@ export interface TrackFix {
 
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-function fixesOf(body: unknown): { latitude: number; longitude: number; timestamp: number | null }[] {
+/** The fixes of an upload body; items that are no fix on the earth are left out. */
+export function fixesOf(body: unknown): { latitude: number; longitude: number; timestamp: number | null }[] {
   const list = Array.isArray(body)
     ? body
     : body && typeof body === "object" && "location" in body
@@ -35,6 +36,7 @@ function fixesOf(body: unknown): { latitude: number; longitude: number; timestam
     const latitude = num(c.latitude);
     const longitude = num(c.longitude);
     if (latitude === null || longitude === null) continue;
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
     const t = typeof o.timestamp === "string" ? Date.parse(o.timestamp) : num(o.timestamp);
     out.push({ latitude, longitude, timestamp: t === null || Number.isNaN(t) ? null : t });
   }
