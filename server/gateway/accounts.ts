@@ -219,29 +219,16 @@ export function authenticate(userId: unknown, token: unknown): AuthenticatedUser
   return null;
 }
 
-/** A device as a tokenless request names it. */
-export interface DeviceName {
-  model: string;
-  uuid: string;
-}
-
 /**
- * Whether `userId` holds a session on this server that has not expired, from `device` when one is
- * named. The routes whose requests carry no token by protocol answer only for such a user.
+ * Whether `userId` holds a session on this server that has not expired. The routes whose requests
+ * carry no token by protocol (nor anything else of the device) answer only for such a user.
  */
-export function hasLiveSession(db: BackEndDb, userId: string, device?: DeviceName): boolean {
+export function hasLiveSession(db: BackEndDb, userId: string): boolean {
   const store = stores.get(db);
   if (!store || !db.open) return false;
-  const since = oldestLive(store);
-  const row = device
-    ? db
-        .prepare(
-          "SELECT 1 FROM gateway_session WHERE user_id = ? AND created_at > ? AND device_model = ? AND device_uuid = ? LIMIT 1",
-        )
-        .get(userId, since, device.model, device.uuid)
-    : db
-        .prepare("SELECT 1 FROM gateway_session WHERE user_id = ? AND created_at > ? LIMIT 1")
-        .get(userId, since);
+  const row = db
+    .prepare("SELECT 1 FROM gateway_session WHERE user_id = ? AND created_at > ? LIMIT 1")
+    .get(userId, oldestLive(store));
   return row !== undefined;
 }
 

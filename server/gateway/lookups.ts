@@ -140,12 +140,19 @@ export const DEMO_RESERVA = {
 };
 
 /**
- * The user a picture's local id names: pictures (and check-ins) are numbered with the user's id
- * followed by the time in milliseconds (13 digits), a picture's with "m" after them.
+ * The user a picture's local id names. Pictures (and check-ins) are numbered with the user's id
+ * followed by the time in milliseconds (13 digits), a picture's with "m" after them; a picture
+ * numbered after its form takes the form's local id, the hexadecimal of the user's id followed by
+ * twelve digits of date and time, with "m".
  */
 export function ownerOfLocalId(localId: string): string | null {
-  const m = /^(\d{1,12})\d{13}m?$/.exec(localId);
-  return m ? m[1]! : null;
+  const decimal = /^(\d{1,12})\d{13}m?$/.exec(localId);
+  if (decimal) return decimal[1]!;
+  const hex = /^([0-9a-f]{1,24})m$/.exec(localId);
+  if (!hex) return null;
+  const digits = BigInt("0x" + hex[1]!).toString();
+  const user = /^(\d{1,12})\d{12}$/.exec(digits);
+  return user ? user[1]! : null;
 }
 
 export const lookupsModule: GatewayModule = (gw) => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
-import { demoPassword } from "./accounts";
 import { INVALID_SESSION, MAX_FIELD_DEPTH } from "./body";
 import { UNKNOWN_POSITION_USER } from "./dashboard";
 import { DEMO_CEDULA, DEMO_RESERVA } from "./lookups";
+import { signInAs } from "./testing";
 
 /**
  * The routes whose requests carry no token by protocol, as the app sends them: each answers for a
@@ -42,14 +42,6 @@ const postJson = (s: RunningServer, path: string, body: unknown) =>
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
   });
-
-async function signIn(s: RunningServer, username: string, uuid: string) {
-  const body = new URLSearchParams({ username, password: demoPassword() });
-  body.append("deviceInfo[deviceModel]", "Fendro Sim");
-  body.append("deviceInfo[deviceUUID]", uuid);
-  const r = await send(s, "prod/login", { method: "POST", headers: { "Content-Type": FORM }, body });
-  return (r.body.response as { token: string }).token;
-}
 
 const rows = (s: RunningServer, sql: string) => (s.db.prepare(sql).get() as { n: number }).n;
 const lookupRows = (s: RunningServer) => rows(s, "SELECT count(*) AS n FROM gateway_lookup");
@@ -157,15 +149,15 @@ describe("routes without a token by protocol", () => {
   it.each(table)("$route when $state", async ({ send: ask, answered, refused, stored, state, answers }) => {
     const clock = { t: 100 * HOUR };
     const s = await start(() => clock.t);
-    const guardToken = await signIn(s, "guardia", "sim-guard");
+    const guardToken = await signInAs(s, "guardia", "sim-guard");
     let extra = "";
     if (state !== "nobody signed in" && state !== "another user signed in")
-      await signIn(s, "demo", "sim-demo");
+      await signInAs(s, "demo", "sim-demo");
     if (state === "expired") clock.t += 8 * HOUR;
     if (state === "signed out")
       await send(
         s,
-        "prod/logout?solutions=0&media=0&drafts=0&orders=0&nfc=0&user_id=25&deviceModel=Fendro+Sim&deviceUUID=sim-demo",
+        "prod/logout?solutions=0&media=0&drafts=0&orders=0&nfc=0&user_id=25&deviceModel=test&deviceUUID=sim-demo",
       );
     // A request that does carry a token must carry the user's own.
     if (state === "wrong token") extra = `&token=${guardToken}`;
@@ -184,11 +176,18 @@ describe("routes without a token by protocol", () => {
     }
   });
 
-  it("the face match refuses an id that names no user's picture", async () => {
+  it("the face match knows a picture's user by its local id, in both numberings, and refuses other ids", async () => {
     const s = await start();
-    await signIn(s, "demo", "sim-demo");
-    for (const id of ["m1", "25m", `${DEMO.id}abc1767000000000m`])
-      expect((await send(s, `prod/requestFaceMatch/?local_id=${id}`)).status).toBe(400);
+    await signInAs(s, "demo", "sim-demo");
+    const ask = (id: string) => send(s, `prod/requestFaceMatch/?local_id=${id}`);
+    // The form's own local id (the user id and the date and time, in hexadecimal) with "m".
+    const formPicture = BigInt(`${DEMO.id}261229041530`).toString(16) + "m";
+    const guardPicture = BigInt("26261229041530").toString(16) + "m";
+    expect((await ask(formPicture)).body).toMatchObject({ success: 1, response: { local_id: formPicture } });
+    expect(await ask(guardPicture)).toMatchObject(refusedSession);
+    expect(await ask("261767000000000m")).toMatchObject(refusedSession);
+    for (const id of ["m1", "25m", `${DEMO.id}xyz1767000000000m`, "abc"])
+      expect((await ask(id)).status).toBe(400);
   });
 });
 
@@ -222,7 +221,7 @@ describe("bodies", () => {
     },
   ])("a position upload of $name answers $status and is kept only when it is a position", async (c) => {
     const s = await start();
-    await signIn(s, "demo", "sim-demo");
+    await signInAs(s, "demo", "sim-demo");
     const r = await position(s, c.body, c.type);
     expect(r.status).toBe(c.status);
     expect(positionRows(s)).toBe(c.status === 200 ? 1 : 0);
@@ -251,7 +250,7 @@ describe("bodies", () => {
     { name: "10 MB", body: JSON.stringify({ value: "x".repeat(10 * 1024 * 1024) }), status: 413 },
   ])("a lookup body of $name answers $status and a row is kept only with 2xx", async ({ body, status }) => {
     const s = await start();
-    await signIn(s, "demo", "sim-demo");
+    await signInAs(s, "demo", "sim-demo");
     for (const path of ["getDataMatch?value=1&user_id=25", "checkreserva?user_id=25"]) {
       const r = await send(s, "prod/" + path, {
         method: "POST",
