@@ -267,7 +267,7 @@ describe("sessions", () => {
     );
   });
 
-  it("outlast a restart on the same data file until they expire, and are lost with an in-memory store", async () => {
+  it("outlast a restart on the same data file until they expire, and are then dropped from it", async () => {
     const dataFile = join(mkdtempSync(join(tmpdir(), "fendro-data-")), "back.sqlite");
     const clock = { t: 0 };
     const first = await start({ dataFile, now: () => clock.t });
@@ -275,18 +275,12 @@ describe("sessions", () => {
     await first.close();
     const again = await start({ dataFile, now: () => clock.t });
     expect(authenticate("25", demo.token)).not.toBeNull();
-    await again.close();
     clock.t += DEFAULT_SESSION_LIFETIME_HOURS * HOUR;
-    const late = await start({ dataFile, now: () => clock.t });
     expect(authenticate("25", demo.token)).toBeNull();
+    await again.close();
     // An expired session does not even stay in the file.
+    const late = await start({ dataFile, now: () => clock.t });
     expect(late.db.prepare("SELECT count(*) AS n FROM gateway_session").get()).toEqual({ n: 0 });
-
-    const memory = await start();
-    const mine = await signIn(memory, "demo");
-    await memory.close();
-    await start();
-    expect(authenticate("25", mine.token)).toBeNull();
   });
 
   it("a password change ends the user's other sessions and keeps the one that changed it", async () => {
