@@ -3,6 +3,7 @@ import { startServer, type RunningServer } from "../main";
 import { INVALID_SESSION, MAX_FIELD_DEPTH } from "./body";
 import { UNKNOWN_POSITION_USER } from "./dashboard";
 import { DEMO_CEDULA, DEMO_RESERVA } from "./lookups";
+import { storedTrack } from "./position";
 import { signInAs } from "./testing";
 
 /**
@@ -197,6 +198,24 @@ describe("bodies", () => {
     send(s, "prod/position?user_id=25", { method: "POST", headers: { "Content-Type": type }, body });
 
   it.each([
+    {
+      name: "the native tracker's flat fix",
+      body: JSON.stringify({
+        latitude: 4.6,
+        longitude: -74.08,
+        accuracy: 5,
+        altitude: 2600,
+        altitudeAccuracy: 3,
+        simulated: false,
+        bearing: 0,
+        speed: 0,
+        time: 1767000000000,
+        source: "native",
+      }),
+      type: "application/json",
+      status: 200,
+      track: [{ latitude: 4.6, longitude: -74.08, timestamp: 1767000000000 }],
+    },
     { name: "text that is no JSON", body: "hola", type: "text/plain", status: 400 },
     {
       name: "JSON labelled as text",
@@ -225,6 +244,7 @@ describe("bodies", () => {
     const r = await position(s, c.body, c.type);
     expect(r.status).toBe(c.status);
     expect(positionRows(s)).toBe(c.status === 200 ? 1 : 0);
+    if (c.track) expect(storedTrack(s.db, "25")).toMatchObject(c.track);
   });
 
   const nested = (depth: number) => "a" + "[b]".repeat(depth);
