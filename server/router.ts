@@ -201,9 +201,41 @@ export function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buf
   });
 }
 
-/** Parses a JSON request body; resolves undefined for an empty body, rejects on malformed JSON. */
+/** Deeper JSON than any client of ours sends; code that walks a value recursively stays safe. */
+export const MAX_JSON_DEPTH = 64;
+
+/** A JSON body nested deeper than MAX_JSON_DEPTH: malformed, like any other broken JSON. */
+export class JsonTooDeepError extends SyntaxError {
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+}
+
+/** Whether the brackets of a JSON text nest no deeper than `max` (strings are skipped). */
+export function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
+/**
+ * Parses a JSON request body; resolves undefined for an empty body, rejects with a SyntaxError on
+ * malformed JSON or JSON nested deeper than MAX_JSON_DEPTH, and with BodyTooLargeError past `limit`.
+ */
 export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return undefined;
-  return JSON.parse(body.toString("utf8")) as unknown;
+  const text = body.toString("utf8");
+  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new JsonTooDeepError();
+  return JSON.parse(text) as unknown;
 }

@@ -19,8 +19,15 @@ const ADDRESS_KEYS: ReadonlySet<string> = new Set([
   "mapTiles",
 ]);
 
-/** Settings only the back end reads (the identity stand-in's test credentials); never served to the app. */
-const SERVER_ONLY_KEYS: ReadonlySet<string> = new Set(["identityTestAccessKeyId", "identityTestSecretKey"]);
+/**
+ * Settings only the back end reads (the identity stand-in's test credentials, the gateway's session
+ * lifetime); never served to the app.
+ */
+const SERVER_ONLY_KEYS: ReadonlySet<string> = new Set([
+  "identityTestAccessKeyId",
+  "identityTestSecretKey",
+  "sessionLifetimeHours",
+]);
 
 export type Settings = Record<string, string | number | boolean>;
 

@@ -18,7 +18,7 @@ const DEVICE = {
   deviceManufacturer: "",
   devicePlatform: "",
   deviceOSVersion: "",
-  deviceUUID: "",
+  deviceUUID: "phone-1",
   deviceisVirtual: "true",
   appVersion: "3.17.0",
   imei: "",
@@ -151,7 +151,7 @@ describe("gateway login and logout", () => {
     const other = (
       await post(
         "login",
-        loginBody("demo", demoPassword()).replace("deviceUUID%5D=", "deviceUUID%5D=phone-2"),
+        loginBody("demo", demoPassword()).replace("deviceUUID%5D=phone-1", "deviceUUID%5D=phone-2"),
       )
     ).body.response!.token as string;
     expect(authenticate(25, token)).not.toBeNull();

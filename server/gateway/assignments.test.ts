@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateCustomers } from "../catalogue/generate";
 import { DEMO_CATALOGUE_ACCOUNTS, DOWNLOAD_ACCOUNT, LIVE_ACCOUNT } from "../catalogue/demo";
 import { startServer, type RunningServer } from "../main";
+import { demoUsernames } from "./accounts";
+import { signInAs } from "./testing";
 import { demoPassword } from "./accounts";
 import { DAYS_AFTER, DAYS_BEFORE, demoAssignments } from "./assignments";
 import { demoCatalogue } from "./forms";
@@ -17,6 +19,8 @@ const USERS = {
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dir: "dist-none" });
+  // These routes answer only users who hold a live session.
+  for (const name of demoUsernames()) await signInAs(server, name);
 });
 
 afterAll(async () => {

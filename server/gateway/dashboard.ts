@@ -1,10 +1,11 @@
 import type { BackEndDb } from "../db";
 import { readBody } from "../router";
-import { authenticate } from "./accounts";
+import { authenticate, hasLiveSession } from "./accounts";
 import { envelope, group, MalformedRequest, text } from "./body";
-import { isSessionUser, refuseSession, requestFields } from "./session";
+import { answersFor, isSessionUser, refuseSession, requestFields } from "./session";
 export { INVALID_SESSION } from "./session";
 import type { GatewayModule } from "./module";
+import { fixesOf } from "./position";
 
 /**
  * The dashboard's routes: the panic signal, and the position fixes that the phone's background
@@ -37,14 +38,10 @@ function createTables(db: BackEndDb): void {
 
 /**
  * The tracker sends no token, only the user id in its address, so a fix is taken only for a user
- * who has signed in on this server and not signed out since.
+ * who holds a live session on this server (signed in, not signed out, not expired).
  */
 export function hasOpenSession(db: BackEndDb, userId: string): boolean {
-  try {
-    return !!db.prepare("SELECT 1 FROM gateway_session WHERE user_id = ? LIMIT 1").get(userId);
-  } catch {
-    return false;
-  }
+  return hasLiveSession(db, userId);
 }
 
 export const dashboardModule: GatewayModule = (gw) => {
@@ -78,14 +75,16 @@ export const dashboardModule: GatewayModule = (gw) => {
     if (userId === null || userId === "") throw new MalformedRequest("user_id is required");
     const type = String(req.headers["content-type"] ?? "");
     const body = (await readBody(req, POSITION_BODY_LIMIT)).toString("utf8");
-    if (type.startsWith("application/json")) {
-      try {
-        JSON.parse(body);
-      } catch {
-        throw new MalformedRequest("the position body is not JSON");
-      }
+    // Whatever type it is labelled with, an upload is kept only when it is the tracker's JSON with
+    // at least one fix in it: the track is read back from these rows.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      throw new MalformedRequest("the position body is not JSON");
     }
-    if (!hasOpenSession(db, userId)) {
+    if (fixesOf(parsed).length === 0) throw new MalformedRequest("the position body carries no position");
+    if (!answersFor(db, userId, url.searchParams)) {
       envelope(res, 200, 0, null, UNKNOWN_POSITION_USER);
       return;
     }

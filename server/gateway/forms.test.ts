@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILDER_TYPES } from "../../src/forms/libs/Builder";
 import { startServer, type RunningServer } from "../main";
+import { demoUsernames } from "./accounts";
+import { signInAs } from "./testing";
 import { demoCatalogue, hostileCatalogue } from "./forms";
 
 let server: RunningServer;
@@ -9,6 +11,8 @@ const DEMO = { id: "25", email: "laura.gomez@andina.example", account: "301" };
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dir: "dist-none" });
+  // These routes answer only users who hold a live session.
+  for (const name of demoUsernames()) await signInAs(server, name);
 });
 
 afterAll(async () => {

@@ -2,16 +2,19 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { BackEndDb } from "../db";
 import { PREFIXES } from "../prefixes";
+import { hasLiveSession } from "./accounts";
 import { addAssignmentRoute, demoAssignments, servedRecords } from "./assignments";
-import { envelope } from "./body";
+import { envelope, INVALID_SESSION } from "./body";
 import type { GatewayModule } from "./module";
+import { answersFor } from "./session";
 
 /**
  * The form catalogue of the gateway: each demo user's forms with the assignments that go with
  * them ("forms/" + user id), the update check
  * ("hasFormsForUpdate/" + user id), the choice lists ("formList") and the form images the forms
  * name. These are plain GET requests without the session fields, so a user is recognised by the
- * user id in the path together with the `user_email` of the query, which must be that user's.
+ * user id in the path together with the `user_email` of the query, which must be that user's, and
+ * is answered only while holding a live session on this server.
  *
  * A form may have several published revisions: a user's downloads get the first one until an
  * update check of the user has found a newer one, and from then on the newest, so a device that
@@ -193,6 +196,7 @@ export function createFormsModule(load: (now: number) => FormsCatalogue): Gatewa
       const user = userOf(rest, url.searchParams.get("user_email"));
       if (typeof user === "string") return refuse(res, user);
       const id = String(user.user_id);
+      if (!answersFor(db, id, url.searchParams)) return envelope(res, 200, 0, null, INVALID_SESSION);
       const first = !db.prepare("SELECT 1 FROM gateway_forms_newer_seen WHERE user_id = ?").get(id);
       db.prepare(
         `INSERT INTO gateway_forms_download (user_id, downloads) VALUES (?, 1)
@@ -211,12 +215,13 @@ export function createFormsModule(load: (now: number) => FormsCatalogue): Gatewa
         (catalogue.users[id] ?? [])
           .map(newest)
           .find((f): f is Json => !!f && String(f.form_id) === String(formId)),
-      known: (id, email) => typeof userOf(id, email) !== "string",
+      known: (id, email) => typeof userOf(id, email) !== "string" && hasLiveSession(db, id),
     });
 
     gw.under("GET", "hasFormsForUpdate", ({ res, url, rest }) => {
       const user = users.find((u) => String(u.user_id) === rest);
       if (!user) return envelope(res, 404, 0, null, "Usuario no encontrado");
+      if (!answersFor(db, rest, url.searchParams)) return envelope(res, 200, 0, null, INVALID_SESSION);
       const listed = decodeFormsQuery(url.searchParams.get("Forms"));
       if (!listed) return envelope(res, 400, 0, null, "Lista de formularios no válida");
       const published = new Map<string, number>();

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../main";
+import { demoUsernames } from "./accounts";
+import { signInAs } from "./testing";
 import { DEMO_CEDULA, DEMO_RESERVA } from "./lookups";
 
 let server: RunningServer;
@@ -7,6 +9,8 @@ const gw = () => `${server.url}prod/`;
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dir: "dist-none" });
+  // These routes answer only users who hold a live session.
+  for (const name of demoUsernames()) await signInAs(server, name);
 });
 
 afterAll(async () => {
@@ -74,13 +78,17 @@ describe("lookup routes", () => {
   it("answers the demo face result unless one is fed, for one picture or for all", async () => {
     const ask = async (id: string) =>
       (await (await fetch(`${gw()}requestFaceMatch/?local_id=${id}`)).json()) as Record<string, unknown>;
-    expect((await ask("m1")).response).toMatchObject({ match: 1, similarity: 87.5, local_id: "m1" });
+    expect((await ask("251767000000001m")).response).toMatchObject({
+      match: 1,
+      similarity: 87.5,
+      local_id: "251767000000001m",
+    });
     server.db
       .prepare("INSERT INTO gateway_face_match (local_id, result) VALUES (?, ?)")
-      .run("m2", '{"match":0}');
+      .run("251767000000002m", '{"match":0}');
     server.db.prepare("INSERT INTO gateway_face_match (local_id, result) VALUES ('*', 'null')").run();
-    expect((await ask("m2")).response).toEqual({ match: 0 });
-    expect(await ask("m3")).toMatchObject({ success: 0, response: null });
+    expect((await ask("251767000000002m")).response).toEqual({ match: 0 });
+    expect(await ask("251767000000003m")).toMatchObject({ success: 0, response: null });
   });
 
   it("the presence check answers the bare reply object", async () => {

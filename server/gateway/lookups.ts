@@ -1,8 +1,9 @@
 import type { BackEndDb } from "../db";
-import { readJson, sendJson } from "../router";
-import { envelope, MalformedRequest } from "./body";
+import { sendJson, type RequestContext } from "../router";
+import { envelope, INVALID_SESSION, MalformedRequest, readJsonBody } from "./body";
 import { checkinVerdict, isCheckinId } from "./checkin";
 import type { GatewayModule } from "./module";
+import { answersFor } from "./session";
 
 /**
  * The lookups a form makes while it is filled: data match and related solutions, the face-match
@@ -14,6 +15,10 @@ import type { GatewayModule } from "./module";
  * A test feeds a face-match result by storing it in `gateway_face_match` under the picture's media
  * local id, or under "*" for every picture; without one the demo employee matches at 87.5 %.
  * Check-in photos are judged by ./checkin.ts.
+ *
+ * The app sends these without its session fields (the user id in the query, or only a picture's
+ * local id), so each answers only for a user who holds a live session on this server; what was
+ * asked is kept in `gateway_lookup` once the request is one the lookup answers.
  */
 
 const LOOKUP_BODY_LIMIT = 256 * 1024;
@@ -134,36 +139,54 @@ export const DEMO_RESERVA = {
   reserva_espacio: { name: "Sala 3", reserva_espacio_categoria: { no_maximo_personas: 6 } },
 };
 
+/**
+ * The user a picture's local id names. Pictures (and check-ins) are numbered with the user's id
+ * followed by the time in milliseconds (13 digits), a picture's with "m" after them; a picture
+ * numbered after its form takes the form's local id, the hexadecimal of the user's id followed by
+ * twelve digits of date and time, with "m".
+ */
+export function ownerOfLocalId(localId: string): string | null {
+  const decimal = /^(\d{1,12})\d{13}m?$/.exec(localId);
+  if (decimal) return decimal[1]!;
+  const hex = /^([0-9a-f]{1,24})m$/.exec(localId);
+  if (!hex) return null;
+  const digits = BigInt("0x" + hex[1]!).toString();
+  const user = /^(\d{1,12})\d{12}$/.exec(digits);
+  return user ? user[1]! : null;
+}
+
 export const lookupsModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
 
-  const body = async (ctx: Parameters<Parameters<typeof gw.on>[2]>[0]): Promise<Record<string, unknown>> => {
-    const raw = await readJson(ctx.req, LOOKUP_BODY_LIMIT).catch(() => {
-      throw new MalformedRequest("expected a JSON body");
-    });
+  /**
+   * The request's JSON object, once its user holds a live session; null after refusing the
+   * session. A body that is too large, malformed or no object throws (413, 400) and is not kept.
+   */
+  const lookup = async (ctx: RequestContext): Promise<Record<string, unknown> | null> => {
+    const u = ctx.url.searchParams.get("user_id");
+    if (!u) throw new MalformedRequest("user_id is required");
+    const raw = await readJsonBody(ctx.req, LOOKUP_BODY_LIMIT);
+    if (!raw || typeof raw !== "object" || Array.isArray(raw))
+      throw new MalformedRequest("expected a JSON object");
+    if (!answersFor(db, u, ctx.url.searchParams)) {
+      envelope(ctx.res, 200, 0, null, INVALID_SESSION);
+      return null;
+    }
     db.prepare(
       "INSERT INTO gateway_lookup (path, query, body, content_type, received_at) VALUES (?, ?, ?, ?, ?)",
     ).run(
       ctx.path,
       ctx.url.search,
-      JSON.stringify(raw ?? null),
+      JSON.stringify(raw),
       String(ctx.req.headers["content-type"] ?? ""),
       gw.ctx.now(),
     );
-    if (!raw || typeof raw !== "object" || Array.isArray(raw))
-      throw new MalformedRequest("expected a JSON object");
     return raw as Record<string, unknown>;
-  };
-  const needUser = (url: URL) => {
-    const u = url.searchParams.get("user_id");
-    if (!u) throw new MalformedRequest("user_id is required");
-    return u;
   };
 
   gw.on("POST", "getDataMatch", async (ctx) => {
-    needUser(ctx.url);
-    await body(ctx);
+    if (!(await lookup(ctx))) return;
     const value = ctx.url.searchParams.get("value") ?? "";
     if (value.trim() === "rechazo")
       return envelope(ctx.res, 200, 0, null, "<b>Consulta</b> rechazada por el servidor");
@@ -173,14 +196,16 @@ export const lookupsModule: GatewayModule = (gw) => {
   });
 
   gw.on("POST", "getDataMatch/RelatedSolutions", async (ctx) => {
-    needUser(ctx.url);
-    await body(ctx);
+    if (!(await lookup(ctx))) return;
     envelope(ctx.res, 200, 1, relatedSolutions(ctx.url.searchParams.get("value") ?? ""));
   });
 
   gw.on("GET", "requestFaceMatch/", (ctx) => {
     const localId = ctx.url.searchParams.get("local_id") ?? "";
     if (!localId) throw new MalformedRequest("local_id is required");
+    const owner = ownerOfLocalId(localId);
+    if (owner === null) throw new MalformedRequest("local_id is not a picture's id");
+    if (!answersFor(db, owner, ctx.url.searchParams)) return envelope(ctx.res, 200, 0, null, INVALID_SESSION);
     if (isCheckinId(localId)) {
       const verdict = checkinVerdict(db, localId, DEMO_FACE_RESULT);
       if (verdict === null) return envelope(ctx.res, 200, 0, null, "Resultado aún no disponible");
@@ -199,8 +224,8 @@ export const lookupsModule: GatewayModule = (gw) => {
 
   // The presence check answers the bare reply object, without the envelope.
   gw.on("POST", "getCheckProgramacion", async (ctx) => {
-    needUser(ctx.url);
-    const b = await body(ctx);
+    const b = await lookup(ctx);
+    if (!b) return;
     const post = String(b.id_puesto ?? "");
     if (post === "999")
       return sendJson(ctx.res, 200, { match: 0, message: `No hay programación para el puesto ${HOSTILE}` });
@@ -214,8 +239,8 @@ export const lookupsModule: GatewayModule = (gw) => {
   });
 
   gw.on("POST", "checkreserva", async (ctx) => {
-    needUser(ctx.url);
-    const b = await body(ctx);
+    const b = await lookup(ctx);
+    if (!b) return;
     const cedula = String(b.cedula ?? "").trim();
     if (cedula === DEMO_CEDULA) return envelope(ctx.res, 200, 1, DEMO_RESERVA);
     if (cedula === "666")

@@ -6,7 +6,8 @@ import type { GatewayModule } from "./module";
 /**
  * The track the phones' background trackers posted ("position?user_id=" stores each upload as it
  * came, a batch of fixes at a time). The tracker's body is its own: a JSON object with a
- * `location` list or one location, a list of them, each a flat fix or one with `coords`.
+ * `location` list or one location, a list of them, each a flat fix or one with `coords`; the
+ * phone's native tracker posts one flat fix whose time is `time`.
  */
 
 export interface TrackFix {
@@ -20,7 +21,8 @@ export interface TrackFix {
 
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-function fixesOf(body: unknown): { latitude: number; longitude: number; timestamp: number | null }[] {
+/** The fixes of an upload body; items that are no fix on the earth are left out. */
+export function fixesOf(body: unknown): { latitude: number; longitude: number; timestamp: number | null }[] {
   const list = Array.isArray(body)
     ? body
     : body && typeof body === "object" && "location" in body
@@ -35,7 +37,10 @@ function fixesOf(body: unknown): { latitude: number; longitude: number; timestam
     const latitude = num(c.latitude);
     const longitude = num(c.longitude);
     if (latitude === null || longitude === null) continue;
-    const t = typeof o.timestamp === "string" ? Date.parse(o.timestamp) : num(o.timestamp);
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    // The phone's native tracker posts one flat fix with `time` (ms) instead of `timestamp`.
+    const when = o.timestamp ?? o.time;
+    const t = typeof when === "string" ? Date.parse(when) : num(when);
     out.push({ latitude, longitude, timestamp: t === null || Number.isNaN(t) ? null : t });
   }
   return out;

@@ -2,10 +2,22 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { readBody, type RequestContext } from "../router";
 import { startServer, type RunningServer, type ServerOptions } from "../main";
 import type { Service } from "../services";
-import { authenticate, BAD_CREDENTIALS, demoPassword, TOO_MANY_TRIES } from "./accounts";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEVELOPMENT_SETTINGS_FILE } from "../settings";
+import {
+  authenticate,
+  BAD_CREDENTIALS,
+  DEFAULT_SESSION_LIFETIME_HOURS,
+  demoPassword,
+  hasLiveSession,
+  SESSION_LIFETIME_SETTING,
+  TOO_MANY_TRIES,
+} from "./accounts";
 import { envelope, GATEWAY_BODY_LIMIT, INVALID_SESSION } from "./body";
 import { requireSession } from "./session";
-import { CLIENT_THROTTLE, USER_THROTTLE } from "./throttle";
+import { LOGIN_BACKOFF } from "./throttle";
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 
@@ -25,7 +37,7 @@ afterEach(async () => {
 
 /** A route of a later module, written against the session helper: it stores a note for the session's user. */
 const probeService: Service = (ctx) => {
-  ctx.db.exec("CREATE TABLE probe_note (user_id TEXT NOT NULL, note TEXT NOT NULL)");
+  ctx.db.exec("CREATE TABLE IF NOT EXISTS probe_note (user_id TEXT NOT NULL, note TEXT NOT NULL)");
   const route = async (c: RequestContext) => {
     const session = await requireSession(c);
     if (!session) return;
@@ -109,7 +121,7 @@ describe("routes that carry the session token", () => {
           orders: "0",
           nfc: "0",
           deviceModel: "web",
-          deviceUUID: "",
+          deviceUUID: "phone-demo",
           ...creds,
         }),
       stored: (s) => count(s, "SELECT count(*) AS n FROM gateway_logout WHERE user_id = ?", "25"),
@@ -139,7 +151,7 @@ describe("routes that carry the session token", () => {
 
   it.each(table)("$route with $name", async ({ send, stored, creds, right, tokenOptional, name }) => {
     const server = await start();
-    const demo = await signIn(server, "demo");
+    const demo = await signIn(server, "demo", "phone-demo");
     const other = await signIn(server, "guardia");
     const sent = creds({ demo: demo.token, other: other.token });
 
@@ -178,23 +190,119 @@ describe("routes that carry the session token", () => {
     expect(server.db.prepare("SELECT user_id FROM probe_note").all()).toEqual([{ user_id: "26" }]);
   });
 
-  it("a logout without a token ends only the sessions of the device it names", async () => {
+  // The app's logout carries no token: it names the device, whose id only that device knows.
+  it.each([
+    { name: "the device that signed in", user: "25", model: "web", uuid: "phone-1", ends: "here" },
+    { name: "another user's device", user: "25", model: "web", uuid: "phone-guard", ends: "none" },
+    { name: "a device nobody signed in from", user: "25", model: "web", uuid: "phone-9", ends: "none" },
+    { name: "the right id with another model", user: "25", model: "Otro", uuid: "phone-1", ends: "none" },
+    { name: "no device id", user: "25", model: "web", uuid: "", ends: "none" },
+    { name: "the other user's own device", user: "26", model: "web", uuid: "phone-guard", ends: "guard" },
+  ])("a tokenless logout naming $name ends only that session and keeps counts only then", async (c) => {
     const server = await start();
     const here = await signIn(server, "demo", "phone-1");
     const there = await signIn(server, "demo", "phone-2");
+    const guard = await signIn(server, "guardia", "phone-guard");
+    const blank = await signIn(server, "demo", "");
     const r = await get(server, "prod/logout", {
-      solutions: "0",
+      solutions: "7",
       media: "0",
       drafts: "0",
       orders: "0",
       nfc: "0",
-      user_id: "25",
-      deviceModel: "web",
-      deviceUUID: "phone-1",
+      user_id: c.user,
+      deviceModel: c.model,
+      deviceUUID: c.uuid,
     });
-    expect(r.body.success).toBe(1);
-    expect(authenticate("25", here.token)).toBeNull();
+    expect(r.body).toMatchObject({ success: 1 });
+    expect(authenticate("25", here.token) === null).toBe(c.ends === "here");
+    expect(authenticate("26", guard.token) === null).toBe(c.ends === "guard");
     expect(authenticate("25", there.token)).not.toBeNull();
+    expect(authenticate("25", blank.token)).not.toBeNull();
+    const logouts = server.db.prepare("SELECT user_id, solutions FROM gateway_logout").all();
+    expect(logouts).toEqual(c.ends === "none" ? [] : [{ user_id: c.user, solutions: 7 }]);
+  });
+});
+
+describe("sessions", () => {
+  const HOUR = 3_600_000;
+  const settingsWith = (extra: Record<string, unknown>) => {
+    const dir = mkdtempSync(join(tmpdir(), "fendro-settings-"));
+    const file = join(dir, "settings.json");
+    const base = JSON.parse(readFileSync(DEVELOPMENT_SETTINGS_FILE, "utf8")) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...base, ...extra }));
+    return file;
+  };
+
+  it.each([
+    { setting: undefined, hours: DEFAULT_SESSION_LIFETIME_HOURS },
+    { setting: 1, hours: 1 },
+    { setting: 0.5, hours: 0.5 },
+  ])("end $hours h after the login (setting $setting), on every route that checks them", async (c) => {
+    const clock = { t: 10 * HOUR };
+    const server = await start({
+      now: () => clock.t,
+      ...(c.setting === undefined
+        ? {}
+        : { settingsFile: settingsWith({ [SESSION_LIFETIME_SETTING]: c.setting }) }),
+    });
+    const demo = await signIn(server, "demo", "phone-1");
+    const probe = () => post(server, "prod/probe", { note: "x", user_id: "25", token: demo.token });
+    const forms = () => get(server, "prod/forms/25", { user_email: "laura.gomez@andina.example" });
+    clock.t += c.hours * HOUR - 1;
+    expect((await probe()).body.success).toBe(1);
+    expect(hasLiveSession(server.db, "25")).toBe(true);
+    clock.t += 1;
+    expect((await probe()).body).toMatchObject({ success: 0, message: INVALID_SESSION });
+    expect(hasLiveSession(server.db, "25")).toBe(false);
+    expect((await forms()).body).toMatchObject({ success: 0, message: INVALID_SESSION });
+    // The lifetime is the back end's own: the app is never told it.
+    const served = (await (await fetch(`${server.url}settings.json`)).json()) as Record<string, unknown>;
+    expect(SESSION_LIFETIME_SETTING in served).toBe(false);
+  });
+
+  it.each([0, -1, "8"])("refuse to start with a lifetime of %j", async (v) => {
+    await expect(start({ settingsFile: settingsWith({ [SESSION_LIFETIME_SETTING]: v }) })).rejects.toThrow(
+      SESSION_LIFETIME_SETTING,
+    );
+  });
+
+  it("outlast a restart on the same data file until they expire, and are then dropped from it", async () => {
+    const dataFile = join(mkdtempSync(join(tmpdir(), "fendro-data-")), "back.sqlite");
+    const clock = { t: 0 };
+    const first = await start({ dataFile, now: () => clock.t });
+    const demo = await signIn(first, "demo");
+    await first.close();
+    const again = await start({ dataFile, now: () => clock.t });
+    expect(authenticate("25", demo.token)).not.toBeNull();
+    clock.t += DEFAULT_SESSION_LIFETIME_HOURS * HOUR;
+    expect(authenticate("25", demo.token)).toBeNull();
+    await again.close();
+    // An expired session does not even stay in the file.
+    const late = await start({ dataFile, now: () => clock.t });
+    expect(late.db.prepare("SELECT count(*) AS n FROM gateway_session").get()).toEqual({ n: 0 });
+  });
+
+  it("a password change ends the user's other sessions and keeps the one that changed it", async () => {
+    const server = await start();
+    const phone = await signIn(server, "demo", "phone-1");
+    const browser = await signIn(server, "demo", "browser-1");
+    const guard = await signIn(server, "guardia");
+    const change = (token: string, next: string) =>
+      post(server, "backend.php/api/mobile/changePassword", {
+        user_id: "25",
+        token,
+        "change[user_id]": "25",
+        "change[currentPassword]": demoPassword(),
+        "change[newPassword]": next,
+      });
+    expect((await change(phone.token, "nueva-clave-1")).body.success).toBe(1);
+    expect(authenticate("25", phone.token)).not.toBeNull();
+    expect(authenticate("25", browser.token)).toBeNull();
+    expect(authenticate("26", guard.token)).not.toBeNull();
+    // The old password no longer signs in; the new one does.
+    expect((await login(server, "demo")).body.success).toBe(0);
+    expect((await login(server, "demo", "nueva-clave-1")).body.success).toBe(1);
   });
 });
 
@@ -230,60 +338,56 @@ describe("wrong passwords", () => {
     const clock = { t: start, now: () => clock.t };
     return clock;
   }
+  const { free, baseMs, capMs, forgetMs } = LOGIN_BACKOFF;
 
-  it("lock a user name after the stated tries until the window has passed, then the right password works", async () => {
+  it("cost nothing at first, then a wait that doubles up to its cap; the right password after the wait signs in", async () => {
     const clock = clockAt(1_000_000);
     const server = await start({ now: clock.now });
-    for (let i = 0; i < USER_THROTTLE.limit; i++) {
-      expect((await login(server, "demo", `mal-${i}`)).body.message).toBe(BAD_CREDENTIALS);
-      clock.t += 1_000;
+    for (let i = 0; i < free; i++) expect((await login(server, "demo", `mal-${i}`)).status).toBe(200);
+    // Each wrong try past the free ones makes the next wait twice as long, never past the cap.
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      expect((await login(server, "demo", "mal")).body.message).toBe(BAD_CREDENTIALS);
+      const held = await login(server, "demo");
+      expect(held).toMatchObject({ status: 429, body: { success: 0, message: TOO_MANY_TRIES } });
+      waits.push(Number(held.headers.get("Retry-After")));
+      clock.t += capMs;
     }
-    const locked = await login(server, "demo");
-    expect(locked).toMatchObject({ status: 429, body: { success: 0, message: TOO_MANY_TRIES } });
-    const retry = Number(locked.headers.get("Retry-After"));
-    expect(retry).toBeGreaterThan(0);
-    expect(retry * 1000).toBeLessThanOrEqual(USER_THROTTLE.windowMs);
+    expect(waits).toEqual([1, 2, 4, 8, 8, 8].map((n) => Math.ceil(Math.min(n * baseMs, capMs) / 1000)));
 
-    // Another user from the same client is not held back by demo's lock.
+    // Other names from the same client, and other clients' tries, are not held back.
     expect((await login(server, "guardia")).body.success).toBe(1);
 
-    // The first wrong try leaves the window at (its time + window); one ms before that still locked.
-    clock.t = 1_000_000 + USER_THROTTLE.windowMs - 1;
+    // One ms before the wait is over the right password is still held; at its end it signs in.
+    await login(server, "demo", "mal");
+    clock.t += capMs - 1;
     expect((await login(server, "demo")).status).toBe(429);
-    clock.t = 1_000_000 + USER_THROTTLE.windowMs;
+    clock.t += 1;
     expect(await login(server, "demo")).toMatchObject({ status: 200, body: { success: 1 } });
+    // ... and starts the count over.
+    for (let i = 0; i < free; i++) expect((await login(server, "demo", "mal")).status).toBe(200);
   });
 
-  it("count from the last right password on, so a user who mistypes now and then is never locked", async () => {
-    const server = await start({ now: clockAt(0).now });
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < USER_THROTTLE.limit - 1; i++)
-        expect((await login(server, "demo", "mal")).status).toBe(200);
-      expect((await login(server, "demo")).body.success).toBe(1);
-    }
-  });
-
-  it("sent side by side still stop at the limit", async () => {
-    const server = await start({ now: clockAt(0).now });
-    const replies = await Promise.all(
-      Array.from({ length: USER_THROTTLE.limit * 3 }, () => login(server, "demo", "mal")),
-    );
-    expect(replies.filter((r) => r.status === 200).length).toBe(USER_THROTTLE.limit);
-    expect(replies.filter((r) => r.status === 429).length).toBe(USER_THROTTLE.limit * 2);
-  });
-
-  it("lock a client that tries many user names, whatever the name, until the window has passed", async () => {
-    const clock = clockAt(5_000);
+  it("twenty wrong tries from one client lock out nobody: every user signs in once the short wait has passed", async () => {
+    const clock = clockAt(0);
     const server = await start({ now: clock.now });
-    const perName = USER_THROTTLE.limit - 1;
-    for (let i = 0; i < CLIENT_THROTTLE.limit; i++) {
-      const r = await login(server, `nombre-${Math.floor(i / perName)}`, "mal");
-      expect(r.body.message).toBe(BAD_CREDENTIALS);
+    for (let i = 0; i < 20; i++) {
+      const r = await login(server, i % 2 ? "demo" : "otro-nombre", "mal");
+      expect([200, 429]).toContain(r.status);
     }
-    expect((await login(server, "demo")).status).toBe(429);
-    expect((await login(server, "nombre-nuevo", "mal")).status).toBe(429);
-    clock.t += CLIENT_THROTTLE.windowMs;
+    expect((await login(server, "guardia")).body.success).toBe(1);
+    clock.t += capMs;
     expect((await login(server, "demo")).body.success).toBe(1);
+  });
+
+  it("are forgotten after a quiet spell, and sent side by side meet the wait like tries in a row", async () => {
+    const clock = clockAt(0);
+    const server = await start({ now: clock.now });
+    const replies = await Promise.all(Array.from({ length: free + 5 }, () => login(server, "demo", "mal")));
+    expect(replies.filter((r) => r.status === 200).length).toBe(free + 1);
+    expect(replies.filter((r) => r.status === 429).length).toBe(4);
+    clock.t += forgetMs;
+    for (let i = 0; i < free; i++) expect((await login(server, "demo", "mal")).status).toBe(200);
   });
 });
 

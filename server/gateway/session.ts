@@ -1,5 +1,6 @@
 import type { RequestContext } from "../router";
-import { authenticate, type AuthenticatedUser } from "./accounts";
+import type { BackEndDb } from "../db";
+import { authenticate, hasLiveSession, type AuthenticatedUser } from "./accounts";
 import { envelope, INVALID_SESSION, parseFields, readForm, text, type FormTree } from "./body";
 
 /**
@@ -45,4 +46,17 @@ export async function requireSession(ctx: RequestContext): Promise<Session | nul
   const user = authenticate(text(form.user_id), text(form.token));
   if (!user) return refuseSession(ctx);
   return { user, form };
+}
+
+/**
+ * The check of the routes whose requests carry no token by protocol (the lookups, the form
+ * downloads, the documents and statistics, the position upload): they answer for `userId` only
+ * while that user holds a live session on this server. A request that does carry a `token` must
+ * carry that user's own session.
+ */
+export function answersFor(db: BackEndDb, userId: string, query: URLSearchParams): boolean {
+  if (!/^\d{1,12}$/.test(userId)) return false;
+  const token = query.get("token");
+  if (token !== null) return authenticate(userId, token) !== null;
+  return hasLiveSession(db, userId);
 }

@@ -2,11 +2,10 @@ import { readFileSync } from "node:fs";
 import { PREFIXES } from "../prefixes";
 import type { RequestContext } from "../router";
 import { authenticate, changeUserPassword } from "./accounts";
-import { envelope, group, MalformedRequest, readForm, text } from "./body";
-import { hasOpenSession } from "./dashboard";
+import { envelope, group, INVALID_SESSION, MalformedRequest, readForm, text } from "./body";
 import { demoCatalogue } from "./forms";
 import { guarded, type GatewayModule } from "./module";
-import { isSessionUser } from "./session";
+import { answersFor, isSessionUser } from "./session";
 
 /**
  * The side screens' routes: each user's documents ("documents/" + user id), the statistics of the
@@ -17,7 +16,7 @@ import { isSessionUser } from "./session";
 export const PASSWORD_CHANGED = "Contraseña cambiada";
 export const WRONG_PASSWORD = "La contraseña actual no es correcta";
 export const SHORT_PASSWORD = "La nueva contraseña debe tener al menos 6 caracteres";
-export const NO_SESSION = "Sesión no válida, por favor ingrese de nuevo";
+export const NO_SESSION = INVALID_SESSION;
 const UNKNOWN_USER = "Usuario no encontrado";
 const WRONG_EMAIL = "El correo no corresponde al usuario";
 
@@ -108,13 +107,13 @@ export const sideModule: GatewayModule = (gw) => {
     /^\d{1,12}$/.test(id) ? users.find((u) => String(u.user_id) === id) : undefined;
 
   // The app asks without its session fields, so a user is recognised by the id of the path with the
-  // e-mail address of the query, and only while signed in on this server.
+  // e-mail address of the query, and only while that user holds a live session on this server.
   gw.under("GET", "documents", ({ res, url, rest, origin }) => {
     const user = userById(rest);
     if (!user) return envelope(res, 404, 0, null, UNKNOWN_USER);
     const email = (url.searchParams.get("user_email") ?? "").trim().toLowerCase();
     if (email !== user.user_email.toLowerCase()) return envelope(res, 403, 0, null, WRONG_EMAIL);
-    if (!hasOpenSession(db, rest)) return envelope(res, 200, 0, null, NO_SESSION);
+    if (!answersFor(db, rest, url.searchParams)) return envelope(res, 200, 0, null, NO_SESSION);
     envelope(res, 200, 1, demoDocuments(user.user_id, origin, gw.ctx.now()));
   });
 
@@ -130,7 +129,7 @@ export const sideModule: GatewayModule = (gw) => {
     if (!m || !user) return envelope(res, 404, 0, null, UNKNOWN_USER);
     if (url.searchParams.get("user_id") !== m[1])
       throw new MalformedRequest("user_id must be the path's user");
-    if (!hasOpenSession(db, m[1]!)) return envelope(res, 200, 0, null, NO_SESSION);
+    if (!answersFor(db, m[1]!, url.searchParams)) return envelope(res, 200, 0, null, NO_SESSION);
     const forms = (catalogue.users[m[1]!] ?? []).map((f) => f.revisions[f.revisions.length - 1] ?? {});
     const now = gw.ctx.now();
     const first = new Date(now);
@@ -166,7 +165,7 @@ export const sideModule: GatewayModule = (gw) => {
       const user = authenticate(text(form.user_id), text(form.token));
       if (!user || !isSessionUser(user, target)) return envelope(c.res, 200, 0, null, NO_SESSION);
       if (next.length < 6) return envelope(c.res, 200, 0, null, SHORT_PASSWORD);
-      const outcome = await changeUserPassword(db, user.user_id, current, next);
+      const outcome = await changeUserPassword(db, user.user_id, current, next, text(form.token)!);
       if (outcome === "changed") return envelope(c.res, 200, 1, null, PASSWORD_CHANGED);
       envelope(c.res, 200, 0, null, outcome === "wrong" ? WRONG_PASSWORD : UNKNOWN_USER);
     }),

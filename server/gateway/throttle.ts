@@ -1,80 +1,93 @@
 /**
- * Counts wrong passwords so that guessing one is slow: a user name, and separately a client
- * address, that collected `limit` wrong tries within the last `windowMs` is refused (429) until the
- * oldest of those tries is older than the window. Tries are counted for unknown user names too, so
- * the answer never tells which names exist.
+ * Slows down guessing a password without locking anyone out: wrong tries are counted per key (a
+ * user name together with the client address), the first few cost nothing, and from then on each
+ * one makes the key wait twice as long as the last before its next try, up to a cap of a few
+ * seconds. The right password after the wait is taken, and wipes the count. Keys are never the
+ * user name alone (anyone could then slow a user down) nor the address alone (every local client
+ * shares 127.0.0.1). Tries are counted for unknown user names too, so the answer never tells which
+ * names exist.
  */
 
-export interface ThrottleRule {
-  limit: number;
-  windowMs: number;
+export interface BackoffRule {
+  /** Wrong tries in a row that cost nothing. */
+  free: number;
+  /** The wait after the first try past the free ones; each further wrong try doubles it. */
+  baseMs: number;
+  /** The longest wait. */
+  capMs: number;
+  /** A key that has not failed for this long starts over. */
+  forgetMs: number;
 }
 
-/** Five wrong passwords for one user name within fifteen minutes. */
-export const USER_THROTTLE: ThrottleRule = { limit: 5, windowMs: 15 * 60_000 };
-/** Twenty wrong passwords from one client address within fifteen minutes, whatever the user names. */
-export const CLIENT_THROTTLE: ThrottleRule = { limit: 20, windowMs: 15 * 60_000 };
+export const LOGIN_BACKOFF: BackoffRule = { free: 3, baseMs: 1000, capMs: 8000, forgetMs: 15 * 60_000 };
 
 /** Keys kept at most, so a flood of made-up user names cannot fill memory. */
 const MAX_KEYS = 10_000;
 
-export class FailureThrottle {
-  private failures = new Map<string, number[]>();
+interface KeyState {
+  failures: number;
+  last: number;
+  /** The key may try again from this time on. */
+  until: number;
+}
+
+export class BackoffThrottle {
+  private keys = new Map<string, KeyState>();
 
   constructor(
-    private readonly rule: ThrottleRule,
+    private readonly rule: BackoffRule,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string, at: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => at - t < this.rule.windowMs);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== list.length) this.failures.set(key, kept);
-    return kept;
+  private current(key: string, at: number): KeyState | undefined {
+    const r = this.keys.get(key);
+    if (r && at - r.last >= this.rule.forgetMs) {
+      this.keys.delete(key);
+      return undefined;
+    }
+    return r;
   }
 
   /** Milliseconds until `key` may try again; 0 when it may try now. */
   waitMs(key: string): number {
     const at = this.now();
-    const list = this.recent(key, at);
-    if (list.length < this.rule.limit) return 0;
-    return list[list.length - this.rule.limit]! + this.rule.windowMs - at;
+    const r = this.current(key, at);
+    return r ? Math.max(0, r.until - at) : 0;
+  }
+
+  /** The wait that follows the `n`th wrong try in a row. */
+  delayAfter(n: number): number {
+    if (n <= this.rule.free) return 0;
+    return Math.min(this.rule.capMs, this.rule.baseMs * 2 ** Math.min(n - this.rule.free - 1, 30));
   }
 
   /**
-   * Counts a try as wrong and answers its time. Callers count a try before checking the password,
-   * so tries sent side by side cannot all slip under the limit, and `forgive` the ones that were right.
+   * Counts a try as wrong. Callers count a try before checking the password, so tries sent side
+   * by side meet the wait like tries in a row, and `clear` the key when the password was right.
    */
-  fail(key: string): number {
+  fail(key: string): void {
     const at = this.now();
-    const list = this.recent(key, at);
-    if (list.length === 0 && this.failures.size >= MAX_KEYS) this.prune(at);
-    list.push(at);
-    this.failures.set(key, list);
-    return at;
-  }
-
-  /** Takes back one try counted at `at`. */
-  forgive(key: string, at: number): void {
-    const list = this.failures.get(key);
-    const i = list?.lastIndexOf(at) ?? -1;
-    if (!list || i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.failures.delete(key);
+    let r = this.current(key, at);
+    if (!r) {
+      if (this.keys.size >= MAX_KEYS) this.prune(at);
+      r = { failures: 0, last: at, until: at };
+      this.keys.set(key, r);
+    }
+    r.failures += 1;
+    r.last = at;
+    r.until = at + this.delayAfter(r.failures);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.keys.delete(key);
   }
 
   private prune(at: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, at);
+    for (const key of [...this.keys.keys()]) this.current(key, at);
     // Still full of live keys: drop the oldest ones (a Map iterates in insertion order).
-    for (const key of this.failures.keys()) {
-      if (this.failures.size < MAX_KEYS) break;
-      this.failures.delete(key);
+    for (const key of this.keys.keys()) {
+      if (this.keys.size < MAX_KEYS) break;
+      this.keys.delete(key);
     }
   }
 }

@@ -141,7 +141,7 @@ export async function createPlatform(
   if (import.meta.env.MODE !== "production" && chosen === "sim") {
     const [
       { createSimDialogs },
-      { SimDevice, installSimHooks, simConfig },
+      { SimDevice, indexedDbIdStore, installSimHooks, memoryIdStore, simConfig },
       { createSimServices, simServiceHooks },
       { mountSimPanel },
       { createSimPermissions },
@@ -154,7 +154,11 @@ export async function createPlatform(
       import("./permissions/sim"),
       import("./push/stream"),
     ]);
-    const device = new SimDevice(simConfig(), log);
+    const device = new SimDevice(
+      simConfig(),
+      log,
+      typeof indexedDB === "undefined" ? memoryIdStore() : indexedDbIdStore(),
+    );
     const hooks = installSimHooks(device, lifecycle);
     const services = createSimServices(log);
     const serviceHooks = simServiceHooks(services, lifecycle);
