@@ -3,6 +3,7 @@
 // batches built beforehand. Both go through the back end's /kinesis/ to the same kinesalite, so the
 // ratio is what our side adds per event: the selection, the records and the stamps.
 import { KinesisClient, PutRecordsCommand } from "@aws-sdk/client-kinesis";
+import { fromCognitoIdentityPool } from "@aws-sdk/credential-providers";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { compare } from "./harness";
 import { startServer } from "../server/main";
@@ -44,7 +45,11 @@ export default async function run(): Promise<void> {
     const bare = new KinesisClient({
       region: s.kinesisRegion!,
       endpoint: s.kinesisEndpoint,
-      credentials: { accessKeyId: "bench", secretAccessKey: "bench" },
+      // The same identity pool as the shipper's: the stream refuses any other credentials.
+      credentials: fromCognitoIdentityPool({
+        identityPoolId: s.identityPoolId!,
+        clientConfig: { region: s.kinesisRegion!, endpoint: s.identityEndpoint },
+      }),
       requestHandler,
     });
     await compare(

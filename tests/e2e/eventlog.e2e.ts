@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-sdk/client-kinesis";
+import { fromCognitoIdentityPool } from "@aws-sdk/credential-providers";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { demoPassword } from "../../server/gateway/accounts";
 import {
@@ -22,7 +23,11 @@ async function streamEvents(base: string): Promise<Row[]> {
   const client = new KinesisClient({
     region: settings.kinesisRegion!,
     endpoint: settings.kinesisEndpoint,
-    credentials: { accessKeyId: "reader", secretAccessKey: "reader" },
+    // The stream answers only requests signed with credentials its identity pool issued.
+    credentials: fromCognitoIdentityPool({
+      identityPoolId: settings.identityPoolId!,
+      clientConfig: { region: settings.kinesisRegion!, endpoint: settings.identityEndpoint },
+    }),
     requestHandler: new NodeHttpHandler(),
   });
   try {
