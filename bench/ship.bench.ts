@@ -3,10 +3,10 @@
 // batches built beforehand. Both go through the back end's /kinesis/ to the same kinesalite, so the
 // ratio is what our side adds per event: the selection, the records and the stamps.
 import { KinesisClient, PutRecordsCommand } from "@aws-sdk/client-kinesis";
-import { fromCognitoIdentityPool } from "@aws-sdk/credential-providers";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { compare } from "./harness";
 import { startServer } from "../server/main";
+import { poolCredentials } from "../server/kinesis/client";
 import { systemClock } from "../src/platform/clock/system";
 import { createShippers, recordOf } from "../src/sync/ship/shipper";
 import { kinesisSink } from "../src/sync/ship/kinesis";
@@ -46,10 +46,7 @@ export default async function run(): Promise<void> {
       region: s.kinesisRegion!,
       endpoint: s.kinesisEndpoint,
       // The same identity pool as the shipper's: the stream refuses any other credentials.
-      credentials: fromCognitoIdentityPool({
-        identityPoolId: s.identityPoolId!,
-        clientConfig: { region: s.kinesisRegion!, endpoint: s.identityEndpoint },
-      }),
+      credentials: poolCredentials(s),
       requestHandler,
     });
     await compare(

@@ -179,6 +179,12 @@ describe("push routes", () => {
       body: JSON.stringify({ dkey: SIM_KEY, notice }),
     });
     expect(asText.status).toBe(415);
+    const tooLarge = await fetch(gw() + "pushSend", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ dkey: SIM_KEY, notice: { title: "x".repeat(100 * 1024) } }),
+    });
+    expect(tooLarge.status).toBe(413);
     const version = await fetch(gw() + "pushLatestVersion", {
       method: "POST",
       headers: { "content-type": FORM },

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
 import { refuseUnlessJson } from "../origin";
-import { readJson, sendJson, type RequestContext } from "../router";
+import { BodyTooLargeError, readJson, sendJson, type RequestContext } from "../router";
 import { envelope, group, MalformedRequest, text } from "./body";
 import { isSessionUser, refuseSession, requireSession } from "./session";
 import type { GatewayModule } from "./module";
@@ -173,7 +173,9 @@ export const pushModule: GatewayModule = (gw) => {
 
   gw.on("POST", "pushSend", async (ctx) => {
     if (!adminOnly(ctx) || refuseUnlessJson(ctx.req, ctx.res)) return;
-    const body = (await readJson(ctx.req, 64 * 1024).catch(() => {
+    const body = (await readJson(ctx.req, 64 * 1024).catch((err: unknown) => {
+      // Too large is its own answer (413); anything else the parser refused is malformed.
+      if (err instanceof BodyTooLargeError) throw err;
       throw new MalformedRequest("the body must be JSON");
     })) as { user_id?: unknown; dkey?: unknown; notice?: unknown } | undefined;
     if (!body || typeof body.notice !== "object" || body.notice === null)

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-sdk/client-kinesis";
-import { fromCognitoIdentityPool } from "@aws-sdk/credential-providers";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { demoPassword } from "../../server/gateway/accounts";
+import { poolCredentials } from "../../server/kinesis/client";
 import {
   backEndSuite,
   browserSkipReason,
@@ -24,10 +24,7 @@ async function streamEvents(base: string): Promise<Row[]> {
     region: settings.kinesisRegion!,
     endpoint: settings.kinesisEndpoint,
     // The stream answers only requests signed with credentials its identity pool issued.
-    credentials: fromCognitoIdentityPool({
-      identityPoolId: settings.identityPoolId!,
-      clientConfig: { region: settings.kinesisRegion!, endpoint: settings.identityEndpoint },
-    }),
+    credentials: poolCredentials(settings),
     requestHandler: new NodeHttpHandler(),
   });
   try {
