@@ -78,6 +78,14 @@ describe("push routes", () => {
     const sent = await post("pushSend", JSON.stringify({ user_id: demo.userId, notice }), "application/json");
     expect(sent).toMatchObject({ success: 1, response: { delivered: 1 } });
     expect(await nextNotice(reader)).toEqual(notice);
+    // Signed out there, the device's channel gets none of the user's notices any more.
+    expect((await logout(demo)).success).toBe(1);
+    const after = await post(
+      "pushSend",
+      JSON.stringify({ user_id: demo.userId, notice }),
+      "application/json",
+    );
+    expect(after).toMatchObject({ success: 0, response: { delivered: 0 } });
     ctl.abort();
 
     const nobody = await post("pushSend", JSON.stringify({ dkey: "nobody", notice }), "application/json");

@@ -183,8 +183,13 @@ export const pushModule: GatewayModule = (gw) => {
     const keys = new Set<string>();
     if (typeof body.dkey === "string") keys.add(body.dkey);
     if (body.user_id !== undefined) {
+      // Only devices where the registering session still lives: once the user signed out there, the
+      // phone's next user must not see the notices.
       const rows = db
-        .prepare("SELECT dkey FROM gateway_push_device WHERE user_id = ?")
+        .prepare(
+          `SELECT d.dkey FROM gateway_push_device d
+            JOIN gateway_session s ON s.token_sha256 = d.session_sha256 WHERE d.user_id = ?`,
+        )
         .all(String(body.user_id)) as { dkey: string }[];
       for (const r of rows) keys.add(r.dkey);
     }
