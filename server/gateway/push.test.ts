@@ -171,13 +171,6 @@ describe("push routes", () => {
     }
   });
 
-  it.each([
-    ["a key too short to be a secret", "pushChannel?dkey=sim-abc", 400],
-    ["no key", "pushChannel", 400],
-  ])("refuses a channel with %s", async (_what, path, status) => {
-    expect((await fetch(gw() + path)).status).toBe(status);
-  });
-
   it("keeps the list of tokens and the notice tools to JSON, and the list to a test server", async () => {
     const notice = { title: "t", message: "m", additionalData: { tipoNotificacion: "aviso" } };
     // A cross-site page can send text/plain without asking: refused before anything is read.

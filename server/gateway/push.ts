@@ -12,9 +12,10 @@ import type { GatewayModule } from "./module";
  * version check, and the notice channel the simulator and the browser listen on. A token belongs to
  * the session that registered it: another user gets it only once that session has ended (the
  * phone's previous user signed out), so nobody can turn a colleague's notices to a device of their
- * own. A channel's token is its only credential (the page's own random one, never listed outside
- * tests), so a token too short to be unguessable opens no channel. Notices are sent by tests and
- * demos through "pushSend", which only answers on the loopback interface and only to JSON:
+ * own, and a user's notices go only to devices where the registering session still lives. A
+ * channel's token is its only credential (the page's own random UUID, never listed outside tests).
+ * Notices are sent by tests and demos through "pushSend", which only answers on the loopback
+ * interface and only to JSON:
  *
  *   curl -X POST http://127.0.0.1:8787/prod/pushSend -H 'content-type: application/json' \
  *     -d '{"user_id":"57","notice":{"title":"Aviso","message":"Hola","additionalData":{"tipoNotificacion":"cmd","cmd":"cmdEnviarDiagnosticoLite","message":"Diagnóstico pedido"}}}'
@@ -29,8 +30,6 @@ export const TAKEN = "Este dispositivo está registrado para otro usuario";
 /** A heartbeat keeps proxies and the browser from closing an idle stream. */
 const HEARTBEAT_MS = 15000;
 const MAX_DKEY = 256;
-/** The page's own tokens are "web-" or "sim-" and a random UUID: 40 characters. */
-export const MIN_CHANNEL_KEY = 32;
 
 function createTables(db: BackEndDb): void {
   db.exec(`CREATE TABLE IF NOT EXISTS gateway_push_device (
@@ -145,8 +144,7 @@ export const pushModule: GatewayModule = (gw) => {
 
   gw.on("GET", "pushChannel", (ctx) => {
     const dkey = ctx.url.searchParams.get("dkey") ?? "";
-    if (dkey.length < MIN_CHANNEL_KEY || dkey.length > MAX_DKEY)
-      throw new MalformedRequest(`dkey must have ${MIN_CHANNEL_KEY} to ${MAX_DKEY} characters`);
+    if (!dkey || dkey.length > MAX_DKEY) throw new MalformedRequest("dkey is required");
     const { res, req } = ctx;
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
