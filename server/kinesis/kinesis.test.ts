@@ -41,12 +41,13 @@ async function issued(): Promise<Creds> {
   return { accessKeyId: c.AccessKeyId, secretAccessKey: c.SecretKey, sessionToken: c.SessionToken };
 }
 
-/** One stream call signed with `creds`; `tamper` changes the request after it was signed. */
+/** One stream call signed with `creds` at `at`; `tamper` changes the request after it was signed. */
 async function call(
   op: string,
   payload: unknown,
   creds: Creds | null,
   tamper: (r: { headers: Record<string, string>; body: string }) => void = () => {},
+  at = new Date(),
 ) {
   const url = new URL(settings.kinesisEndpoint!);
   let request = {
@@ -69,7 +70,7 @@ async function call(
       service: "kinesis",
       sha256: Sha256,
     });
-    request = (await signer.sign(request, { signingDate: new Date() })) as typeof request;
+    request = (await signer.sign(request, { signingDate: at })) as typeof request;
   }
   tamper(request);
   const { host: _host, ...headers } = request.headers;
@@ -214,32 +215,11 @@ describe("the stream's signature check", () => {
     try {
       skew = 61 * MINUTE;
       // The request is signed at the server's (later) time, so only the expiry can refuse it.
-      const url = new URL(settings.kinesisEndpoint!);
-      const signer = new SignatureV4({
-        credentials: creds,
-        region: settings.kinesisRegion!,
-        service: "kinesis",
-        sha256: Sha256,
+      const late = await call("ListStreams", {}, creds, undefined, new Date(Date.now() + skew));
+      expect({ status: late.status, type: late.body.__type }).toEqual({
+        status: 400,
+        type: "UnrecognizedClientException",
       });
-      const signed = await signer.sign(
-        {
-          method: "POST",
-          protocol: "http:",
-          hostname: url.hostname,
-          port: Number(url.port),
-          path: url.pathname,
-          headers: {
-            host: url.host,
-            "content-type": "application/x-amz-json-1.1",
-            "x-amz-target": "Kinesis_20131202.ListStreams",
-          },
-          body: "{}",
-        },
-        { signingDate: new Date(Date.now() + skew) },
-      );
-      const { host: _host, ...headers } = signed.headers;
-      const res = await fetch(url, { method: "POST", headers, body: "{}" });
-      expect(((await res.json()) as { __type: string }).__type).toBe("UnrecognizedClientException");
     } finally {
       skew = 0;
     }
