@@ -6,6 +6,7 @@ import { KinesisClient, PutRecordsCommand } from "@aws-sdk/client-kinesis";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { compare } from "./harness";
 import { startServer } from "../server/main";
+import { poolCredentials } from "../server/kinesis/client";
 import { systemClock } from "../src/platform/clock/system";
 import { createShippers, recordOf } from "../src/sync/ship/shipper";
 import { kinesisSink } from "../src/sync/ship/kinesis";
@@ -44,7 +45,8 @@ export default async function run(): Promise<void> {
     const bare = new KinesisClient({
       region: s.kinesisRegion!,
       endpoint: s.kinesisEndpoint,
-      credentials: { accessKeyId: "bench", secretAccessKey: "bench" },
+      // The same identity pool as the shipper's: the stream refuses any other credentials.
+      credentials: poolCredentials(s),
       requestHandler,
     });
     await compare(

@@ -50,9 +50,10 @@ describe("reset", () => {
   it("cuts the connection partway through the body; the handler never sees the request", async () => {
     server.faults!.set([{ kind: "reset", path: "/__sink", bytes: 16 * 1024, times: 1 }]);
     const body = new Uint8Array(512 * 1024);
-    await expect(fetch(`${server.url}__sink`, { method: "POST", body })).rejects.toThrow();
+    const headers = { "content-type": "application/octet-stream" };
+    await expect(fetch(`${server.url}__sink`, { method: "POST", headers, body })).rejects.toThrow();
     expect(received).toBe(0);
-    const next = await fetch(`${server.url}__sink`, { method: "POST", body });
+    const next = await fetch(`${server.url}__sink`, { method: "POST", headers, body });
     expect(next.status).toBe(200);
     expect(received).toBe(body.length);
     expect(server.faults!.list()[0]!.hits).toBe(1);

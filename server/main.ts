@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import type { ViteDevServer } from "vite";
 import { openDatabase, recordStart, type BackEndDb } from "./db";
 import { Faults, validateRule, type FaultRule } from "./faults";
+import { refuseForeignWrite, refuseUnlessJson } from "./origin";
 import { BodyTooLargeError, logUnexpected, readJson, Router, sendJson, TOO_LARGE } from "./router";
 import { SERVICES, type Service, type ServiceContext } from "./services";
 import { DEVELOPMENT_SETTINGS_FILE, loadSettingsFile } from "./settings";
@@ -92,6 +93,7 @@ async function handleFaultsControl(faults: Faults, req: IncomingMessage, res: Se
     sendJson(res, 405, { ok: false, message: "Method not allowed" });
     return;
   }
+  if (refuseUnlessJson(req, res)) return;
   let body: unknown;
   try {
     body = await readJson(req);
@@ -139,6 +141,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     notices: [],
     now: opts.now ?? Date.now,
     catalogueScale: opts.catalogueScale,
+    test: opts.test ?? false,
     onClose: (fn) => void closers.push(fn),
   };
   for (const service of [...SERVICES, ...(opts.extraServices ?? [])]) await service(ctx);
@@ -179,6 +182,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (faults && url.pathname === "/__faults") {
+      if (refuseForeignWrite(req, res, origin, url.pathname)) return;
       await handleFaultsControl(faults, req, res);
       return;
     }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { refuseForeignWrite } from "./origin";
 
 /**
  * A small router: handlers are grouped by path prefix ("/prod/", "/backend.php/api/mobile/", "/s3/"),
@@ -125,6 +126,7 @@ export class Router {
       sendJson(res, 404, { success: 0, message: "Not found", response: null });
       return true;
     }
+    if (refuseForeignWrite(req, res, origin, pathname)) return true;
     await found({ req, res, url, path, origin });
     return true;
   }

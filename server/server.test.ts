@@ -159,18 +159,27 @@ describe("local back end", () => {
   });
 
   it("turns an oversized body into 413 and keeps serving", async () => {
-    const reply = await raw(server.port, "/prod/__probe", { method: "POST", body: "x".repeat(64) });
+    const reply = await raw(server.port, "/prod/__probe", {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: "x".repeat(64),
+    });
     expect(reply.status).toBe(413);
     expect((await fetch(`${server.url}health`)).status).toBe(200);
   });
 });
 
 describe("fault switches", () => {
+  const JSON_TYPE = { "content-type": "application/json" };
   const setFaults = async (rules: unknown[]) => {
-    const reply = await fetch(`${server.url}__faults`, { method: "POST", body: JSON.stringify({ rules }) });
+    const reply = await fetch(`${server.url}__faults`, {
+      method: "POST",
+      headers: JSON_TYPE,
+      body: JSON.stringify({ rules }),
+    });
     return { status: reply.status, body: (await reply.json()) as { ok: boolean; message?: string } };
   };
-  const probe = () => fetch(`${server.url}prod/__probe`, { method: "POST", body: "{}" });
+  const probe = () => fetch(`${server.url}prod/__probe`, { method: "POST", headers: JSON_TYPE, body: "{}" });
 
   it("fail, garbage and delay change the reply, then the rule is used up", async () => {
     await setFaults([
@@ -206,6 +215,7 @@ describe("fault switches", () => {
     let settled = false;
     const held = fetch(`${server.url}prod/__probe`, {
       method: "POST",
+      headers: JSON_TYPE,
       body: "{}",
       signal: controller.signal,
     }).finally(() => (settled = true));

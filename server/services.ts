@@ -21,6 +21,8 @@ export interface ServiceContext {
   notices: string[];
   /** The time in ms; tests pass their own clock so that windows and expiries need no waiting. */
   now: () => number;
+  /** Started for tests (`--test`): the switches and logs only tests and demos may use are on. */
+  test: boolean;
   /** Share of the demo catalogues' full size to seed; unset, the replication service chooses. */
   catalogueScale?: number | undefined;
   /** Adds work to do when the server closes (a child server to stop). */

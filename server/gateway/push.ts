@@ -1,14 +1,21 @@
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { BackEndDb } from "../db";
-import { readJson, sendJson, type RequestContext } from "../router";
+import { refuseUnlessJson } from "../origin";
+import { BodyTooLargeError, readJson, sendJson, type RequestContext } from "../router";
 import { envelope, group, MalformedRequest, text } from "./body";
 import { isSessionUser, refuseSession, requireSession } from "./session";
 import type { GatewayModule } from "./module";
 
 /**
  * The phone's push routes: its token ("registerMobile"), its answers to server events, the
- * version check, and the notice channel the simulator and the browser listen on. Notices are sent
- * by tests and demos through "pushSend", which only answers on the loopback interface:
+ * version check, and the notice channel the simulator and the browser listen on. A token belongs to
+ * the session that registered it: another user gets it only once that session has ended (the
+ * phone's previous user signed out), so nobody can turn a colleague's notices to a device of their
+ * own, and a user's notices go only to devices where the registering session still lives. A
+ * channel's token is its only credential (the page's own random UUID, never listed outside tests).
+ * Notices are sent by tests and demos through "pushSend", which only answers on the loopback
+ * interface and only to JSON:
  *
  *   curl -X POST http://127.0.0.1:8787/prod/pushSend -H 'content-type: application/json' \
  *     -d '{"user_id":"57","notice":{"title":"Aviso","message":"Hola","additionalData":{"tipoNotificacion":"cmd","cmd":"cmdEnviarDiagnosticoLite","message":"Diagnóstico pedido"}}}'
@@ -18,6 +25,7 @@ export const REGISTERED = "Dispositivo registrado para notificaciones";
 export const ANSWER_RECEIVED = "Respuesta recibida";
 export const OUTDATED = "Hay una nueva versión de la aplicación, por favor actualícela";
 export const DEFAULT_LATEST_VERSION = "3.17.0";
+export const TAKEN = "Este dispositivo está registrado para otro usuario";
 
 /** A heartbeat keeps proxies and the browser from closing an idle stream. */
 const HEARTBEAT_MS = 15000;
@@ -29,6 +37,9 @@ function createTables(db: BackEndDb): void {
     user_id TEXT NOT NULL,
     registered_at INTEGER NOT NULL
   )`);
+  const columns = db.prepare("PRAGMA table_info(gateway_push_device)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "session_sha256"))
+    db.exec("ALTER TABLE gateway_push_device ADD COLUMN session_sha256 TEXT NOT NULL DEFAULT ''");
   db.exec(`CREATE TABLE IF NOT EXISTS gateway_event_answer (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id TEXT NOT NULL,
@@ -56,9 +67,15 @@ function fromLoopback(ctx: RequestContext): boolean {
   return a === "127.0.0.1" || a === "::1" || a === "::ffff:127.0.0.1";
 }
 
+const digest = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
+
 export const pushModule: GatewayModule = (gw) => {
   const { db } = gw.ctx;
   createTables(db);
+  const owner = db.prepare(
+    `SELECT d.user_id, s.token_sha256 IS NOT NULL AS live FROM gateway_push_device d
+      LEFT JOIN gateway_session s ON s.token_sha256 = d.session_sha256 WHERE d.dkey = ?`,
+  );
   const channels = new Map<string, Set<ServerResponse>>();
   let latestVersion = DEFAULT_LATEST_VERSION;
   let checks = 0;
@@ -80,11 +97,17 @@ export const pushModule: GatewayModule = (gw) => {
     const dkey = text(params?.dkey) ?? "";
     if (!isSessionUser(session.user, text(params?.user_id))) return void refuseSession(ctx);
     if (dkey.length > MAX_DKEY) throw new MalformedRequest("params[dkey] is too long");
+    const userId = String(session.user.user_id);
     // A phone without a token yet is registered again at its next dashboard load.
-    if (dkey !== "")
+    if (dkey !== "") {
+      const held = owner.get(dkey) as { user_id: string; live: number } | undefined;
+      if (held && held.user_id !== userId && held.live) return void envelope(ctx.res, 200, 0, null, TAKEN);
       db.prepare(
-        "INSERT INTO gateway_push_device (dkey, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(dkey) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at",
-      ).run(dkey, String(session.user.user_id), gw.ctx.now());
+        `INSERT INTO gateway_push_device (dkey, user_id, registered_at, session_sha256) VALUES (?, ?, ?, ?)
+          ON CONFLICT(dkey) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at,
+            session_sha256 = excluded.session_sha256`,
+      ).run(dkey, userId, gw.ctx.now(), digest(text(session.form.token) ?? ""));
+    }
     envelope(ctx.res, 200, 1, { dkey }, REGISTERED);
   });
 
@@ -147,8 +170,10 @@ export const pushModule: GatewayModule = (gw) => {
   };
 
   gw.on("POST", "pushSend", async (ctx) => {
-    if (!adminOnly(ctx)) return;
-    const body = (await readJson(ctx.req, 64 * 1024).catch(() => {
+    if (!adminOnly(ctx) || refuseUnlessJson(ctx.req, ctx.res)) return;
+    const body = (await readJson(ctx.req, 64 * 1024).catch((err: unknown) => {
+      // Too large is its own answer (413); anything else the parser refused is malformed.
+      if (err instanceof BodyTooLargeError) throw err;
       throw new MalformedRequest("the body must be JSON");
     })) as { user_id?: unknown; dkey?: unknown; notice?: unknown } | undefined;
     if (!body || typeof body.notice !== "object" || body.notice === null)
@@ -156,8 +181,13 @@ export const pushModule: GatewayModule = (gw) => {
     const keys = new Set<string>();
     if (typeof body.dkey === "string") keys.add(body.dkey);
     if (body.user_id !== undefined) {
+      // Only devices where the registering session still lives: once the user signed out there, the
+      // phone's next user must not see the notices.
       const rows = db
-        .prepare("SELECT dkey FROM gateway_push_device WHERE user_id = ?")
+        .prepare(
+          `SELECT d.dkey FROM gateway_push_device d
+            JOIN gateway_session s ON s.token_sha256 = d.session_sha256 WHERE d.user_id = ?`,
+        )
         .all(String(body.user_id)) as { dkey: string }[];
       for (const r of rows) keys.add(r.dkey);
     }
@@ -178,7 +208,7 @@ export const pushModule: GatewayModule = (gw) => {
   });
 
   gw.on("POST", "pushLatestVersion", async (ctx) => {
-    if (!adminOnly(ctx)) return;
+    if (!adminOnly(ctx) || refuseUnlessJson(ctx.req, ctx.res)) return;
     const body = (await readJson(ctx.req, 1024).catch(() => undefined)) as { version?: unknown } | undefined;
     if (typeof body?.version !== "string" || !/^\d+(\.\d+)*$/.test(body.version))
       throw new MalformedRequest("version must look like 3.17.0");
@@ -186,6 +216,8 @@ export const pushModule: GatewayModule = (gw) => {
     envelope(ctx.res, 200, 1, { latest: latestVersion });
   });
 
+  // Lists every token, so only a server started for tests has it.
+  if (!gw.ctx.test) return;
   gw.on("GET", "pushLog", (ctx) => {
     if (!adminOnly(ctx)) return;
     envelope(ctx.res, 200, 1, {

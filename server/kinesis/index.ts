@@ -1,18 +1,21 @@
-import { randomUUID } from "node:crypto";
 import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import { CreateStreamCommand, DescribeStreamCommand, KinesisClient } from "@aws-sdk/client-kinesis";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { PREFIXES } from "../prefixes";
-import { readJson, sendJson, type RequestContext } from "../router";
+import { readBody, readJson, sendJson, type RequestContext } from "../router";
 import type { Service } from "../services";
+import { IdentityStore } from "./identity";
+import { verifyStreamRequest } from "./verify";
 
 const require = createRequire(import.meta.url);
 const kinesalite = require("kinesalite") as (o: Record<string, unknown>) => Server;
 
 /** Where the identity stand-in answers, below the stream's prefix. */
 export const IDENTITY_PATH = "identity/";
+/** A PutRecords call carries at most 5 MB of records; its JSON encoding a little more. */
+const MAX_STREAM_BODY = 8 * 1024 * 1024;
 
 const NEEDED = [
   "kinesisStream",
@@ -30,8 +33,10 @@ const identityError = (res: RequestContext["res"], status: number, type: string,
 /**
  * The event stream: kinesalite on loopback (in memory), reached through the back end's own prefix so
  * the app talks to its own origin, with the stream of the settings created at start; beside it a
- * stand-in of the identity pool answering the two calls the SDK's identity-pool provider makes,
- * with the test credentials the settings name.
+ * stand-in of the identity pool answering the two calls the SDK's identity-pool provider makes.
+ * The identity pool hands out credentials only for identity ids it issued, and the proxy lets a
+ * request through only when its signature was made with credentials the pool issued (verify.ts).
+ * The settings' test key pair is the back end's own, for creating the stream.
  */
 export const eventStreamService: Service = async (ctx) => {
   const missing = NEEDED.filter((k) => typeof ctx.settings[k] !== "string" || ctx.settings[k] === "");
@@ -70,6 +75,7 @@ export const eventStreamService: Service = async (ctx) => {
   }
   admin.destroy();
   ctx.notices.push(`event stream "${stream}" under ${PREFIXES.eventStream}`);
+  const identities = new IdentityStore(ctx.db, ctx.now);
 
   async function identity({ req, res }: RequestContext): Promise<void> {
     const target = String(req.headers["x-amz-target"] ?? "");
@@ -83,28 +89,41 @@ export const eventStreamService: Service = async (ctx) => {
     if (target === "AWSCognitoIdentityService.GetId") {
       if (body.IdentityPoolId !== poolId)
         return identityError(res, 400, "ResourceNotFoundException", "identity pool not found");
-      return sendJson(res, 200, { IdentityId: `${region}:${randomUUID()}` });
+      return sendJson(res, 200, { IdentityId: identities.issueId(region) });
     }
     if (target === "AWSCognitoIdentityService.GetCredentialsForIdentity") {
       const id = body.IdentityId;
-      if (typeof id !== "string" || !id.startsWith(region + ":"))
-        return identityError(res, 400, "ResourceNotFoundException", "identity not found");
+      const issued = typeof id === "string" ? identities.credentialsFor(id) : undefined;
+      if (!issued) return identityError(res, 400, "ResourceNotFoundException", "Identity not found.");
       return sendJson(res, 200, {
-        IdentityId: id,
+        IdentityId: issued.identityId,
         Credentials: {
-          AccessKeyId: accessKeyId,
-          SecretKey: secretKey,
-          SessionToken: "local-session",
-          Expiration: Math.floor(ctx.now() / 1000) + 3600,
+          AccessKeyId: issued.accessKeyId,
+          SecretKey: issued.secretKey,
+          SessionToken: issued.sessionToken,
+          Expiration: Math.floor(issued.expiresAt / 1000),
         },
       });
     }
     identityError(res, 400, "UnknownOperationException", "unknown operation");
   }
 
-  function proxy({ req, res, path, url }: RequestContext): Promise<void> {
+  async function proxy({ req, res, path, url }: RequestContext): Promise<void> {
+    const body = await readBody(req, MAX_STREAM_BODY);
+    const refused = await verifyStreamRequest({
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      region,
+      now: ctx.now(),
+      lookup: (key) => identities.lookup(key),
+    });
+    if (refused) return identityError(res, refused.status, refused.type, refused.message);
     return new Promise<void>((done) => {
-      const headers = { ...req.headers, host: `127.0.0.1:${port}` };
+      const headers = { ...req.headers, host: `127.0.0.1:${port}`, "content-length": String(body.length) };
+      delete headers["transfer-encoding"];
       const out = request(
         { host: "127.0.0.1", port, method: req.method, path: "/" + path + url.search, headers },
         (answer) => {
@@ -119,7 +138,7 @@ export const eventStreamService: Service = async (ctx) => {
         else res.destroy();
         done();
       });
-      req.pipe(out);
+      out.end(body);
     });
   }
 

@@ -119,6 +119,31 @@ export function storedObject(
   };
 }
 
+/** A header name as HTTP defines it (a token); anything else cannot be sent back as a header. */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header value we can send as is: visible ASCII, spaces and tabs. */
+const PLAIN_VALUE = /^[\t\x20-\x7e]*$/;
+
+/** Types a browser shows inline without running anything; an SVG image can carry script, so it is not one. */
+export function isMedia(contentType: string): boolean {
+  const type = contentType.split(";")[0]!.trim().toLowerCase();
+  return /^(image|audio|video)\/[a-z0-9.+-]+$/.test(type) && type !== "image/svg+xml";
+}
+
+/**
+ * Headers that keep a stored object from ever running in the app's origin, where the store is
+ * served: a sandbox with no sources (a page opened from it has an opaque origin and no script),
+ * no type sniffing, and a download instead of a page for anything that is not plain media.
+ */
+export function containmentHeaders(contentType: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "Content-Security-Policy": "sandbox; default-src 'none'",
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (!isMedia(contentType)) headers["Content-Disposition"] = "attachment";
+  return headers;
+}
+
 function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -200,6 +225,17 @@ export const objectStorageService: Service = (ctx) => {
       });
       return;
     }
+    const badMeta = parts
+      .slice(0, fileAt)
+      .find((p) => /^x-amz-meta-/i.test(p.name) && !HEADER_NAME.test(p.name));
+    if (badMeta) {
+      sendXmlError(res, {
+        status: 400,
+        code: "InvalidArgument",
+        message: "Your metadata headers are not valid: a metadata name must be a valid HTTP header name.",
+      });
+      return;
+    }
     const file = parts[fileAt]!;
     const fields = new Map<string, string>();
     for (const p of parts.slice(0, fileAt)) fields.set(p.name.toLowerCase(), p.data.toString("utf8"));
@@ -248,16 +284,21 @@ export const objectStorageService: Service = (ctx) => {
       sendXmlError(res, { status: 403, code: "AccessDenied", message: "Access Denied" }, `/${bucket}/${key}`);
       return;
     }
+    // A type that cannot be a header value (stored before uploads were checked) is served as bytes.
+    const type = PLAIN_VALUE.test(row.content_type) ? row.content_type : "application/octet-stream";
     const headers: Record<string, string | number> = {
-      "Content-Type": row.content_type,
+      "Content-Type": type,
       "Content-Length": row.body.length,
       ETag: `"${row.md5}"`,
       "Cache-Control": "no-store",
     };
     for (const [name, value] of JSON.parse(row.meta) as Array<[string, string]>) {
+      // A name that is no header name was stored before uploads were checked: it is left out.
+      if (!HEADER_NAME.test(name)) continue;
       // Header values are ASCII; anything else goes percent-encoded rather than breaking the reply.
-      headers[name] = /^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value);
+      headers[name] = PLAIN_VALUE.test(value) ? value : encodeURIComponent(value);
     }
+    Object.assign(headers, containmentHeaders(type));
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : row.body);
   }

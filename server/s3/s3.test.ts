@@ -11,7 +11,7 @@ import {
   type UploaderDeps,
 } from "../../src/sync/upload";
 import { startServer, type RunningServer } from "../main";
-import { objectStorageFaults, storedObject } from ".";
+import { objectStorageFaults, putObject, storedObject } from ".";
 
 const BUCKET = "fendro-dev-media";
 let server: RunningServer;
@@ -198,6 +198,84 @@ describe("uploads through the policy-checking store", () => {
     for (const method of ["GET", "HEAD"]) {
       const r = await fetch(`${server.url}s3/${BUCKET}/fendro/none.jpg`, { method });
       expect(r.status, method).toBe(404);
+    }
+  });
+});
+
+describe("serving stored objects", () => {
+  // The store answers on the app's own origin: nothing it serves may run there.
+  it.each([
+    ["photo.jpg", "image/jpeg", null],
+    ["clip.mp4", "video/mp4", null],
+    ["note.m4a", "audio/mp4", null],
+    ["page.html", "text/html", "attachment"],
+    ["drawing.svg", "image/svg+xml", "attachment"],
+    ["voice.amr", "application/octet-stream", "attachment"],
+  ])(
+    "%s (%s) is sandboxed, never sniffed, and downloaded unless it is media",
+    async (name, type, disposition) => {
+      await put(name, new TextEncoder().encode("<script>parent.stolen = localStorage.token</script>"));
+      const calls = await send(uploader(), conf(name, { headers: { "Content-Type": type } }));
+      expect(calls.err).toEqual([]);
+      const got = await fetch(`${server.url}s3/${BUCKET}/fendro/form_media/28${name}`);
+      expect(got.status).toBe(200);
+      expect({
+        type: got.headers.get("content-type"),
+        csp: got.headers.get("content-security-policy"),
+        nosniff: got.headers.get("x-content-type-options"),
+        disposition: got.headers.get("content-disposition"),
+      }).toEqual({ type, csp: "sandbox; default-src 'none'", nosniff: "nosniff", disposition });
+    },
+  );
+
+  it("refuses at upload a metadata name that is no header name, and serves one stored before", async () => {
+    await put("spaced.jpg", new Uint8Array([1, 2, 3]));
+    const calls = await send(
+      uploader(),
+      conf("spaced.jpg", {
+        meta: [["starts-with", "$x-amz-meta-bad name", ""]],
+        headers: { "x-amz-meta-bad name": "1" },
+      }),
+    );
+    expect(calls.ok).toEqual([]);
+    expect(calls.err.map((e) => [e.http_status, /InvalidArgument/.test(e.body ?? "")])).toEqual([
+      [400, true],
+    ]);
+    expect(storedObject(server.db, BUCKET, "fendro/form_media/28spaced.jpg")).toBeUndefined();
+
+    // An object stored with such names (and a type that is no header value) still answers.
+    const key = "fendro/old/legacy.jpg";
+    putObject(server.db, {
+      bucket: BUCKET,
+      key,
+      body: Buffer.from("old"),
+      content_type: "image/jpeg",
+      acl: "public-read",
+      now: 0,
+    });
+    server.db.prepare("UPDATE s3_objects SET meta = ?, content_type = ? WHERE bucket = ? AND key = ?").run(
+      JSON.stringify([
+        ["x-amz-meta-bad name", "1"],
+        ["x-amz-meta-ok", "2"],
+      ]),
+      "image/jpeg\r\nX-Evil: 1",
+      BUCKET,
+      key,
+    );
+    for (const method of ["GET", "HEAD"]) {
+      const got = await fetch(`${server.url}s3/${BUCKET}/${key}`, { method });
+      expect({
+        method,
+        status: got.status,
+        ok: got.headers.get("x-amz-meta-ok"),
+        evil: got.headers.get("x-evil"),
+      }).toEqual({
+        method,
+        status: 200,
+        ok: "2",
+        evil: null,
+      });
+      expect(got.headers.get("content-disposition")).toBe("attachment");
     }
   });
 });

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-sdk/client-kinesis";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { demoPassword } from "../../server/gateway/accounts";
+import { poolCredentials } from "../../server/kinesis/client";
 import {
   backEndSuite,
   browserSkipReason,
@@ -22,7 +23,8 @@ async function streamEvents(base: string): Promise<Row[]> {
   const client = new KinesisClient({
     region: settings.kinesisRegion!,
     endpoint: settings.kinesisEndpoint,
-    credentials: { accessKeyId: "reader", secretAccessKey: "reader" },
+    // The stream answers only requests signed with credentials its identity pool issued.
+    credentials: poolCredentials(settings),
     requestHandler: new NodeHttpHandler(),
   });
   try {

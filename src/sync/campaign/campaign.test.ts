@@ -4,6 +4,7 @@ import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoPassword } from "../../../server/gateway/accounts";
 import { startServer, type RunningServer } from "../../../server/main";
+import { poolCredentials } from "../../../server/kinesis/client";
 import { objectStorageFaults } from "../../../server/s3";
 import type { FaultRule } from "../../../server/faults";
 import { installRoot } from "../../core/root";
@@ -313,7 +314,8 @@ async function streamUids(): Promise<string[]> {
   const client = new KinesisClient({
     region: settings.kinesisRegion,
     endpoint: settings.kinesisEndpoint,
-    credentials: { accessKeyId: "reader", secretAccessKey: "reader" },
+    // The stream takes only credentials of its identity pool.
+    credentials: poolCredentials(settings),
     requestHandler: new NodeHttpHandler(),
   });
   try {

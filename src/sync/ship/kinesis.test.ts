@@ -4,6 +4,7 @@ import { GetRecordsCommand, GetShardIteratorCommand, KinesisClient } from "@aws-
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../server/main";
+import { poolCredentials } from "../../../server/kinesis/client";
 import { systemClock } from "../../platform/clock/system";
 import { installRoot } from "../../core/root";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
@@ -39,7 +40,8 @@ async function readStream(): Promise<{ data: Record<string, unknown>; key: strin
   const client = new KinesisClient({
     region: settings.kinesisRegion,
     endpoint: settings.kinesisEndpoint,
-    credentials: { accessKeyId: "reader", secretAccessKey: "reader" },
+    // The stream takes only credentials of its identity pool.
+    credentials: poolCredentials(settings),
     requestHandler: new NodeHttpHandler(),
   });
   const it = await client.send(
