@@ -263,7 +263,7 @@ function usage(): string {
     `  --port N     port on ${HOST} (default ${DEFAULT_PORT}; 0 picks a free one)`,
     "  --dir DIR    the built app to serve (default dist)",
     "  --dev        serve the sources through Vite with hot reload",
-    "  --test       turn on the fault switches at /__faults",
+    "  --test       turn on the fault switches at /__faults and the push log at /prod/pushLog",
     "  --data FILE  the back end's storage (default .data/fendro.sqlite; :memory: keeps nothing)",
     "  --settings FILE  served as /settings.json (default DIR/settings.json if present, else",
     "               server/settings.development.json)",
