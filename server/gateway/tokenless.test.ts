@@ -216,12 +216,13 @@ describe("bodies", () => {
       status: 200,
       track: [{ latitude: 4.6, longitude: -74.08, timestamp: 1767000000000 }],
     },
-    { name: "text that is no JSON", body: "hola", type: "text/plain", status: 400 },
+    { name: "text that is no JSON", body: "hola", type: "application/json", status: 400 },
+    // A plain-text body is what another page can post without asking: refused before the route.
     {
       name: "JSON labelled as text",
       body: '{"location":{"latitude":4.6,"longitude":-74}}',
       type: "text/plain",
-      status: 200,
+      status: 415,
     },
     { name: "JSON with no fix", body: '{"location":[{"note":"x"}]}', type: "application/json", status: 400 },
     {
