@@ -106,14 +106,14 @@ async function main(): Promise<void> {
     if (waited) document.getElementById("app")?.replaceChildren();
   }
 
-  // The main database needs only the platform: its opening starts before the page builds its
-  // screens (the longest synchronous step of start-up), so the engine is fetched and compiled in
-  // its worker meanwhile instead of after. The settings are fetched alongside; a failure of either
-  // is taken where it is awaited, under the splash.
+  // The platform and the settings are fetched while the page builds its screens below (the
+  // longest synchronous step of start-up), and the main database starts opening as soon as the
+  // platform is there; the device-ready sequence does not wait for that opening (below). A failure
+  // of either is taken where it is awaited, under the splash.
   const settingsRead = loadSettings();
   settingsRead.catch(() => undefined);
-  const platform = await createPlatform(kind, { log: logger });
-  const databaseStarted = startMainDatabase(platform);
+  const platformMade = createPlatform(kind, { log: logger });
+  const databaseStarted = platformMade.then(startMainDatabase);
   databaseStarted.catch(() => undefined);
 
   // The page is on screen, under the app's splash, before anything slow is awaited.
@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  const platform = await platformMade;
   registerServiceWorker(platform.kind);
   const http = createHttp({ clock: platform.clock, log: logger });
   // Whether the app may go on once the main database's opening is over: not in a browser that
