@@ -5,8 +5,8 @@
 //    login can be used, each counted gzip-compressed, against 350 kB;
 //  - the time from navigation to the start of the first screen's fixed delay, against two floors
 //    measured in the same run: the same page shell without the app (its style sheet only), and the
-//    shell that loads and evaluates the app's scripts but starts nothing.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+//    shell that fetches and compiles the app's entry chunk (a module preload) but runs none of it.
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -79,8 +79,8 @@ export default async function run(): Promise<void> {
     return;
   }
 
-  // The two floors: the page shell with its style sheet and no script, and the shell that loads
-  // and evaluates the app's entry chunk with its imports but never runs the start-up.
+  // The two floors: the page shell with its style sheet and no script, and the shell that fetches
+  // and compiles the app's entry chunk but never runs it.
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)?.[1];
   if (!entry) throw new Error("no entry script in index.html");
@@ -171,11 +171,10 @@ export default async function run(): Promise<void> {
     const o = median(ours);
     for (const [name, floor] of [
       ["start-up to the first screen's delay vs blank", median(blank)],
-      ["start-up to the first screen's delay vs scripts", median(evalOnly)],
+      ["start-up to the first screen's delay vs entry", median(evalOnly)],
     ] as const)
       print({ name, ours: o, baseline: floor, ratio: o / floor, rounds: ROUNDS });
   } finally {
     await server.close();
   }
-  mkdirSync(OUT, { recursive: true });
 }
