@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { VitePWA } from "vite-plugin-pwa";
@@ -10,9 +12,19 @@ import handlebars from "./build/handlebars.ts";
  */
 const LIVE_ONLY = [/\/prod\//, /\/backend\.php\//, /\/s3\//, /\/kinesis\//, /\/couch\//];
 
+/**
+ * The database engine without its own worker-API helper: the package's entry also loads a helper
+ * whose worker script the build would then ship, precache and never run, since the app starts its
+ * own worker over the engine.
+ */
+const SQLITE_ENGINE = join(
+  dirname(createRequire(import.meta.url).resolve("@sqlite.org/sqlite-wasm/package.json")),
+  "sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs",
+);
+
 // The test build ("--mode test") carries the device simulator and the browser tests' hooks;
 // a production build never does.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   plugins: [
     vue(),
     handlebars(),
@@ -44,6 +56,10 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   base: "./",
+  resolve:
+    command === "build"
+      ? { alias: [{ find: /^@sqlite\.org\/sqlite-wasm$/, replacement: SQLITE_ENGINE }] }
+      : {},
   define: {
     __FENDRO_TEST_HOOKS__: JSON.stringify(mode !== "production"),
   },

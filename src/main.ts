@@ -1,5 +1,15 @@
 import App from "./App.vue";
-import { createApp, openMainDatabase, type App as FendroApp, type StartupHooks } from "./core/app";
+import {
+  createApp,
+  FIRST_SCREEN_MARK,
+  markStartup,
+  MAIN_DATABASE_NAME,
+  openMainDatabase,
+  pendingDatabase,
+  startMainDatabase,
+  type App as FendroApp,
+  type StartupHooks,
+} from "./core/app";
 import { createDatabases } from "./core/databases";
 import { context } from "./core/context";
 import { createHttp, type HttpClient } from "./core/http";
@@ -41,7 +51,7 @@ function showFatal(message: string, heading: string = START_TEXTS.fatalTitle): v
   host.append(box);
 }
 
-function hooksFor(http: HttpClient): Partial<StartupHooks> {
+function hooksFor(http: HttpClient, opened: () => Promise<boolean>): Partial<StartupHooks> {
   return {
     startScreens: (app) => installScreens({ app, registry, shell, context, http }),
     registerPanelLoadHandlers: () => {
@@ -57,7 +67,11 @@ function hooksFor(http: HttpClient): Partial<StartupHooks> {
     insertAppLogEvent: (_app, type, description) => {
       void registry.call("insertAppLogEvent", type, description);
     },
-    dashboardStart: () => registry.callFrom({ panel: DASHBOARD_PANEL }, "start"),
+    // The first screen waits for the database's opening (the delay of start-up covers it) and
+    // never comes over the message of a browser that cannot store.
+    dashboardStart: async () => {
+      if (await opened()) await registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
+    },
   };
 }
 
@@ -92,41 +106,76 @@ async function main(): Promise<void> {
     if (waited) document.getElementById("app")?.replaceChildren();
   }
 
-  // The page is on screen, under the app's splash, before anything slow starts.
+  // The platform and the settings are fetched while the page builds its screens below (the
+  // longest synchronous step of start-up), and the main database starts opening as soon as the
+  // platform is there; the device-ready sequence does not wait for that opening (below). A failure
+  // of either is taken where it is awaited, under the splash.
+  const settingsRead = loadSettings();
+  settingsRead.catch(() => undefined);
+  const platformMade = createPlatform(kind, { log: logger });
+  const databaseStarted = platformMade.then(startMainDatabase);
+  databaseStarted.catch(() => undefined);
+
+  // The page is on screen, under the app's splash, before anything slow is awaited.
   mountShell("#app", App, { version: APP_VERSION });
 
   let settings;
   try {
-    settings = await loadSettings();
+    settings = await settingsRead;
   } catch (e) {
     showFatal(e instanceof SettingsError ? e.message : "No se pudo leer el archivo de configuración");
     logger.error("settings", e);
     return;
   }
 
-  const platform = await createPlatform(kind, { log: logger });
+  const platform = await platformMade;
   registerServiceWorker(platform.kind);
   const http = createHttp({ clock: platform.clock, log: logger });
+  // Whether the app may go on once the main database's opening is over: not in a browser that
+  // cannot store (a page-wide message then stands in for the app and no first screen comes). The
+  // phone goes on without its database, as every store call then answers [] or false.
+  let opened: Promise<boolean> = Promise.resolve(false);
   const app: FendroApp = await createApp({
     platform,
     settings,
     log: logger,
-    hooks: hooksFor(http),
-    databases: (a) =>
-      createDatabases({
+    hooks: hooksFor(http, () => opened),
+    databases: (a) => {
+      const databases = createDatabases({
         vars: a.vars,
         store: a.store,
         sql: a.platform.sql,
         log: a.log,
         showAlert: a.showAlert,
-      }),
+      });
+      // The schema and the migrations run on the opened database, and not at all without one.
+      const whenOpen =
+        <T>(work: () => Promise<T>) =>
+        async () => {
+          if (await opened) await work();
+        };
+      return {
+        ...databases,
+        prepareDatabases: whenOpen(() => databases.prepareDatabases()),
+        prepareDatabasesSqlite: whenOpen(() => databases.prepareDatabasesSqlite()),
+        ready: opened.then((going) => (going ? databases.ready : undefined)),
+      };
+    },
   });
-  void app.firstScreen.then(() => shell.hideSplash());
-  await openMainDatabase(app);
-  if (platform.kind !== "native" && !app.vars.db) {
-    showFatal(START_TEXTS.noStorage, START_TEXTS.noStorageTitle);
-    return;
-  }
+  void app.firstScreen.then(() => {
+    shell.hideSplash();
+    markStartup(FIRST_SCREEN_MARK);
+  });
+  // The device-ready sequence and the first screen's delay start now, while the database may still
+  // be opening: what the screens and services do with it meanwhile waits for the opening.
+  app.vars.db = pendingDatabase(MAIN_DATABASE_NAME, databaseStarted);
+  opened = openMainDatabase(app, databaseStarted).then((db) => {
+    if (platform.kind !== "native" && !db) {
+      showFatal(START_TEXTS.noStorage, START_TEXTS.noStorageTitle);
+      return false;
+    }
+    return true;
+  });
   if (__FENDRO_TEST_HOOKS__) {
     const { installTestHooks } = await import("./core/testHooks");
     installTestHooks(app);

@@ -8,7 +8,14 @@ import { MemorySqlPort } from "../platform/sql/memory";
 import { FakeNetwork } from "../platform/network/fake";
 import { ScriptedPosition } from "../platform/position/fake";
 import { NO_BRIDGE } from "../platform/device/noBridge";
-import { createApp, FIRST_SCREEN_LIMIT, openMainDatabase, type App, type StartupHooks } from "./app";
+import {
+  createApp,
+  FIRST_SCREEN_LIMIT,
+  openMainDatabase,
+  pendingDatabase,
+  type App,
+  type StartupHooks,
+} from "./app";
 import { Logger } from "./log";
 import type { InstallationSettings } from "./settings";
 import { customPattern } from "./validation";
@@ -240,6 +247,33 @@ describe("start-up", () => {
     r.app.onPushToken("tok-2");
     expect(r.app.vars.registrationId).toBe("tok-2");
     expect(r.kv.get("registrationId")).toBe("tok-2");
+  });
+});
+
+describe("the main database while it opens", () => {
+  it("holds what is stored meanwhile until the opening is over, then reads and writes the opened one", async () => {
+    let finish!: (db: Awaited<ReturnType<MemorySqlPort["open"]>>) => void;
+    const db = pendingDatabase("fendro", new Promise((r) => (finish = r)));
+    expect(db.isOpen).toBe(true);
+    const stored = db.transaction([
+      { sql: "CREATE TABLE t (v TEXT)" },
+      { sql: "INSERT INTO t (v) VALUES (?)", params: ["early"] },
+    ]);
+    const real = await new MemorySqlPort().open("fendro");
+    finish(real);
+    await stored;
+    const [read] = await db.transaction([{ sql: "SELECT v FROM t" }]);
+    expect(read!.rows).toEqual([{ v: "early" }]);
+    // The opened database has the row: nothing was kept only in the waiting handle.
+    const [direct] = await real.transaction([{ sql: "SELECT v FROM t" }]);
+    expect(direct!.rows).toEqual([{ v: "early" }]);
+  });
+
+  it("fails every call with the opening's error once the opening failed", async () => {
+    const db = pendingDatabase("fendro", Promise.reject(new Error("no storage")));
+    await expect(db.transaction([{ sql: "SELECT 1" }])).rejects.toThrow("no storage");
+    await expect(db.execScript("SELECT 1;")).rejects.toThrow("no storage");
+    expect(db.isOpen).toBe(false);
   });
 });
 

@@ -234,6 +234,7 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
       // waits for the databases, with the usual delay as the least wait and a limit as the most.
       const dbSettled = Promise.allSettled(dbWork);
       const limit = new Promise<void>((r) => clock.setTimeout(r, DATABASE_WAIT_LIMIT));
+      markStartup(FIRST_SCREEN_DELAY_MARK);
       await new Promise<void>((r) => clock.setTimeout(r, FIRST_SCREEN_DELAY));
       await Promise.race([dbSettled, limit]);
       let chosen: unknown;
@@ -291,15 +292,69 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
   return app;
 }
 
-/** Opens the main database; a failure leaves `vars.db` empty and every store call answering [] or false. */
-export async function openMainDatabase(app: App): Promise<SqlDatabase | null> {
+/**
+ * Starts opening the main database. It needs only the platform, so the page starts it before the
+ * slow synchronous work of start-up: the engine loads in its worker while the page builds its
+ * screens.
+ */
+export function startMainDatabase(platform: Platform): Promise<SqlDatabase> {
+  return platform.sql.open(MAIN_DATABASE_NAME);
+}
+
+export const MAIN_DATABASE_NAME = "fendro";
+
+/**
+ * The main database while it is still opening: what start-up hands to the screens and services it
+ * starts meanwhile, so that nothing of theirs waits for the engine, and nothing they store in
+ * those first moments is lost. Every call waits for the opening and goes to the opened database;
+ * if the opening fails, the call fails with its error.
+ */
+export function pendingDatabase(name: string, opening: Promise<SqlDatabase>): SqlDatabase {
+  let failed = false;
+  let opened: SqlDatabase | undefined;
+  opening.then(
+    (db) => (opened = db),
+    () => (failed = true),
+  );
+  return {
+    name,
+    get isOpen() {
+      return opened ? opened.isOpen : !failed;
+    },
+    transaction: async (statements) => (await opening).transaction(statements),
+    execScript: async (script) => (await opening).execScript(script),
+    close: async () => (await opening).close(),
+  };
+}
+
+/**
+ * Opens the main database, or takes the opening `started` by `startMainDatabase`; a failure leaves
+ * `vars.db` empty and every store call answering [] or false.
+ */
+export async function openMainDatabase(
+  app: App,
+  started: Promise<SqlDatabase> = startMainDatabase(app.platform),
+): Promise<SqlDatabase | null> {
   try {
-    app.vars.db = await app.platform.sql.open("fendro");
+    app.vars.db = await started;
   } catch (e) {
     app.log.error("main database not opened", e);
     app.vars.db = null;
   }
   return app.vars.db;
+}
+
+/** The page's timeline names the moment the first screen's delay starts, so a bench can read it. */
+export const FIRST_SCREEN_DELAY_MARK = "fendro:first-screen-delay";
+/** The mark of the first screen on show with the splash gone: the login can be used from then. */
+export const FIRST_SCREEN_MARK = "fendro:first-screen";
+
+export function markStartup(name: string): void {
+  try {
+    globalThis.performance?.mark?.(name);
+  } catch {
+    // a timeline that refuses marks changes nothing for the app
+  }
 }
 
 function showVersion(version: string): void {

@@ -171,6 +171,29 @@ describe("start-up", () => {
     },
   );
 
+  it(
+    "a browser that cannot start the database sees why, and neither the app nor a schema alert comes back over it",
+    { skip },
+    async () => {
+      const { page } = await browser();
+      // The database's worker cannot start: the engine never opens.
+      await page.addInitScript(`window.Worker = function () { throw new Error("no workers here"); };`);
+      await page.goto(suite.server.url);
+      const heading = page.getByRole("heading", {
+        name: "Este navegador no puede guardar los datos de Fendro",
+      });
+      await heading.waitFor();
+      // Start-up hands over once its delay is over; the message must still be the whole page then.
+      await page.waitForFunction(() => performance.getEntriesByName("fendro:first-screen").length > 0);
+      assert.equal(await heading.isVisible(), true);
+      const left = await page.evaluate(() => ({
+        panels: document.querySelectorAll("#loginPanel, #dashboardPanel").length,
+        alert: document.body.innerText.includes("Aviso"),
+      }));
+      assert.deepEqual(left, { panels: 0, alert: false });
+    },
+  );
+
   it("the splash carries the brand and the version until the first screen is chosen", { skip }, async () => {
     const session = await browser();
     const { page } = session;

@@ -1,11 +1,18 @@
-import Chart from "chart.js/auto";
 import type { ChartConfiguration } from "chart.js";
 import { CHART_ID_PREFIX } from "./indicators";
 
 /** Draws one configuration in one canvas; tests put a recorder in its place. */
 export type DrawChart = (canvas: HTMLCanvasElement, config: ChartConfiguration) => { destroy(): void };
 
-const drawWithChartJs: DrawChart = (canvas, config) => new Chart(canvas, config);
+/**
+ * The chart widget with every chart type registered, since the host may send any of them. It is
+ * loaded when the indicators are first drawn: most sessions never open them, and the widget is the
+ * largest library the app carries.
+ */
+export async function loadChartDrawer(): Promise<DrawChart> {
+  const { default: Chart } = await import("chart.js/auto");
+  return (canvas, config) => new Chart(canvas, config);
+}
 
 /**
  * Draws each configuration in the canvas "graficaIndicador<i>" under `root`, in order. The host's
@@ -16,7 +23,7 @@ const drawWithChartJs: DrawChart = (canvas, config) => new Chart(canvas, config)
 export function drawIndicatorCharts(
   root: ParentNode,
   charts: readonly unknown[],
-  draw: DrawChart = drawWithChartJs,
+  draw: DrawChart,
   failed: (index: number, error: unknown) => void = () => undefined,
 ): { destroy(): void }[] {
   const drawn: { destroy(): void }[] = [];

@@ -3,7 +3,6 @@
  * presence check, the reservation with its QR code; and the face-match result poll on the root,
  * where the media upload hands an uploaded face picture on.
  */
-import QRCode from "qrcode";
 import type { Loose } from "../../core/context";
 import type { ScreenEnv } from "../../core/env";
 import { ROOT_CONTROLLER } from "../../core/shell/layout";
@@ -122,7 +121,11 @@ export function installLookups(
       if (block) setEnvelope(block, name, value);
     },
     scrollTop: () => void call("scrollTop"),
-    drawQr: (canvas, text) => QRCode.toCanvas(canvas, text, { ...QR_OPTIONS }),
+    // The code's library is loaded with the first reservation shown, not with the app.
+    drawQr: async (canvas, text) => {
+      const { default: QRCode } = await import("qrcode");
+      await QRCode.toCanvas(canvas, text, { ...QR_OPTIONS });
+    },
     doc,
   });
 
