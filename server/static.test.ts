@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressDir, QUICK_QUALITY } from "../build/compress";
 import { startServer, type RunningServer } from "./main";
 import { chooseCoding, etagOf, notModified, type Coding } from "./static";
+import { rawRequest, type RawReply } from "./testRequest";
 
 describe("content coding", () => {
   const all: Coding[] = ["identity", "br", "gzip"];
@@ -76,28 +76,10 @@ describe("validators", () => {
   });
 });
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+const get = (port: number, path: string, headers: Record<string, string> = {}, method = "GET") =>
+  rawRequest(port, path, { method, headers });
 
-function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-function decoded(reply: Reply): Buffer {
+function decoded(reply: RawReply): Buffer {
   const coding = reply.headers["content-encoding"];
   if (coding === "br") return brotliDecompressSync(reply.body);
   if (coding === "gzip") return gunzipSync(reply.body);

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Response } from "playwright-core";
+import { rawRequest } from "../../server/testRequest";
 import { backEndSuite, browserSkipReason, E2E_DIST, openApp } from "./harness";
 
 const skip = browserSkipReason();
@@ -15,28 +15,6 @@ function mainChunk(): string {
   const src = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
   assert.ok(src, "the built index.html loads no main chunk");
   return `/${src}`;
-}
-
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request with exactly these headers: node's fetch would add its own Accept-Encoding and decode. */
-function raw(base: string, path: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 describe("serving the built app", { skip }, () => {
@@ -73,14 +51,14 @@ describe("serving the built app", { skip }, () => {
   it("sends the plain file to a client that accepts no coding, and the copies under their own tags", async () => {
     const main = mainChunk();
     const plain = readFileSync(join(E2E_DIST, main));
-    const base = suite.server.url;
-    const identity = await raw(base, main, { "Accept-Encoding": "identity" });
+    const port = suite.server.port;
+    const identity = await rawRequest(port, main, { headers: { "Accept-Encoding": "identity" } });
     assert.equal(identity.status, 200);
     assert.equal(identity.headers["content-encoding"], undefined);
     assert.ok(identity.body.equals(plain));
 
-    const br = await raw(base, main, { "Accept-Encoding": "br" });
-    const gzip = await raw(base, main, { "Accept-Encoding": "gzip" });
+    const br = await rawRequest(port, main, { headers: { "Accept-Encoding": "br" } });
+    const gzip = await rawRequest(port, main, { headers: { "Accept-Encoding": "gzip" } });
     assert.equal(br.headers["content-encoding"], "br");
     assert.equal(gzip.headers["content-encoding"], "gzip");
     assert.ok(brotliDecompressSync(br.body).equals(plain));
