@@ -117,8 +117,8 @@ export default function compressPlugin(): Plugin {
     closeBundle: {
       sequential: true,
       order: "post",
-      async handler() {
-        if (!config || config.build.ssr || config.build.write === false) return;
+      async handler(error?: Error) {
+        if (error || !config || config.build.ssr || config.build.write === false) return;
         const outDir = resolve(config.root, config.build.outDir);
         if (!(await stat(outDir).catch(() => undefined))?.isDirectory()) return;
         const done = await compressDir(
