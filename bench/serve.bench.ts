@@ -206,6 +206,10 @@ export default async function run(): Promise<void> {
       ratio: sent / plain,
       unit: "KiB",
     });
+    const headers = files.reduce((n, e) => n + e.headerBytes, 0);
+    console.log(
+      `  of the difference: ${kb(headers).toFixed(1)} KiB of headers, ${kb(sent - floor - headers).toFixed(1)} KiB of bodies sent more than once`,
+    );
     const others = relay.exchanges.filter((e) => !fileOf(dist, e.path));
     console.log(
       `  besides the files: ${others.length} answers of the back end, ${kb(others.reduce((n, e) => n + e.headerBytes + e.bodyBytes, 0)).toFixed(1)} KiB`,
