@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { VitePWA } from "vite-plugin-pwa";
 import handlebars from "./build/handlebars.ts";
+import compress from "./build/compress.ts";
 
 /**
  * Addresses the service worker must leave to the network: the gateway, the older host, object
@@ -54,6 +55,8 @@ export default defineConfig(({ mode, command }) => ({
         ],
       },
     }),
+    // Last: the brotli and gzip copies the back end serves are made from the finished files.
+    compress(),
   ],
   base: "./",
   resolve:

@@ -11,6 +11,8 @@ export interface Figure {
   target?: number;
   /** Timed rounds; the figures are their medians. */
   rounds?: number;
+  /** What `ours` and `baseline` count, when not milliseconds ("KiB" for bytes on the wire). */
+  unit?: string;
 }
 
 export interface Side {
@@ -84,7 +86,8 @@ export async function compare(
 export function print(f: Figure): void {
   const target = f.target != null ? `  (target <= ${f.target})` : "";
   const rounds = f.rounds != null ? `  median of ${f.rounds}` : "";
+  const unit = f.unit ?? "ms";
   console.log(
-    `${f.name.padEnd(48)} ours ${f.ours.toFixed(1).padStart(9)} ms   baseline ${f.baseline.toFixed(1).padStart(9)} ms   ratio ${f.ratio.toFixed(2)}${target}${rounds}`,
+    `${f.name.padEnd(48)} ours ${f.ours.toFixed(1).padStart(9)} ${unit}   baseline ${f.baseline.toFixed(1).padStart(9)} ${unit}   ratio ${f.ratio.toFixed(2)}${target}${rounds}`,
   );
 }

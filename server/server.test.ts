@@ -1,43 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./main";
 import { readBody, readJson, Router, sendJson } from "./router";
+import { rawRequest } from "./testRequest";
 import type { Service } from "./services";
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A request sent exactly as written: fetch would clean "/../" out of the path before sending. */
-function raw(
+/** A request sent exactly as written, its body read as text. */
+async function raw(
   port: number,
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ) {
-  return new Promise<RawReply>((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
+  const reply = await rawRequest(port, path, init);
+  return { ...reply, body: reply.body.toString() };
 }
 
 let stored = 0;
