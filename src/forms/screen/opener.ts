@@ -9,7 +9,12 @@ import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
 import { FORM_CONTROLLER } from "./render";
 
-export const OPEN_DELAY_MS = 200;
+/**
+ * How long the opener lets the page show the loading mask before the render takes the page: about
+ * one frame. The mask then stays up while the form is built and its lists filled, which is the
+ * wait the user sees; nothing idles behind it.
+ */
+export const OPEN_DELAY_MS = 20;
 
 export interface OpenerDeps {
   app: App;
@@ -72,8 +77,7 @@ export function createFormOpener(deps: OpenerDeps) {
       app.hideMask();
       return;
     }
-    // The mask stays up for the wait; the choice lists are read meanwhile, so the fills after the
-    // render find them.
+    // The choice lists are read while the mask comes up, so the fills after the render find them.
     const records = Number.parseInt(String((copy as Loose).allow_records ?? ""), 10);
     if (
       (Number.isNaN(records) || records === 0) &&

@@ -185,11 +185,23 @@ export function createRenderer(deps: RenderDeps): Renderer {
   const fireRuleSelects = (clear: boolean) => {
     const area = page.area();
     if (!area) return;
-    for (const select of ruleSelects(area)) {
+    const selects = ruleSelects(area);
+    // The elements carrying each rule select's question id, found in one pass over the form.
+    const ids = new Set(selects.map((s) => s.getAttribute("data-question-id") ?? "").filter((id) => id));
+    const holders = new Map<string, Element[]>();
+    if (ids.size)
+      for (const el of area.getElementsByTagName("*"))
+        for (const c of el.classList) {
+          if (!ids.has(c)) continue;
+          const list = holders.get(c);
+          if (list) list.push(el);
+          else holders.set(c, [el]);
+        }
+    for (const select of selects) {
       const id = select.getAttribute("data-question-id") ?? "";
       if (!id) continue;
       const value = select.value;
-      for (const el of [...area.getElementsByClassName(id)]) {
+      for (const el of holders.get(id) ?? []) {
         if (el instanceof HTMLSelectElement || el instanceof HTMLInputElement) el.value = value;
         // The rule engine reads `clear` from the event: false keeps the answers a draft put back.
         el.dispatchEvent(new CustomEvent("change", { bubbles: true, detail: { clear } }));
