@@ -190,7 +190,8 @@ export function createRenderer(deps: RenderDeps): Renderer {
     const ids = new Set(selects.map((s) => s.getAttribute("data-question-id") ?? "").filter((id) => id));
     const holders = new Map<string, Element[]>();
     if (ids.size)
-      for (const el of area.getElementsByTagName("*"))
+      // Only elements with a class attribute can carry one; the thousands of options have none.
+      for (const el of area.querySelectorAll("[class]"))
         for (const c of el.classList) {
           if (!ids.has(c)) continue;
           const list = holders.get(c);
