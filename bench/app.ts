@@ -44,11 +44,20 @@ export async function openTestApp(name: string): Promise<TestApp | null> {
   return { page: session.page, close };
 }
 
+function stressFixture(): Record<string, unknown> {
+  return JSON.parse(readFileSync(new URL("./fixtures/stress-form.json", import.meta.url), "utf8")) as Record<
+    string,
+    unknown
+  >;
+}
+
 /** The 400-question stress form as an opener hands it over: its choice lists are stored apart. */
 export function stressForm(): Record<string, unknown> {
-  const raw = JSON.parse(
-    readFileSync(new URL("./fixtures/stress-form.json", import.meta.url), "utf8"),
-  ) as Record<string, unknown>;
-  const { lists: _lists, ...form } = raw;
+  const { lists: _lists, ...form } = stressFixture();
   return form;
+}
+
+/** The stress form's choice lists by name, as the gateway's list reply carries their items. */
+export function stressLists(): Record<string, unknown[]> {
+  return stressFixture().lists as Record<string, unknown[]>;
 }

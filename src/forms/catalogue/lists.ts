@@ -113,6 +113,9 @@ export function createChoiceLists(deps: CatalogueDeps, access: CatalogueAccess) 
       log.error("choice list not stored", name, out.error);
       return false;
     }
+    // A form opening meanwhile has read the lists already; its later fills read the new rows.
+    if (deps.registry.has("forgetListChoices", { controller: "formularioController" }))
+      deps.registry.callOn("formularioController", "forgetListChoices");
     if (rows.length) app.showToast(TEXTS.listsLoaded, "short", "center");
     return true;
   }

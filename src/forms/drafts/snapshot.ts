@@ -51,15 +51,24 @@ export function collectFields(fields: readonly Field[]): SnapshotMember {
  * by no question block). A block without a question id (an assignment's header line) is skipped.
  */
 export function buildSnapshot(form: Element): Snapshot {
+  // One pass over the form's fields, each given to the block nearest to it: a nested block (none
+  // today) is its own member, and its fields are not counted twice.
+  const byBlock = new Map<Element, Field[]>();
+  const envelope: Field[] = [];
+  for (const f of fieldsOf(form)) {
+    const block = f.closest("[data-q_id]");
+    if (block) {
+      const own = byBlock.get(block);
+      if (own) own.push(f);
+      else byBlock.set(block, [f]);
+    } else if (!f.closest(".question")) envelope.push(f);
+  }
   const snapshot: Snapshot = {};
   for (const block of form.querySelectorAll<HTMLElement>("[data-q_id]")) {
     const q = block.getAttribute("data-q_id") ?? "";
     if (!q) continue;
-    // A nested block (none today) is its own member; its fields are not counted twice.
-    const own = fieldsOf(block).filter((f) => f.closest("[data-q_id]") === block);
-    snapshot[q] = collectFields(own);
+    snapshot[q] = collectFields(byBlock.get(block) ?? []);
   }
-  const envelope = fieldsOf(form).filter((f) => !f.closest("[data-q_id]") && !f.closest(".question"));
   snapshot.actions = collectFields(envelope);
   return snapshot;
 }

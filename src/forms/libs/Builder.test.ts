@@ -4,6 +4,13 @@ import demoAllTypes from "../../../server/fixtures/forms/demo-all-types.json";
 import { ENTRY_ACTIONS, FORM_ACTIONS, resolveControlCall } from "./actions";
 import { clone, makeBuilder, renderForm } from "./test-support";
 import { getSchema } from "./schemas";
+import { Builder } from "./Builder";
+import { formTemplates } from "../templates";
+import { createNodeWindow } from "../../core/markup/node-window";
+import { createSanitizer } from "../../core/markup/sanitize";
+import { formMarkup } from "../screen/render";
+
+const sanitizeHtml = createSanitizer(createNodeWindow());
 
 type Row = [q: string, widgetType: string, members: string[], ids: string[]];
 
@@ -255,6 +262,52 @@ describe("golden form with every question type", () => {
     expect(plain.getAttribute("data-restriction_actions")).toBe("");
     expect(plain.getAttribute("data-listener-type")).toBe("");
     expect(plain.classList.contains("listener-restriction_actions")).toBe(false);
+  });
+
+  it("a list-backed select the page fills after the render is drawn with only its marked choices", () => {
+    const listed = (choices_source?: string) => ({
+      form_id: 1,
+      schema: {
+        sections: [
+          {
+            elements: [
+              {
+                type: "choice_single",
+                widget_type: "select",
+                text: "Zona",
+                choices_source,
+                choices_list: "zonas",
+                choices: [
+                  { label: "Norte", ID: "n" },
+                  { label: "Sur", ID: "s", selected: true },
+                  { label: "Este", ID: "e" },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    });
+    const drawn = (definition: unknown, listsFilledAfter: boolean) => {
+      const builder = new Builder({
+        templates: formTemplates,
+        sanitizeHtml,
+        alert: () => {},
+        listsFilledAfter,
+      });
+      const ns = builder.managerSchema(definition, "");
+      const holder = document.createElement("div");
+      holder.innerHTML = formMarkup(builder, ns);
+      const select = holder.querySelector("select")!;
+      return [
+        [...select.options].map((o) => o.value),
+        select.querySelector<HTMLOptionElement>("option[selected]")?.value,
+      ];
+    };
+    // Without the fill after it (a sub-form record), or for a select of its own choices, all stay.
+    expect(drawn(listed("list"), true)).toEqual([["", "s"], "s"]);
+    expect(drawn(listed("list"), false)).toEqual([["", "n", "s", "e"], "s"]);
+    expect(drawn(listed(undefined), true)).toEqual([["", "n", "s", "e"], "s"]);
   });
 
   it("dependent lists, autocomplete and checkboxes carry what the question behaviour reads", () => {

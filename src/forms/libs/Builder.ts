@@ -51,6 +51,13 @@ export interface BuilderDeps {
   /** Where `putQuestions` finds the section blocks; the current page when absent. */
   document?: { getElementById(id: string): Element | null } | null;
   log?: (message: string) => void;
+  /**
+   * The page fills every list-backed single select from its stored list right after the render,
+   * replacing whatever options it was drawn with; such a select is then drawn with only its marked
+   * choices (the answer the fill keeps when the list offers it), not with a copy of a list of
+   * thousands that is parsed only to be thrown away.
+   */
+  listsFilledAfter?: boolean;
 }
 
 export type RestrictionKind = "min" | "max" | "pattern" | "require" | "cellphone";
@@ -466,10 +473,16 @@ export class Builder {
     const widget = o.widget_type;
     const others = isObject(o.others_field) ? o.others_field : {};
     const parentData = isObject(o.populated_from_parent_data) ? o.populated_from_parent_data : {};
+    const filledAfter =
+      this.deps.listsFilledAfter === true &&
+      widget === "select" &&
+      o.choices_source === "list" &&
+      truthy(o.choices_list);
+    const choices = this.choiceViews(o);
     return this.getTemplateHTML(
       {
         ...ctx,
-        choices: this.choiceViews(o),
+        choices: filledAfter ? choices.filter((c) => c.selected) : choices,
         isRadio: widget === "radio",
         isSelect: widget === "select",
         isSelectMultiple: widget === "selectMultiple",

@@ -29,3 +29,17 @@ export function getSchema(el: Element | null | undefined): SchemaElement | undef
   }
   return undefined;
 }
+
+/**
+ * The rendering that holds `el`: the element its schemas were attached to and those schemas, the
+ * same pair for as long as that rendering is on the page (a new render attaches new schemas).
+ */
+export function renderingOf(
+  el: Element | null | undefined,
+): { root: Element; schemas: ReadonlyMap<string, SchemaElement> } | undefined {
+  for (let node: Element | null = el ?? null; node; node = node.parentElement) {
+    const schemas = byRoot.get(node);
+    if (schemas) return { root: node, schemas };
+  }
+  return undefined;
+}

@@ -7,6 +7,7 @@
  * stays and has its fields reset. The builder's markup goes into the form area in one assignment,
  * which is the same page the section-by-section appends give, at a fraction of the cost.
  */
+import { markRaw, toRaw } from "vue";
 import type { App } from "../../core/app";
 import type { SharedContext } from "../../core/context";
 import type { ScreenRegistry } from "../../core/registry";
@@ -114,6 +115,40 @@ export function formMarkup(builder: Builder, ns: BuilderResult): string {
   return parts.join("");
 }
 
+/**
+ * Orders the selects to fill so that a dependent comes after the select it depends on: the
+ * parent's change then finds its dependent's turn still to come and leaves the refill to it, so
+ * each select is filled once. Otherwise the page's order is kept; a loop of dependents stays as
+ * it is.
+ */
+export function parentsFirst(schemas: Loose[]): void {
+  const ids = new Set(schemas.map((s) => String(s.id ?? "")));
+  const parentOf = (s: Loose) => {
+    if (s.is_populated_from_parent !== true || !isObject(s.populated_from_parent_data)) return "";
+    const p = String(s.populated_from_parent_data.parent_question_id ?? "");
+    return ids.has(p) ? p : "";
+  };
+  const placed = new Set<string>();
+  const out: Loose[] = [];
+  let rest = schemas;
+  while (rest.length) {
+    const later: Loose[] = [];
+    for (const s of rest) {
+      const p = parentOf(s);
+      if (p === "" || placed.has(p)) {
+        out.push(s);
+        placed.add(String(s.id ?? ""));
+      } else later.push(s);
+    }
+    if (later.length === rest.length) {
+      out.push(...later);
+      break;
+    }
+    rest = later;
+  }
+  schemas.splice(0, schemas.length, ...out);
+}
+
 export function createRenderer(deps: RenderDeps): Renderer {
   const { app, context, registry, shell, state, page } = deps;
   const clock = app.platform.clock;
@@ -150,11 +185,24 @@ export function createRenderer(deps: RenderDeps): Renderer {
   const fireRuleSelects = (clear: boolean) => {
     const area = page.area();
     if (!area) return;
-    for (const select of ruleSelects(area)) {
+    const selects = ruleSelects(area);
+    // The elements carrying each rule select's question id, found in one pass over the form.
+    const ids = new Set(selects.map((s) => s.getAttribute("data-question-id") ?? "").filter((id) => id));
+    const holders = new Map<string, Element[]>();
+    if (ids.size)
+      // Only elements with a class attribute can carry one; the thousands of options have none.
+      for (const el of area.querySelectorAll("[class]"))
+        for (const c of el.classList) {
+          if (!ids.has(c)) continue;
+          const list = holders.get(c);
+          if (list) list.push(el);
+          else holders.set(c, [el]);
+        }
+    for (const select of selects) {
       const id = select.getAttribute("data-question-id") ?? "";
       if (!id) continue;
       const value = select.value;
-      for (const el of [...area.getElementsByClassName(id)]) {
+      for (const el of holders.get(id) ?? []) {
         if (el instanceof HTMLSelectElement || el instanceof HTMLInputElement) el.value = value;
         // The rule engine reads `clear` from the event: false keeps the answers a draft put back.
         el.dispatchEvent(new CustomEvent("change", { bubbles: true, detail: { clear } }));
@@ -206,6 +254,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
       if (schema.choices_source === "list" && schema.choices_list) listBacked.push(schema);
     }
     const finish = () => {
+      if (registry.has("forgetListChoices", { controller: FORM_CONTROLLER })) call("forgetListChoices");
       deps.app.hideMask();
     };
     const toStep = () => {
@@ -215,6 +264,13 @@ export function createRenderer(deps: RenderDeps): Renderer {
         context.stepParent = null;
       }
     };
+    parentsFirst(listBacked as Loose[]);
+    // Every list is read in one trip to the store (none when the opener already asked for them).
+    if (registry.has("prefetchListChoices", { controller: FORM_CONTROLLER }))
+      call(
+        "prefetchListChoices",
+        listBacked.map((schema) => (schema as Loose).choices_list),
+      );
     let filled = false;
     call("popularSelectsFromList", false, listBacked, 0, "", () => {
       if (filled || seq !== renderSeq) return;
@@ -255,7 +311,9 @@ export function createRenderer(deps: RenderDeps): Renderer {
       app.hideMask();
       return;
     }
-    const form: Loose = isObject(formArg) ? formArg : {};
+    // The definition stays out of the shared context's reactivity: nothing on screen follows its
+    // members, and proxies over half a megabyte of questions slow every later read of it.
+    const form: Loose = markRaw(isObject(formArg) ? toRaw(formArg) : {});
     const topLevel = parentForm === undefined || parentForm === null;
     // 1-2
     if (!topLevel) context.currentParentForm = deepCopy(parentForm) as Loose;
@@ -281,6 +339,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
       alert: (m) => app.showAlert(m),
       document: area.ownerDocument,
       log: (m) => log.warn("builder:", m),
+      listsFilledAfter: true,
     });
     const ns = builder.managerSchema(form, "");
     area.innerHTML = formMarkup(builder, ns);

@@ -3,7 +3,7 @@
  * question's `[text]` field, the questions that depend on it are refreshed with its value, and two
  * envelope fields of the solution follow the choice.
  */
-import { getSchema } from "../../forms/libs/schemas";
+import { getSchema, renderingOf } from "../../forms/libs/schemas";
 import type { ScopedCaller } from "../../core/registry";
 import { asText, byClass, byId, clearOf, isInput, isObject, isSelect, type PageRoot } from "../lists/dom";
 
@@ -43,6 +43,32 @@ export function statusFor(schema: Loose, value: string, form: Loose | null | und
   return found ? asText(found.id_survey_homework_status) : null;
 }
 
+const PARENT_CLASS = "parent-question-";
+// The dependents of each question of a rendering, by the question they depend on: found in one
+// pass when the rendering's first change asks, instead of a search of the whole page at every
+// change (a form opening fires dozens).
+const dependentsByRendering = new WeakMap<object, Map<string, Element[]>>();
+
+/** The elements that depend on question `id`, of the rendering that holds `el`. */
+function dependentsOf(root: Document | Element, el: Element, id: string): Element[] {
+  const rendering = renderingOf(el);
+  if (!rendering) return byClass(root, PARENT_CLASS + id);
+  let index = dependentsByRendering.get(rendering.schemas);
+  if (!index) {
+    index = new Map();
+    for (const d of byClass(rendering.root, "populated-from-parent"))
+      for (const c of d.classList)
+        if (c.startsWith(PARENT_CLASS)) {
+          const key = c.slice(PARENT_CLASS.length);
+          const list = index.get(key);
+          if (list) list.push(d);
+          else index.set(key, [d]);
+        }
+    dependentsByRendering.set(rendering.schemas, index);
+  }
+  return (index.get(id) ?? []).filter((d) => d.isConnected && root.contains(d));
+}
+
 export function createChoiceListeners(deps: ChoiceDeps) {
   const onChoiceSingleChange = (event: Event, el: HTMLElement) => {
     if (el.closest(".question")?.classList.contains("disable-question")) return;
@@ -61,7 +87,7 @@ export function createChoiceListeners(deps: ChoiceDeps) {
       if (text) text.value = value.trim() !== "" ? selectedText(el) : "";
     }
 
-    const children = byClass(root, "parent-question-" + id);
+    const children = dependentsOf(root, el, id);
     const childSelects = children.filter(isSelect);
     const childBoxes = children.filter((c) => isInput(c) && c.classList.contains("suggestions-input"));
     const schemas = childSelects.map((c) => getSchema(c)).filter((s) => !!s);

@@ -66,6 +66,24 @@ export function listChoicesStatement(schema: Schema, parent: unknown): Statement
   return { sql: sql + " ORDER BY id", params };
 }
 
+/**
+ * The rows of whole lists in one statement, for reading every list a form names in one trip to
+ * the store; `parent_text` is the parent column as text, as the narrowed statement compares it.
+ */
+export function listsRowsStatement(names: readonly string[]): Statement {
+  const marks = names.map(() => "?").join(", ");
+  return {
+    sql: `SELECT nombre, value, descripcion, selected, CAST(parent_id AS TEXT) AS parent_text FROM list WHERE nombre IN (${marks}) ORDER BY id`,
+    params: [...names],
+  };
+}
+
+/** What `listChoicesStatement` selects, taken from the rows of its whole list. */
+export function narrowedRows(rows: readonly Record<string, unknown>[], schema: Schema, parent: unknown) {
+  const filter = parentFilter(schema, parent);
+  return filter === "" ? rows : rows.filter((r) => r.parent_text === filter);
+}
+
 function rowSelected(v: unknown): boolean {
   if (typeof v === "number") return v !== 0 && !Number.isNaN(v);
   if (typeof v === "string") return v.trim() !== "" && Number(v) !== 0;

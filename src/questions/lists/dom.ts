@@ -29,10 +29,20 @@ export function fireChange(el: Element, clear?: boolean): void {
   );
 }
 
-/** Elements carrying the class `name`, which may be any text (a schema id such as "701"). */
+/**
+ * Elements carrying the class `name`, which may be any text (a schema id such as "701"). The
+ * class index answers this without parsing a selector or testing every element's attribute,
+ * which a form of hundreds of questions asks at every change.
+ */
 export function byClass(root: Document | Element, name: string): Element[] {
   if (!name || /\s/.test(name)) return [];
-  return [...root.querySelectorAll(`[class~="${name.replace(/["\\]/g, "\\$&")}"]`)];
+  try {
+    return [...root.getElementsByClassName(name)];
+  } catch {
+    // A DOM that answers class names through its selector parser (the unit tests' one) refuses a
+    // name that is no valid class selector, such as "701"; the attribute match takes any name.
+    return [...root.querySelectorAll(`[class~="${name.replace(/["\\]/g, "\\$&")}"]`)];
+  }
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(root: Document | Element, id: string): T | null {

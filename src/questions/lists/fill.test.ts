@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { getSchema } from "../../forms/libs/schemas";
+import { parentsFirst } from "../../forms/screen/render";
 import { form, openPage, optionTexts, userChange, type ListRow } from "./test-support";
 
 const FIRST = "Seleccione una opción";
@@ -203,6 +205,42 @@ describe("filling several selects", () => {
     let done = 0;
     page.behaviour.lists.ops.popularSelectsFromList(true, schemas, index, "", () => done++);
     expect(done).toBe(1);
+  });
+
+  it("an opening fills a dependent once, after its parent, from lists read in one trip", async () => {
+    const parent = { ...q(10, "padres"), id: 10 };
+    const rows: ListRow[] = [...ROWS, { nombre: "padres", descripcion: "Uno", value: "1" }];
+    const page = await openPage(form([listChild(), parent]), rows);
+    // The page has the dependent first; the render's order puts its parent before it.
+    const schemas = ["answer_0_0", "answer_0_1"].map((id) => getSchema(page.el(id))!);
+    parentsFirst(schemas);
+    expect(schemas.map((s) => s.id)).toEqual([10, 20]);
+    const statements: string[] = [];
+    const store = page.env.app.store;
+    const execute = store.execute.bind(store);
+    store.execute = (db, sql, params) => {
+      if (/FROM list/.test(sql)) statements.push(sql);
+      return execute(db, sql, params);
+    };
+    const child = page.el<HTMLSelectElement>("answer_0_0");
+    const childFills: unknown[] = [];
+    child.addEventListener("change", (e) => childFills.push((e as CustomEvent).detail));
+    const ops = page.behaviour.lists.ops;
+    ops.prefetchListChoices(["padres", "hijos"]);
+    let done = 0;
+    ops.popularSelectsFromList(false, schemas, 0, "", () => done++);
+    await page.settle();
+    expect(childFills).toEqual([{ clear: false }]);
+    expect(optionTexts(child)).toEqual([FIRST, "A", "B", "C", "D"]);
+    expect(optionTexts(page.el<HTMLSelectElement>("answer_0_1"))).toEqual([FIRST, "Uno"]);
+    expect(statements).toHaveLength(1);
+    expect(done).toBe(1);
+    // Once forgotten, a user's change reads the store again, so a list stored meanwhile shows.
+    ops.forgetListChoices();
+    userChange(page.el<HTMLSelectElement>("answer_0_1"), "1");
+    await page.settle();
+    expect(optionTexts(child)).toEqual([FIRST, "A", "D"]);
+    expect(statements).toHaveLength(2);
   });
 
   it("a user's change of the parent refills the child, which waits for the user's pick", async () => {

@@ -22,6 +22,8 @@ import {
   hasOther,
   isListBacked,
   listChoicesStatement,
+  listsRowsStatement,
+  narrowedRows,
   type Choices,
   type Statement,
 } from "./choices";
@@ -94,6 +96,41 @@ function once(done: unknown, log: Logger): () => void {
 export function createFill(deps: FillDeps) {
   const { log } = deps;
 
+  // Whole lists read together when a form opens, by list name, until the opening's fills are done:
+  // one trip to the store instead of one per select, and none while the page waits between fills.
+  const readLists = new Map<string, Promise<readonly SqlRow[]>>();
+
+  /** Starts reading the named lists that are not being read yet, all in one statement. */
+  const prefetchListChoices = (names: unknown) => {
+    const wanted: string[] = [];
+    for (const n of Array.isArray(names) ? names : []) {
+      const name = asText(n);
+      if (name.trim() !== "" && !readLists.has(name) && !wanted.includes(name)) wanted.push(name);
+    }
+    if (!wanted.length) return;
+    const all = deps.read(listsRowsStatement(wanted)).catch((e: unknown) => {
+      log.error("popularSelectFromList: lists not read", e);
+      return [] as SqlRow[];
+    });
+    for (const name of wanted)
+      readLists.set(
+        name,
+        all.then((rows) => rows.filter((r) => r.nombre === name)),
+      );
+  };
+
+  /** Later fills read the store again, which then holds any list stored meanwhile. */
+  const forgetListChoices = () => readLists.clear();
+
+  const listRows = (s: Schema, parent: unknown): Promise<readonly SqlRow[]> => {
+    const whole = readLists.get(asText(s.choices_list));
+    if (whole) return whole.then((rows) => narrowedRows(rows, s, parent) as readonly SqlRow[]);
+    return deps.read(listChoicesStatement(s, parent)).catch((e: unknown) => {
+      log.error("popularSelectFromList: list not read", e);
+      return [] as SqlRow[];
+    });
+  };
+
   const fillNow = (clear: boolean, schema: Schema, choices: Choices, finish: () => void) => {
     try {
       for (const select of selectsOf(deps.root(), schema)) applyChoices(select, schema, choices, clear);
@@ -113,13 +150,27 @@ export function createFill(deps: FillDeps) {
     if (!schema || typeof schema !== "object") return finish();
     const s = schema as Schema;
     if (!isListBacked(s)) return fillNow(flag, s, choicesFromSchema(s, parent), finish);
-    deps
-      .read(listChoicesStatement(s, parent))
-      .catch((e: unknown) => {
-        log.error("popularSelectFromList: list not read", e);
-        return [] as SqlRow[];
-      })
-      .then((rows) => fillNow(flag, s, choicesFromRows(rows), finish));
+    void listRows(s, parent).then((rows) => fillNow(flag, s, choicesFromRows(rows), finish));
+  };
+
+  // Questions a running sequence has still to fill, with how many sequences keep answers for them
+  // and how many clear them. A dependent's refill asked for by its parent's change while its own
+  // turn in the sequence is still to come is left out: that turn fills it afterwards anyway, so
+  // the select is filled once, with the options it keeps.
+  const pending = new Map<object, { keep: number; clear: number }>();
+  const pend = (s: unknown, flag: boolean, by: 1 | -1) => {
+    if (!s || typeof s !== "object") return;
+    const p = pending.get(s) ?? { keep: 0, clear: 0 };
+    if (flag) p.clear += by;
+    else p.keep += by;
+    if (p.keep <= 0 && p.clear <= 0) pending.delete(s);
+    else pending.set(s, p);
+  };
+  // A refill that keeps answers is covered by any later turn; one that clears them only by a later
+  // turn that clears them too.
+  const covered = (s: unknown, flag: boolean) => {
+    const p = s && typeof s === "object" ? pending.get(s) : undefined;
+    return !!p && (flag ? p.clear > 0 : p.keep + p.clear > 0);
   };
 
   /** Fills `schemas` from `index` on, each after the previous one fired its change; then `done`. */
@@ -131,14 +182,17 @@ export function createFill(deps: FillDeps) {
     done?: unknown,
   ) => {
     const finish = once(done, log);
-    const list = Array.isArray(schemas) ? schemas : [];
+    const flag = clear !== false;
     const start = typeof index === "number" && index > 0 ? Math.floor(index) : 0;
+    const list = (Array.isArray(schemas) ? schemas : []).slice(start).filter((s) => !covered(s, flag));
+    for (const s of list) pend(s, flag, 1);
     const step = (i: number) => {
       if (i >= list.length) return finish();
+      pend(list[i], flag, -1);
       popularSelectFromList(clear, list[i], parent, () => step(i + 1));
     };
-    step(start);
+    step(0);
   };
 
-  return { popularSelectFromList, popularSelectsFromList };
+  return { popularSelectFromList, popularSelectsFromList, prefetchListChoices, forgetListChoices };
 }

@@ -35,6 +35,8 @@ export function createLists(deps: ListsDeps) {
   const ops = {
     popularSelectsFromList: fill.popularSelectsFromList,
     popularSelectFromList: fill.popularSelectFromList,
+    prefetchListChoices: fill.prefetchListChoices,
+    forgetListChoices: fill.forgetListChoices,
     getSuggestions: suggestions.getSuggestions,
     setSuggestion: suggestions.setSuggestion,
     cancelSuggestionSelected: suggestions.cancelSuggestionSelected,
