@@ -17,8 +17,13 @@ import type { CanvasBenchPage } from "./canvas-page/main";
 
 const MOVES = 60;
 const REPAINTS = 60;
-/** An undo, a redo or a finished shape may cost twice a bare repaint of the same strokes. */
-const REPAINT_TARGET = 2;
+/**
+ * An undo, a redo or a finished shape may cost a quarter of stroking the whole drawing again. At
+ * twice, a widget that strokes every shape on every repaint would pass (it is the floor's work), yet
+ * on a slowed processor that is about 130 ms per undo over 300 shapes; a quarter keeps such a
+ * drawing near one frame there.
+ */
+const REPAINT_TARGET = 0.25;
 /** With nothing to keep, the widget draws what the floor draws, plus one clear and one picture. */
 const FULL_TARGET = 1.25;
 const SLOW_PHONE = 6;
