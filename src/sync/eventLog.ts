@@ -407,7 +407,7 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
         startShipper(diagnostic);
     };
     const db = vars.sqliteDB_APP_LOGS;
-    if (!db) {
+    if (!db || db.isOpen === false) {
       log.log("database " + APP_LOGS_MEMBER + " closed");
       return answer(false);
     }
