@@ -5,6 +5,8 @@
 // - autocomplete lookups on a 50,000-row list through the store, with the list shown, against the
 //   bare SELECT ... LIKE ... LIMIT 10 on the same database with one prepared statement. A common
 //   text stops after 10 rows; a rare one reads the whole list.
+// The bare reads are written as a careful developer would write them: each statement prepared
+// once, before the rounds, and its column names read once, not for every row.
 import { accessSync, constants, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -114,6 +116,19 @@ interface BenchWindow {
   };
 }
 
+/** Every row of a bound statement as an object, its column names read once; leaves it reset. */
+function rowsOf(st: SqliteStmt, names: readonly string[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  while (st.step()) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = st.get(i);
+    out.push(row);
+  }
+  st.reset(true);
+  return out;
+}
+type SqliteStmt = ReturnType<InstanceType<Awaited<ReturnType<typeof loadSqlite>>["oo1"]["DB"]>["prepare"]>;
+
 interface Item {
   label: string;
   ID: string;
@@ -168,32 +183,27 @@ export default async function run(): Promise<void> {
     sql: "SELECT value, descripcion, selected FROM list WHERE nombre = ?",
     params: ["clientes_5000"],
   });
+  const fillStmt = raw.prepare(FILL_SQL);
+  const fillNames = fillStmt.getColumnNames();
+  let direct = 0;
   await compare(
     "store read of the 5,000 rows vs direct sqlite-wasm",
     { run: async () => void (await read({ sql: FILL_SQL, params: ["clientes_5000"] })) },
-    {
-      run: () => {
-        const st = raw.prepare(FILL_SQL);
-        st.bind(["clientes_5000"]);
-        const out: unknown[] = [];
-        while (st.step()) out.push(st.get({}));
-        st.finalize();
-      },
-    },
+    { run: () => void (direct = rowsOf(fillStmt.bind(["clientes_5000"]), fillNames).length) },
     { rounds: 7 },
   );
+  fillStmt.finalize();
+  if (direct !== rows5000.length)
+    throw new Error(`direct read: ${direct} rows, the store ${rows5000.length}`);
   await fillInChromium(rows5000);
 
   const bare = raw.prepare(
     "SELECT value, descripcion FROM list WHERE nombre = ? AND (descripcion LIKE ? OR value LIKE ?) LIMIT 10",
   );
+  const bareNames = bare.getColumnNames();
   const bareLookups = (text: string) => () => {
-    for (let i = 0; i < LOOKUPS; i++) {
-      bare.bind(["clientes_50000", `%${text}%`, `%${text}%`]);
-      const out: unknown[] = [];
-      while (bare.step()) out.push(bare.get({}));
-      bare.reset(true);
-    }
+    for (let i = 0; i < LOOKUPS; i++)
+      rowsOf(bare.bind(["clientes_50000", `%${text}%`, `%${text}%`]), bareNames);
   };
   const ourLookups = (text: string) => async () => {
     for (let i = 0; i < LOOKUPS; i++) await suggestions.getSuggestions(text, "answer_0_1", "932");

@@ -9,8 +9,11 @@
 //    input's `disabled` and the block's class, then takes both off again, 20 times.
 // 2. The post-render pass: every rule select fired with clear true on the first of its options
 //    that has actions, as the form screen does for a fresh form, by a new engine on a fresh page.
-//    The floor sets `disabled` and the class once on every question those options aim at (a
-//    section action counts every question of its section).
+//    The floor makes the changes the pass left on the page and no others, on a fresh page too:
+//    the page after one pass is compared with a fresh one (the attributes set, taken off or
+//    changed, the marks appended, question by question and section by section), and the floor
+//    finds each changed question's block by its class and makes those changes by hand. After the
+//    figure both pages are compared again, so the floor is known to have done the same work.
 import { readFileSync } from "node:fs";
 import { register } from "node:module";
 import { print, type Figure } from "./harness";
@@ -93,19 +96,17 @@ export default async function run(): Promise<void> {
   }));
   (first.choices as Loose[]).push({ label: "Diez", value: "diez", ID: 9999 });
 
-  // The post-render values and the questions they aim at, from the definition.
+  // The post-render values: each rule select's first option with actions, from the definition.
   const ruleElements = sections.flatMap((s) => s.elements).filter((e) => e.has_restriction_actions);
   const values: [string, string][] = [];
-  const aimed: string[] = [];
+  let aimed = 0;
   for (const e of ruleElements) {
     const map = e.restriction_actions as Record<string, Action[]>;
     const key = Object.keys(map).find((k) => k !== "9999" && (map[k]?.length ?? 0) > 0) ?? "";
     values.push([String(e.id), key]);
-    for (const a of map[key] ?? []) {
-      if (a.widget_type === "section")
-        aimed.push(...(sections[Number(a.remote_id_section)]?.elements ?? []).map((x) => String(x.id)));
-      else aimed.push(String(a.remote_id_elem));
-    }
+    for (const a of map[key] ?? [])
+      aimed +=
+        a.widget_type === "section" ? (sections[Number(a.remote_id_section)]?.elements.length ?? 0) : 1;
   }
 
   const win = createNodeWindow();
@@ -131,7 +132,7 @@ export default async function run(): Promise<void> {
       ] as const) as Promise<number>;
     await call("load", html, schemas);
     console.log(
-      `stress form: ${ns.totalSections} sections, ${ruleElements.length} rule selects, ${aimed.length} questions aimed at on render`,
+      `stress form: ${ns.totalSections} sections, ${ruleElements.length} rule selects, ${aimed} questions aimed at on render`,
     );
     const id = String(first.id);
     await figure(
@@ -139,16 +140,35 @@ export default async function run(): Promise<void> {
       () => call("toggle", id, "9999", "", 20),
       () => call("byHand", targets, 20, true),
     );
+    // What one pass changes, from a fresh page; both sides then start from a fresh page each round.
+    await call("load", html, schemas);
+    await page.evaluate(() => window.rulesBench!.snapshot());
+    await call("postRender", values);
+    const [questions, hidden] = (await page.evaluate(() => window.rulesBench!.counts())) as number[];
+    const ourPage = await page.evaluate(() => window.rulesBench!.markup());
+    const changes = await page.evaluate(() => window.rulesBench!.changes());
+    const changed = new Set(changes.map((c) => JSON.stringify(c.block))).size;
+    const kinds = new Map<string, number>();
+    for (const c of changes) {
+      const k = "append" in c ? "marks appended" : `${c.attr} ${c.value === null ? "removed" : "set"}`;
+      kinds.set(k, (kinds.get(k) ?? 0) + 1);
+    }
+    console.log(
+      `the pass leaves ${changes.length} changes on ${changed} blocks (${[...kinds].map(([k, n]) => `${n} ${k}`).join(", ")}); ${questions} questions disabled, ${hidden} sections hidden after it`,
+    );
     await figure(
       "Rules, post-render pass over the 40 rule selects",
       async () => {
         await call("load", html, schemas);
         return call("postRender", values);
       },
-      () => call("byHand", aimed, 1, false),
+      async () => {
+        await call("load", html, schemas);
+        return call("replay", changes);
+      },
     );
-    const [questions, hidden] = (await page.evaluate(() => window.rulesBench!.counts())) as number[];
-    console.log(`after the pass: ${questions} questions disabled, ${hidden} sections hidden`);
+    if ((await page.evaluate(() => window.rulesBench!.markup())) !== ourPage)
+      throw new Error("the floor did not leave the page the pass leaves");
   } finally {
     await bench.close();
   }

@@ -2,7 +2,9 @@
 // refreshes the counters, the device event log with its per-event counts, the conditional stamps)
 // against a bare loop that posts the same bodies to the same local back end one by one, on
 // loopback. Both sides get fresh local ids every round, so the back end stores a new row each time
-// on both. Measured at two sizes: the cost per row must not grow with the number of rows.
+// on both. Measured at two sizes: the cost per row must not grow with the number of rows. Our round
+// ends when every row is stamped and every device event of the drain (one per row and the end
+// event) is stored, so events written after the loop called back still count.
 import { compare, type Figure } from "./harness";
 import { startServer } from "../server/main";
 import { demoPassword } from "../server/gateway/accounts";
@@ -15,8 +17,8 @@ import { createSyncRun } from "../src/sync/run/loops";
 const SIZES = (
   process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [100, 1000]
 ) as readonly number[];
-/** Ours may take twice the bare loop's time at every size. */
-const TARGET = 2;
+/** Ours may take a quarter more than the bare loop's time at every size. */
+const TARGET = 1.25;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 
 export default async function run(): Promise<void> {
@@ -61,6 +63,15 @@ export default async function run(): Promise<void> {
     const db = app.vars.db!;
     const logs = app.vars.sqliteDB_APP_LOGS!;
 
+    /** Waits until `count` events are stored; the event log writes them in its own time. */
+    const eventsStored = async (count: number) => {
+      for (let turn = 0; ; turn++) {
+        const stored = await app.store.execute(logs, "SELECT COUNT(*) AS n FROM app_user_logs");
+        if (Number(stored.rows[0]?.n) >= count) return;
+        if (turn > 10000) throw new Error(`only ${String(stored.rows[0]?.n)} of ${count} events stored`);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
     let round = 0;
     const answers = (local: string) => `answer%5B0_0%5D%5Bvalue%5D=Tienda&form_id=5&local_id=${local}`;
     const figures: { n: number; figure: Figure }[] = [];
@@ -85,6 +96,7 @@ export default async function run(): Promise<void> {
           await new Promise<void>((resolve) => loops.syncSolutions(resolve));
           const left = await app.store.execute(db, "SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''");
           if (Number(left.rows[0]?.n) !== 0) throw new Error("the loop left rows pending");
+          await eventsStored(n + 1);
         },
       };
       const baseline = {

@@ -1,6 +1,7 @@
 // One full validation of the stress form (bench/fixtures/stress-form.json, a wizard form) against
-// the floor of touching its fields at all: finding every field of the page and reading its value
-// once. Ours is what "Enviar" asks of the layer: every rule of every field read from the markup,
+// the floor of touching its fields at all: reading the value of every field of the page once. The
+// validator keeps its list of fields between validations, so the floor keeps its own too: the
+// fields are found once, before the rounds, as a careful hand-written check would find them. Ours is what "Enviar" asks of the layer: every rule of every field read from the markup,
 // the messages placed, and the wizard's summary built. The form is empty, so its required
 // questions fail, which is the expensive case (messages shown, summary lines built).
 //
@@ -62,6 +63,7 @@ export default async function run(): Promise<void> {
     `stress form: ${ns.totalSections} sections, ${fields} fields, ${validator.errorList().length} failing when empty`,
   );
 
+  const all = form.querySelectorAll<HTMLInputElement>("input, select, textarea");
   let sink = 0;
   await compare(
     "Validation, whole stress form vs reading every value",
@@ -72,7 +74,6 @@ export default async function run(): Promise<void> {
     },
     {
       run: () => {
-        const all = form.querySelectorAll<HTMLInputElement>("input, select, textarea");
         for (let i = 0; i < all.length; i++) sink += all[i]!.value.length;
       },
     },

@@ -1,7 +1,13 @@
-/** Random version-4 UUID; `getRandomValues` works also where `randomUUID` needs a secure context. */
+/**
+ * Random version-4 UUID: the platform's own where the context has it (one call, far cheaper than
+ * drawing the bytes here, which the event log does for every row a drain sends), otherwise made
+ * from `getRandomValues`, which works also where `randomUUID` needs a secure context.
+ */
 export function randomUuidV4(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === "function") return c.randomUUID();
   const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
+  c.getRandomValues(b);
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");

@@ -13,6 +13,8 @@ import {
   createEventLog,
   DESCRIPTOR_WAIT,
   HELD_EVENTS_MAX,
+  ROW_EVENTS_MAX,
+  ROW_EVENTS_MS,
   SHARED_COUNTS_MS,
   type AppVersionService,
   type DeviceState,
@@ -237,18 +239,61 @@ describe("the event row", () => {
   });
 });
 
-describe("the pending counts of a drain's row events", () => {
-  it("are shared for a second by the send loop's row events; every other event counts afresh", async () => {
+describe("a drain's row events", () => {
+  it("wait to be written together with the next other event, which follows them, and share one reading of the counts for a second", async () => {
     const r = await rig();
-    const logsCount = async () => (await r.rows()).map((row) => JSON.parse(String(row.app_data_info)).logs);
-    await r.ev.writeAppLogEvent("appSyncSolutionOk", appLogDescription.appSyncSolutionOk("a"));
-    await r.ev.writeAppLogEvent("appSyncSolutionError", appLogDescription.appSyncSolutionError("b"));
+    const answers: boolean[] = [];
+    for (const id of ["a", "b"])
+      r.ev.insertAppLogEvent(
+        "appSyncSolutionOk",
+        appLogDescription.appSyncSolutionOk(id),
+        "5",
+        id,
+        "",
+        (ok) => answers.push(ok),
+      );
+    await idle();
+    expect([answers, await r.rows(), r.shipped]).toEqual([[], [], []]);
     await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    expect([answers, [...new Set(r.shipped)]]).toEqual([[true, true], ["syncAppLogs"]]);
+    // A second later a row event counts afresh, and waits at most as long again to be written.
     r.clock.advance(SHARED_COUNTS_MS);
-    await r.ev.writeAppLogEvent("appSyncSolutionOk", appLogDescription.appSyncSolutionOk("a"));
-    // 3 pending before the first; the second shares that reading; the login and the row event a
-    // second later count what is there.
-    expect(await logsCount()).toEqual([3, 3, 5, 6]);
+    const late = r.ev.writeAppLogEvent(
+      "appSyncSolutionError",
+      appLogDescription.appSyncSolutionError("c"),
+      "5",
+      "c",
+    );
+    await idle();
+    r.clock.advance(ROW_EVENTS_MS);
+    expect(await late).toBe(true);
+    const rows = await r.rows();
+    // 3 pending before the first; the second shares that reading; the login counts both, the last
+    // row event all three.
+    expect(
+      rows.map((row) => [row.type, row.solution_local_id, JSON.parse(String(row.app_data_info)).logs]),
+    ).toEqual([
+      ["appSyncSolutionOk", "a", 3],
+      ["appSyncSolutionOk", "b", 3],
+      ["userLogin", "", 5],
+      ["appSyncSolutionError", "c", 6],
+    ]);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it("are written at once when a full batch has come", async () => {
+    const r = await rig();
+    const writes = Array.from({ length: ROW_EVENTS_MAX }, (_, i) =>
+      r.ev.writeAppLogEvent(
+        "appSyncSolutionOk",
+        appLogDescription.appSyncSolutionOk(String(i)),
+        "5",
+        String(i),
+      ),
+    );
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    expect((await r.rows()).map((row) => row.solution_local_id)).toEqual(writes.map((_, i) => String(i)));
+    expect([r.shipped, r.clock.pending()]).toEqual([["syncAppLogs"], 0]);
   });
 });
 
@@ -432,6 +477,29 @@ describe("device-state readers", () => {
     r.ev.getAppInfo((info) => got.push(info));
     await idle();
     expect([got, calls]).toEqual([[{}], ["name", "package"]]);
+  });
+});
+
+describe("the installed app's details", () => {
+  it("are asked of the phone once, not for every event, and a failed read is asked again", async () => {
+    let reads = 0;
+    let fail = true;
+    const svc: AppVersionService = {
+      ...appVersion,
+      getAppName: async () => {
+        reads++;
+        if (fail) throw new Error("bridge busy");
+        return "Fendro";
+      },
+    };
+    const r = await rig({ device: { deviceDescriptor: () => PHONE, appVersion: svc } });
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    fail = false;
+    for (let i = 0; i < 3; i++) await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    expect([reads, (await r.rows()).map((row) => JSON.parse(String(row.app_info)).name)]).toEqual([
+      2,
+      [undefined, "Fendro", "Fendro", "Fendro"],
+    ]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock/port";
 import type { DeviceInfo } from "../platform/device/port";
 import type { KeyValueStore } from "../platform/kv/port";
-import type { SqlValue } from "../platform/sql/port";
+import type { SqlDatabase, SqlValue } from "../platform/sql/port";
 import { randomUuidV4 } from "../platform/uuid";
 import { emptyCounts, type PendingCounts } from "./census";
 
@@ -131,7 +131,13 @@ export interface EventLogContext {
 
 export interface EventLogDeps {
   store: Store;
-  vars: { isPG: boolean; locations: unknown; batteryStatus: unknown; version?: string };
+  vars: {
+    isPG: boolean;
+    locations: unknown;
+    batteryStatus: unknown;
+    version?: string;
+    sqliteDB_APP_LOGS?: SqlDatabase | null;
+  };
   /** The app's name as the build knows it: written where no app-version service can be asked. */
   appName?: string;
   kv: KeyValueStore;
@@ -167,6 +173,15 @@ export const HELD_EVENTS_MAX = 200;
  */
 export const ROW_SEND_TYPES: ReadonlySet<string> = new Set(["appSyncSolutionOk", "appSyncSolutionError"]);
 export const SHARED_COUNTS_MS = 1000;
+
+/**
+ * The row events of a send loop are also written together: a transaction per event cost more than
+ * all the rest of the event, and as much again as the row's own stamp. They wait until this many
+ * have come, this long after the first, or until any other event comes, which is written after
+ * them; each is answered when its transaction is.
+ */
+export const ROW_EVENTS_MAX = 50;
+export const ROW_EVENTS_MS = 1000;
 
 export type EventData = string | number | object | unknown[] | null | undefined;
 
@@ -283,13 +298,18 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     return Promise.race([p, limit]).finally(() => clock.clearTimeout(handle));
   }
 
+  /** The installed app's details do not change while it runs: read once, then kept. */
+  let appInfoRead: AppInfo | null = null;
+
   async function appInfoOf(svc: AppVersionService): Promise<AppInfo> {
+    if (appInfoRead) return { ...appInfoRead };
     try {
       const name = await withTimeout(svc.getAppName());
       const pkg = await withTimeout(svc.getPackageName());
       const versionCode = await withTimeout(svc.getVersionCode());
       const number = await withTimeout(svc.getVersionNumber());
-      return { name, package: pkg, version_code: versionCode, number };
+      appInfoRead = { name, package: pkg, version_code: versionCode, number };
+      return appInfoRead;
     } catch (e) {
       log.warn("app version service", e);
       return {};
@@ -333,24 +353,70 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     return String(log.redact(String(data)));
   }
 
-  function shipperFor(type: string): void {
+  function startShipper(diagnostic: boolean): void {
     try {
-      if (DIAGNOSTIC_TYPES.has(type)) deps.syncAppLogsDiagnostico?.();
+      if (diagnostic) deps.syncAppLogsDiagnostico?.();
       else deps.syncAppLogs?.();
     } catch (e) {
       log.error("event shipper failed to start", e);
     }
   }
 
-  function insertRow(row: Readonly<Record<string, SqlValue>>): Promise<boolean> {
-    const names = Object.keys(row);
-    const { columns, placeholders } = insertParts(APP_LOGS_TABLE, names);
-    const values = names.map((c) => row[c]!);
-    return new Promise((resolve) =>
-      store.insertDataSQliteBN(APP_LOGS_MEMBER, APP_LOGS_TABLE, columns, placeholders, values, resolve),
-    );
+  // ---- writing the rows ----------------------------------------------------------------------------
+
+  interface Waiting {
+    row: Readonly<Record<string, SqlValue>>;
+    type: string;
+    done: (ok: boolean) => void;
+  }
+  let waiting: Waiting[] = [];
+  let flushTimer: TimerHandle | undefined;
+  const statements = new Map<string, string>();
+
+  function insertSqlOf(names: readonly string[]): string {
+    const key = names.join(",");
+    let sql = statements.get(key);
+    if (sql === undefined) {
+      const { columns, placeholders } = insertParts(APP_LOGS_TABLE, names);
+      sql = `INSERT OR REPLACE INTO ${APP_LOGS_TABLE} ${columns} VALUES ${placeholders}`;
+      statements.set(key, sql);
+    }
+    return sql;
   }
 
+  /** Queues a row; a row event may wait for others, any other event takes the waiting ones along. */
+  function insertRow(type: string, row: Readonly<Record<string, SqlValue>>): Promise<boolean> {
+    return new Promise((done) => {
+      waiting.push({ row, type, done });
+      if (!ROW_SEND_TYPES.has(type) || waiting.length >= ROW_EVENTS_MAX) flushRows();
+      else flushTimer ??= clock.setTimeout(flushRows, ROW_EVENTS_MS);
+    });
+  }
+
+  /** Writes every waiting row in one transaction, in the order they came. */
+  function flushRows(): void {
+    if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
+    flushTimer = undefined;
+    const batch = waiting;
+    waiting = [];
+    if (!batch.length) return;
+    const answer = (ok: boolean) => {
+      for (const w of batch) w.done(ok);
+      // Each kind's shipper once for what was just written.
+      for (const diagnostic of new Set(batch.map((w) => DIAGNOSTIC_TYPES.has(w.type))))
+        startShipper(diagnostic);
+    };
+    const db = vars.sqliteDB_APP_LOGS;
+    if (!db || db.isOpen === false) {
+      log.log("database " + APP_LOGS_MEMBER + " closed");
+      return answer(false);
+    }
+    const all = batch.map((w) => {
+      const names = Object.keys(w.row);
+      return { sql: insertSqlOf(names), params: names.map((c) => w.row[c]!) };
+    });
+    void store.transaction(db, all).then((t) => answer(t.ok));
+  }
   /** What the build itself knows of the app, where no app-version service can be asked. */
   function buildAppInfo(): AppInfo {
     return { name: deps.appName ?? "", package: "", version_code: "", number: vars.version ?? "" };
@@ -404,6 +470,8 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     if (shares && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS)
       return sharedCounts.counts;
     const at = clock.now();
+    // The row events still waiting to be written are pending events like the stored ones.
+    flushRows();
     try {
       const counts = await deps.pendingCounts();
       if (shares) sharedCounts = { at, counts };
@@ -414,12 +482,13 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     }
   }
 
-  async function storeEvent(e: Happened): Promise<boolean> {
+  /** The row an event is written as, with the app's details and the pending counts it carries. */
+  async function rowOf(e: Happened): Promise<Record<string, SqlValue>> {
     const deviceInfo = deviceForEvent();
     const svc = device.appVersion;
     const appInfo = svc ? await appInfoOf(svc) : buildAppInfo();
     const counts = await countsFor(e.type);
-    const stored = await insertRow({
+    return {
       user_id: e.userId,
       type: e.type,
       description: e.descriptionText,
@@ -439,9 +508,11 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
       origin: "app",
       data: e.dataText,
       account_id: e.accountId,
-    });
-    shipperFor(e.type);
-    return stored;
+    };
+  }
+
+  async function storeEvent(e: Happened): Promise<boolean> {
+    return insertRow(e.type, await rowOf(e));
   }
 
   // ---- events held until the device descriptor is known -------------------------------------------
@@ -496,14 +567,16 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     try {
       while (held.length) {
         const next = held.shift()!;
-        let ok = false;
         try {
-          ok = await storeEvent(next.event);
+          // Queued in their order; the write is not waited for, so held row events go together.
+          const row = await rowOf(next.event);
+          void insertRow(next.event.type, row).then(next.done);
         } catch (e) {
           log.error("device event not written", next.event.type, e);
+          next.done(false);
         }
-        next.done(ok);
       }
+      flushRows();
     } finally {
       draining = false;
     }

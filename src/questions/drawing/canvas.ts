@@ -7,14 +7,15 @@ import {
   DEFAULT_STROKE,
   GUIDE_COLOR,
   History,
+  SettledShapes,
   fitBackground,
   makeShape,
   paintGuide,
-  repaint,
   strokeSegment,
   type Point,
   type Segment,
   type Shape,
+  type Sheet,
   type Tool,
 } from "./model";
 import "./canvas.css";
@@ -92,6 +93,8 @@ export class DrawCanvasWidget {
   private detach: (() => void) | null = null;
   /** The stored shapes as painted when a box or ellipse drag started. */
   private dragBase: HTMLCanvasElement | null = null;
+  /** A picture of all but the newest stored shapes, so a repaint does not stroke them all again. */
+  private settled = new SettledShapes<HTMLCanvasElement>((width, height) => this.sheet(width, height));
 
   constructor(private readonly deps: DrawCanvasDeps = {}) {}
 
@@ -124,6 +127,7 @@ export class DrawCanvasWidget {
       this.run++;
       this.params = options;
       this.history = new History();
+      this.settled.reset();
       this.pencil = freshPencil();
       this.container = container;
       container.replaceChildren();
@@ -229,10 +233,11 @@ export class DrawCanvasWidget {
     this.updateView();
   }
 
+  /** Paints the stored shapes again: a finished shape, an undo and a redo all end here. */
   restoreState(): void {
     const ctx = this.canvas?.getContext("2d");
     if (!ctx || !this.canvas) return;
-    repaint(ctx, this.canvas.width, this.canvas.height, this.history.undo_list);
+    this.settled.paint(ctx, this.canvas.width, this.canvas.height, this.history.undo_list);
   }
 
   updateView(): void {
@@ -297,6 +302,16 @@ export class DrawCanvasWidget {
     this.saveState(shape);
   }
 
+  /** An offscreen layer; its pen starts with the defaults the drawing layer's has. */
+  private sheet(width: number, height: number): Sheet<HTMLCanvasElement> | null {
+    if (!width || !height) return null;
+    const picture = this.doc.createElement("canvas");
+    picture.width = width;
+    picture.height = height;
+    const pen = picture.getContext("2d");
+    return pen ? { pen, picture, width, height } : null;
+  }
+
   private copyOfLayer(): HTMLCanvasElement | null {
     const layer = this.canvas;
     if (!layer || !layer.width || !layer.height) return null;
@@ -311,6 +326,7 @@ export class DrawCanvasWidget {
 
   private teardown(): void {
     this.dragBase = null;
+    this.settled.reset();
     this.detach?.();
     this.detach = null;
     this.container?.replaceChildren();

@@ -1,7 +1,8 @@
 /**
  * What a drawing is made of, apart from any page: shape records, the take-back history, the
  * background fit and the repaint. The drawing is kept as a list of shapes, never as pictures of
- * earlier states, so every repaint draws them all again in order, each in its own colour.
+ * earlier states: the picture the repaint keeps of the older shapes (`SettledShapes`) only saves
+ * painting them again, and always holds exactly what painting them would give.
  */
 
 export type Tool = "pencil" | "circle" | "box";
@@ -165,6 +166,75 @@ export function paintShape(pen: Pen, shape: Shape): void {
 export function repaint(pen: Pen, width: number, height: number, shapes: readonly Shape[]): void {
   pen.clearRect(0, 0, width, height);
   for (const shape of shapes) paintShape(pen, shape);
+}
+
+/** A pen that can also put down a whole picture, such as another layer. */
+export type Board<P> = Pen & { drawImage(picture: P, x: number, y: number): void };
+
+/** An offscreen layer of a given size: its pen, and itself as a picture for `drawImage`. */
+export interface Sheet<P> {
+  pen: Board<P>;
+  picture: P;
+  width: number;
+  height: number;
+}
+
+/**
+ * The newest shapes are always painted over the kept picture, so this many undos in a row need no
+ * full repaint; the picture takes in the older ones once this many more have come after them.
+ */
+export const KEPT_ON_TOP = 10;
+export const SETTLE_STEP = 10;
+
+/**
+ * The repaint of a long drawing, without painting every stroke again. A picture is kept of the
+ * oldest shapes of the list (all but the newest few); a repaint puts it down in one `drawImage`
+ * and paints only the shapes after it. A new shape, an undo of one of the newest and a redo all
+ * keep the picture; undoing further back, or a list that no longer starts with the kept shapes,
+ * paints it afresh once. Painting the same shapes in the same order on the same pixels gives the
+ * same pixels, and a layer copied at its own size onto an empty one is copied exactly, so the
+ * layer ends up as `repaint` would leave it.
+ */
+export class SettledShapes<P> {
+  private sheet: Sheet<P> | null = null;
+  /** The shapes the sheet holds, in order: always the start of the list last painted. */
+  private held: Shape[] = [];
+
+  constructor(private readonly newSheet: (width: number, height: number) => Sheet<P> | null) {}
+
+  /** Forgets the picture (a new drawing, another layer). */
+  reset(): void {
+    this.sheet = null;
+    this.held = [];
+  }
+
+  /** How many shapes at the start of `list` the sheet already holds; drops it when it holds others. */
+  private kept(list: readonly Shape[], width: number, height: number): number {
+    const s = this.sheet;
+    const fits = s && s.width === width && s.height === height && this.held.length <= list.length;
+    if (fits && this.held.every((shape, i) => list[i] === shape)) return this.held.length;
+    if (s && s.width === width && s.height === height) s.pen.clearRect(0, 0, width, height);
+    else this.sheet = null;
+    this.held = [];
+    return 0;
+  }
+
+  /** Clears the layer and leaves on it every shape of the list in order, as `repaint` does. */
+  paint(pen: Board<P>, width: number, height: number, list: readonly Shape[]): void {
+    let from = this.kept(list, width, height);
+    const settle = list.length - KEPT_ON_TOP;
+    if (settle - from >= SETTLE_STEP) {
+      this.sheet ??= this.newSheet(width, height);
+      if (this.sheet) {
+        for (let i = from; i < settle; i++) paintShape(this.sheet.pen, list[i]!);
+        this.held = list.slice(0, settle);
+        from = settle;
+      }
+    }
+    pen.clearRect(0, 0, width, height);
+    if (from > 0 && this.sheet) pen.drawImage(this.sheet.picture, 0, 0);
+    for (let i = from; i < list.length; i++) paintShape(pen, list[i]!);
+  }
 }
 
 /** The guide while a box or an ellipse is dragged: the rectangle spanned by both points. */
