@@ -604,15 +604,14 @@ function byClassName(root: ParentNode, cls: string): HTMLElement[] {
  * class added under the root, makes the next lookup walk the page again.
  */
 function createIdIndex(): (root: ParentNode, cls: string) => HTMLElement[] {
-  let kept: { root: ParentNode; map: Map<string, HTMLElement[]>; watch: MutationObserver | null } | null =
-    null;
+  let kept: { root: ParentNode; map: Map<string, HTMLElement[]>; watch: MutationObserver } | null = null;
 
   const drop = () => {
-    kept?.watch?.disconnect();
+    kept?.watch.disconnect();
     kept = null;
   };
 
-  const build = (root: ParentNode) => {
+  const build = (root: ParentNode, watch: MutationObserver) => {
     drop();
     const map = new Map<string, HTMLElement[]>();
     for (const el of root.querySelectorAll<HTMLElement>(HAS_ID_CLASS))
@@ -622,11 +621,7 @@ function createIdIndex(): (root: ParentNode, cls: string) => HTMLElement[] {
         if (list) list.push(el);
         else map.set(c, [el]);
       }
-    let watch: MutationObserver | null = null;
-    if (typeof MutationObserver === "function" && root instanceof Node) {
-      watch = new MutationObserver(() => undefined);
-      watch.observe(root, { childList: true, subtree: true });
-    }
+    watch.observe(root as Node, { childList: true, subtree: true });
     const mine = (kept = { root, map, watch });
     queueMicrotask(() => {
       if (kept === mine) drop();
@@ -640,7 +635,7 @@ function createIdIndex(): (root: ParentNode, cls: string) => HTMLElement[] {
 
   const fresh = (root: ParentNode) => {
     if (!kept || kept.root !== root) return false;
-    for (const r of kept.watch?.takeRecords() ?? [])
+    for (const r of kept.watch.takeRecords())
       for (const n of r.addedNodes) if (carriesIdClass(n)) return false;
     return true;
   };
@@ -648,13 +643,19 @@ function createIdIndex(): (root: ParentNode, cls: string) => HTMLElement[] {
   return (root, cls) => {
     // Other classes, and class lists ("a b"), keep the plain lookup.
     if (!cls.startsWith(ID_CLASS) || /\s/.test(cls)) return byClassName(root, cls);
+    // Without a watch on the page nothing is kept: every lookup asks the page.
+    const view = ((root as Document).defaultView ?? (root as Node).ownerDocument?.defaultView) as
+      (Window & typeof globalThis) | null | undefined;
+    const Watch = view?.MutationObserver ?? globalThis.MutationObserver;
+    if (typeof Watch !== "function" || typeof (root as Node).nodeType !== "number")
+      return byClassName(root, cls);
     if (fresh(root)) {
       const hit = kept!.map.get(cls);
       if (hit && hit.every((el) => el.classList.contains(cls) && root.contains(el))) return [...hit];
       // Not met in the walk: asked of the page itself, which a class written since would answer.
       if (!hit) return byClassName(root, cls);
     }
-    return [...(build(root).map.get(cls) ?? [])];
+    return [...(build(root, new Watch(() => undefined)).map.get(cls) ?? [])];
   };
 }
 
