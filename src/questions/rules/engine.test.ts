@@ -50,9 +50,13 @@ function setUp(sections: Loose[][]) {
   const menu = new Map<number, boolean>();
   let rearms = 0;
   const passes: string[] = [];
+  const required = new Set<string>();
   const states = createQuestionStates({
     root: () => area,
-    validator: () => null,
+    validator: () => ({
+      setRule: (name) => required.add(name),
+      removeRule: (name) => required.delete(name),
+    }),
     rearm: () => rearms++,
     log: (...p) => logs.push(p.map(String).join(" ")),
   });
@@ -90,6 +94,7 @@ function setUp(sections: Loose[][]) {
   };
   return {
     area,
+    required,
     engine,
     states,
     logs,
@@ -254,6 +259,15 @@ describe("option rules on sections", () => {
     t.choose(801, "2");
     expect(t.rearms()).toBe(2);
     expect(t.state(939)).toBe("on*");
+  });
+
+  it("a section's rule selects fire after the validator has the section's rules", () => {
+    const t = setUp([[ruleSelect(801, { "1": [s(1, "require")] })], [ruleSelect(821, {}), text(822)]]);
+    const seen: boolean[] = [];
+    t.select(821).addEventListener("change", () => seen.push(t.required.has(t.input(822).name)));
+    t.choose(801, "1");
+    expect(seen.at(-1)).toBe(true);
+    expect(t.required.has(t.input(822).name)).toBe(true);
   });
 });
 

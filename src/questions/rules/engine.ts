@@ -168,6 +168,7 @@ export function createRuleEngine(deps: EngineDeps): RuleEngine {
       section?.classList.remove(DISABLED_SECTION);
       deps.markMenuItem(n, false);
       const flag = clear !== false;
+      states.flush();
       for (const select of selects)
         select.dispatchEvent(new CustomEvent("change", { bubbles: true, detail: { clear: flag } }));
     }

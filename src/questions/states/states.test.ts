@@ -432,6 +432,78 @@ describe("question states: the rest", () => {
     expect(h.rearms).toHaveLength(1);
   });
 
+  // Lookups by id class are answered from one walk of the page while a task runs: each row
+  // changes the page between two operations of the same task, and the second must see the change.
+  it.each<[string, (h: Harness) => HTMLElement[]]>([
+    [
+      "block drawn again",
+      (h) => {
+        const again = h.block.cloneNode(true) as HTMLElement;
+        h.block.replaceWith(again);
+        return [again];
+      },
+    ],
+    [
+      "twin added",
+      (h) => {
+        const twin = h.block.cloneNode(true) as HTMLElement;
+        h.block.after(twin);
+        return [h.block, twin];
+      },
+    ],
+    [
+      "twin added inside a wrapper",
+      (h) => {
+        const wrap = document.createElement("div");
+        wrap.appendChild(h.block.cloneNode(true));
+        h.block.after(wrap);
+        return [h.block, wrap.firstElementChild as HTMLElement];
+      },
+    ],
+    [
+      "id class taken off",
+      (h) => {
+        h.block.classList.remove("question-id-" + ID);
+        return [];
+      },
+    ],
+  ])("an id class finds the page as it is at each call within one task: %s", (_name, change) => {
+    const h = render({ type: "input_text" });
+    const cls = "question-id-" + ID;
+    h.states.toogleDisableEnableQuestionAction(true, cls, "disable", true);
+    h.states.toogleDisableEnableQuestionAction(true, cls, "enable", true);
+    const now = change(h);
+    h.states.toogleDisableEnableQuestionAction(true, cls, "disable", true);
+    const all = [h.block, ...now].filter((b, i, a) => a.indexOf(b) === i);
+    expect(all.map((b) => b.classList.contains("disable-question"))).toEqual(all.map((b) => now.includes(b)));
+  });
+
+  it("an id class missing from the page is found once it is drawn, within one task", () => {
+    const h = render({ type: "input_text" });
+    const late = h.block.cloneNode(true) as HTMLElement;
+    const parent = h.block.parentElement!;
+    h.block.remove();
+    const cls = "question-id-" + ID;
+    h.states.toogleDisableEnableQuestionAction(true, cls, "disable", true);
+    h.states.toogleDisableEnableQuestionAction(true, "question-id-999", "disable", true);
+    parent.appendChild(late);
+    h.states.toogleDisableEnableQuestionAction(true, cls, "disable", true);
+    expect(late.classList.contains("disable-question")).toBe(true);
+  });
+
+  it("the validator has a question's rule by the end of the call and before its reset's change fires", () => {
+    const h = render({ type: "choice_single", widget_type: "select", choices });
+    const select = h.block.querySelector("select")!;
+    const seen: (boolean | undefined)[] = [];
+    select.addEventListener("change", () => seen.push(h.rules.get(select.name)));
+    h.states.batch(() => h.states.toogleRequireNoRequireQuestionAction(true, h.block, "require", false));
+    expect(seen).toEqual([true]);
+    h.states.toogleRequireNoRequireQuestionAction(true, h.block, "no_require", true);
+    expect(h.rules.has(select.name)).toBe(false);
+    h.states.toogleRequireNoRequireQuestionAction(true, h.block, "require", true);
+    expect(h.rules.get(select.name)).toBe(true);
+  });
+
   it("does nothing, and re-arms nothing, for a question not on the page", () => {
     const h = render({ type: "input_text" });
     h.states.toogleDisableEnableQuestionAction(true, "question-id-999", "disable", true);

@@ -42,6 +42,8 @@ interface Q {
   schema: SchemaElement;
   id: string;
   root: ParentNode;
+  /** Writes the validator's rules asked for so far (before an event whose listeners may check). */
+  settle: () => void;
 }
 
 type Controls = (q: Q) => Element[];
@@ -69,12 +71,8 @@ const inBlocks =
 
 const onPage =
   (prefix: string): Controls =>
-  (q) => {
-    const root = q.root as ParentNode & { getElementsByClassName?: Document["getElementsByClassName"] };
-    return root.getElementsByClassName
-      ? [...root.getElementsByClassName(prefix + q.id)]
-      : [...q.root.querySelectorAll("." + CSS.escape(prefix + q.id))];
-  };
+  (q) =>
+    byClassName(q.root, prefix + q.id);
 
 const byClass = (q: Q, cls: string): Element[] => q.blocks.flatMap((b) => [...b.getElementsByClassName(cls)]);
 
@@ -113,6 +111,7 @@ function defaultOption(q: Q, change: boolean): void {
     const def = select.querySelector<HTMLOptionElement>("option." + DEFAULT_OPTION);
     select.value = def ? def.value : "";
     if (!def && select.options.length) select.selectedIndex = 0;
+    if (!change) q.settle();
     if (!change) select.dispatchEvent(new Event("change", { bubbles: true }));
   }
 }
@@ -403,6 +402,11 @@ export interface QuestionStates {
   /** Runs `fn` as one pass: the re-arms it asks for become one, at its end. */
   batch<T>(fn: () => T): T;
   /**
+   * Writes the validator's run-time rules the pass asked for so far; a pass writes them at its
+   * end, and before any event it fires, which its listeners may validate on.
+   */
+  flush(): void;
+  /**
    * Containers whose answers these operations leave as they are (a rule select in its own pass:
    * its shown value must stay the one whose rules it applied).
    */
@@ -426,12 +430,27 @@ export function createQuestionStates(deps: StatesDeps): QuestionStates {
     }
   };
 
+  // The validator's rules are written together: the form's validator reads its form element at
+  // every write, and after each change to the page that read walks the form's controls again.
+  const toWrite: { v: RuntimeRules; name: string; on: boolean }[] = [];
+  const flush = () => {
+    for (const { v, name, on } of toWrite.splice(0)) {
+      try {
+        if (on) v.setRule(name, "required", true);
+        else v.removeRule(name, "required");
+      } catch (e) {
+        deps.log("question rule failed", name, e);
+      }
+    }
+  };
+
   const batch = <T>(fn: () => T): T => {
     depth++;
     try {
       return fn();
     } finally {
       depth--;
+      if (depth === 0) flush();
       if (depth === 0 && pending) {
         pending = false;
         rearm();
@@ -439,17 +458,14 @@ export function createQuestionStates(deps: StatesDeps): QuestionStates {
     }
   };
 
+  const idBlocks = createIdIndex();
+
   const resolve = (question: QuestionRef): Q | null => {
     const root = deps.root();
     let blocks: HTMLElement[];
     if (typeof question === "string") {
       if (!root || !question) return null;
-      const r = root as ParentNode & { getElementsByClassName?: Document["getElementsByClassName"] };
-      blocks = (
-        r.getElementsByClassName
-          ? [...r.getElementsByClassName(question)]
-          : [...root.querySelectorAll("." + CSS.escape(question))]
-      ) as HTMLElement[];
+      blocks = idBlocks(root, question);
     } else if (question && typeof (question as Element).getElementsByClassName === "function") {
       blocks = [question as HTMLElement];
     } else return null;
@@ -457,7 +473,13 @@ export function createQuestionStates(deps: StatesDeps): QuestionStates {
     if (!first) return null;
     const schema = getSchema(first) ?? parseScheme(first);
     if (!schema) return null;
-    return { blocks, schema, id: String(schema.id ?? ""), root: root ?? first.ownerDocument };
+    return {
+      blocks,
+      schema,
+      id: String(schema.id ?? ""),
+      root: root ?? first.ownerDocument,
+      settle: flush,
+    };
   };
 
   const setRule = (q: Q, rules: TypeRules, on: boolean) => {
@@ -470,10 +492,7 @@ export function createQuestionStates(deps: StatesDeps): QuestionStates {
     }
     if (!v) return;
     // Freed: the markup's rule, just written "false", decides again.
-    for (const name of names) {
-      if (on) v.setRule(name, "required", true);
-      else v.removeRule(name, "required");
-    }
+    for (const name of names) toWrite.push({ v, name, on });
   };
 
   /** With clear, unless the question is one whose answers must stay. */
@@ -560,7 +579,83 @@ export function createQuestionStates(deps: StatesDeps): QuestionStates {
         ? toggle(clear, question, action, change)
         : deps.log("acción no reconocida", action),
     batch,
+    flush,
     keep,
+  };
+}
+
+const ID_CLASS = "question-id-";
+const HAS_ID_CLASS = '[class*="' + ID_CLASS + '"]';
+
+function byClassName(root: ParentNode, cls: string): HTMLElement[] {
+  const r = root as ParentNode & { getElementsByClassName?: Document["getElementsByClassName"] };
+  return (
+    r.getElementsByClassName
+      ? [...r.getElementsByClassName(cls)]
+      : [...root.querySelectorAll("." + CSS.escape(cls))]
+  ) as HTMLElement[];
+}
+
+/**
+ * The containers of an id class. A rule change and the post-render pass ask for hundreds of them,
+ * and each class lookup walks the whole page (thousands of options included), so the page is
+ * walked once and its id classes kept until the running task ends. What may change in between is
+ * watched: a kept container that left the page or lost the class, or any element carrying an id
+ * class added under the root, makes the next lookup walk the page again.
+ */
+function createIdIndex(): (root: ParentNode, cls: string) => HTMLElement[] {
+  let kept: { root: ParentNode; map: Map<string, HTMLElement[]>; watch: MutationObserver } | null = null;
+
+  const drop = () => {
+    kept?.watch.disconnect();
+    kept = null;
+  };
+
+  const build = (root: ParentNode, watch: MutationObserver) => {
+    drop();
+    const map = new Map<string, HTMLElement[]>();
+    for (const el of root.querySelectorAll<HTMLElement>(HAS_ID_CLASS))
+      for (const c of el.classList) {
+        if (!c.startsWith(ID_CLASS)) continue;
+        const list = map.get(c);
+        if (list) list.push(el);
+        else map.set(c, [el]);
+      }
+    watch.observe(root as Node, { childList: true, subtree: true });
+    const mine = (kept = { root, map, watch });
+    queueMicrotask(() => {
+      if (kept === mine) drop();
+    });
+    return mine;
+  };
+
+  const carriesIdClass = (n: Node) =>
+    n.nodeType === 1 &&
+    ((n as Element).matches(HAS_ID_CLASS) || !!(n as Element).querySelector(HAS_ID_CLASS));
+
+  const fresh = (root: ParentNode) => {
+    if (!kept || kept.root !== root) return false;
+    for (const r of kept.watch.takeRecords())
+      for (const n of r.addedNodes) if (carriesIdClass(n)) return false;
+    return true;
+  };
+
+  return (root, cls) => {
+    // Other classes, and class lists ("a b"), keep the plain lookup.
+    if (!cls.startsWith(ID_CLASS) || /\s/.test(cls)) return byClassName(root, cls);
+    // Without a watch on the page nothing is kept: every lookup asks the page.
+    const view = ((root as Document).defaultView ?? (root as Node).ownerDocument?.defaultView) as
+      (Window & typeof globalThis) | null | undefined;
+    const Watch = view?.MutationObserver ?? globalThis.MutationObserver;
+    if (typeof Watch !== "function" || typeof (root as Node).nodeType !== "number")
+      return byClassName(root, cls);
+    if (fresh(root)) {
+      const hit = kept!.map.get(cls);
+      if (hit && hit.every((el) => el.classList.contains(cls) && root.contains(el))) return [...hit];
+      // Not met in the walk: asked of the page itself, which a class written since would answer.
+      if (!hit) return byClassName(root, cls);
+    }
+    return [...(build(root, new Watch(() => undefined)).map.get(cls) ?? [])];
   };
 }
 
