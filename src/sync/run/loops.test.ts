@@ -309,7 +309,7 @@ describe("confirmation per kind", () => {
       `aplicación ${sent ? "sincroniza" : "no pudo sincronizar el"} registro con local_id 77`,
       5,
       "77",
-      { form_id: 5, version: 2, local_id: "77" },
+      '{"form_id":5,"version":2,"local_id":"77"}',
     ]);
   });
 
