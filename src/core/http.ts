@@ -31,20 +31,73 @@ export const DEFAULT_TIMEOUT_MS = 60000;
  * lists (`ruteros[0][id]`). Absent values are left out; null is sent as the empty text.
  */
 export function encodeFields(fields: FieldMap): URLSearchParams {
-  const out = new URLSearchParams();
-  const add = (key: string, v: FieldValue) => {
-    if (v === undefined) return;
-    if (v === null) out.append(key, "");
-    else if (Array.isArray(v)) v.forEach((item, i) => add(`${key}[${i}]`, item));
-    else if (typeof v === "object") for (const [k, inner] of Object.entries(v)) add(`${key}[${k}]`, inner);
-    else out.append(key, String(v));
-  };
-  for (const [k, v] of Object.entries(fields)) add(k, v);
-  return out;
+  return new URLSearchParams(formBody({}, fields));
 }
 
-function withQuery(url: string, params: URLSearchParams): string {
-  const q = params.toString();
+/** One name or value as the form-encoding serializer writes it (URLSearchParams' own rules). */
+function formEncode(text: string): string {
+  let out: string;
+  try {
+    out = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: the serializer writes it as U+FFFD.
+    out = encodeURIComponent(
+      text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD"),
+    );
+  }
+  return FORM_EXTRA.test(out) ? out.replace(FORM_EXTRA_ALL, formExtra) : out;
+}
+const FORM_EXTRA = /[!'()~]|%20/;
+const FORM_EXTRA_ALL = /[!'()~]|%20/g;
+const formExtra = (c: string) => (c === "%20" ? "+" : "%" + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** Appends a field's name=value pairs, nested members and list items under bracketed names. */
+function addField(parts: string[], key: string, v: FieldValue): void {
+  if (v === undefined) return;
+  if (v === null) parts.push(formEncode(key) + "=");
+  else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) addField(parts, `${key}[${i}]`, v[i]);
+  else if (typeof v === "object") for (const k of Object.keys(v)) addField(parts, `${key}[${k}]`, v[k]);
+  else parts.push(formEncode(key) + "=" + formEncode(String(v)));
+}
+
+/** The common fields, each as its encoded pairs: the same for every request until they are set again. */
+type EncodedFields = readonly { name: string; text: string }[];
+
+function encodeEach(fields: FieldMap): EncodedFields {
+  return Object.keys(fields).map((name) => {
+    const parts: string[] = [];
+    addField(parts, name, fields[name]);
+    return { name, text: parts.join("&") };
+  });
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * The body `encodeFields` would give for the common fields merged under `fields` (a field that is
+ * also a common one takes the common one's place, as in an object spread), written straight to
+ * text: a post per row of a drain would otherwise copy the common fields into a new object, build
+ * a parameter list and encode the same session fields again only to serialize them.
+ */
+export function formBody(
+  common: FieldMap | EncodedFields,
+  fields: FieldMap,
+  omit: readonly string[] = [],
+): string {
+  const encoded = Array.isArray(common) ? (common as EncodedFields) : encodeEach(common as FieldMap);
+  const parts: string[] = [];
+  for (const c of encoded) {
+    if (omit.includes(c.name)) continue;
+    if (hasOwn(fields, c.name)) addField(parts, c.name, fields[c.name]);
+    else if (c.text) parts.push(c.text);
+  }
+  for (const k of Object.keys(fields)) {
+    if (omit.includes(k) || !encoded.some((c) => c.name === k)) addField(parts, k, fields[k]);
+  }
+  return parts.join("&");
+}
+
+function withQuery(url: string, q: string): string {
   if (!q) return url;
   return url + (url.includes("?") ? "&" : "?") + q;
 }
@@ -59,6 +112,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
   const { clock, log } = deps;
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   let common: FieldMap = {};
+  let commonEncoded: EncodedFields = [];
   let timeout: number | null = null;
   const listeners: ReachListener[] = [];
 
@@ -70,12 +124,6 @@ export function createHttp(deps: HttpDeps): HttpClient {
         log.error("request observer failed", e);
       }
     }
-  }
-
-  function merged(fields: FieldMap, omit: readonly string[] = []): FieldMap {
-    const base: FieldMap = {};
-    for (const [k, v] of Object.entries(common)) if (!omit.includes(k)) base[k] = v;
-    return { ...base, ...fields };
   }
 
   /**
@@ -135,27 +183,26 @@ export function createHttp(deps: HttpDeps): HttpClient {
 
   return {
     postForm(url, fields = {}, opts = {}) {
-      const body = encodeFields(merged(fields, opts.omitCommon));
       return send(
         url,
         {
           method: "POST",
           headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-          body: body.toString(),
+          body: formBody(commonEncoded, fields, opts.omitCommon),
         },
         opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
       );
     },
     getForm(url, query = {}, opts = {}) {
       return send(
-        withQuery(url, encodeFields(merged(query, opts.omitCommon))),
+        withQuery(url, formBody(commonEncoded, query, opts.omitCommon)),
         { method: "GET" },
         opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
       );
     },
     getParams(url, query = {}, opts = {}) {
       return send(
-        withQuery(url, encodeFields(query)),
+        withQuery(url, formBody({}, query)),
         { method: "GET" },
         opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
@@ -188,6 +235,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
     },
     setCommonFields(fields, timeoutMs) {
       common = { ...fields };
+      commonEncoded = encodeEach(common);
       timeout = timeoutMs;
     },
     commonFields: () => common,

@@ -503,6 +503,31 @@ describe("the installed app's details", () => {
   });
 });
 
+describe("the device fields written follow a change between events", () => {
+  it.each([
+    ["a phone's new descriptor", true],
+    ["a browser's new id", false],
+  ])("%s", async (_name, isPG) => {
+    let descriptor = PHONE;
+    const r = await rig({ isPG, device: { deviceDescriptor: () => descriptor, appVersion } });
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    descriptor = { ...PHONE, model: isPG ? "Pixel 8" : PHONE.model, uuid: "0a0b0c0d0e0f1011" };
+    await r.ev.writeAppLogEvent("userLogin", APP_LOG_DESCRIPTIONS.userLogin);
+    const written = (await r.rows()).map((row) => [
+      JSON.parse(String(row.device_info)).model,
+      JSON.parse(String(row.device_info)).uuid,
+      row.device_uuid,
+    ]);
+    const model = (phone: string) => (isPG ? phone : "web");
+    expect(written).toEqual([
+      [model("Pixel 7"), PHONE.uuid, PHONE.uuid],
+      [model("Pixel 7"), PHONE.uuid, PHONE.uuid],
+      [model("Pixel 8"), "0a0b0c0d0e0f1011", "0a0b0c0d0e0f1011"],
+    ]);
+  });
+});
+
 describe("a missing device service loses no event", () => {
   const EMPTY_PHONE = '{"model":"","manufacturer":"","platform":"","version":"","uuid":"","isVirtual":false}';
   it.each<[what: string, opts: RigOptions, expected: Record<string, unknown>]>([

@@ -463,30 +463,56 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     };
   }
 
-  let sharedCounts: { at: number; counts: PendingCounts } | null = null;
+  /** The counts' text, kept with them while row events share one reading. */
+  let sharedCounts: { at: number; text: string } | null = null;
 
-  async function countsFor(type: string): Promise<PendingCounts> {
+  async function countsFor(type: string): Promise<string> {
     const shares = ROW_SEND_TYPES.has(type);
-    if (shares && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS)
-      return sharedCounts.counts;
+    if (shares && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS) return sharedCounts.text;
     const at = clock.now();
     // The row events still waiting to be written are pending events like the stored ones.
     flushRows();
+    let counts: PendingCounts;
     try {
-      const counts = await deps.pendingCounts();
-      if (shares) sharedCounts = { at, counts };
-      return counts;
+      counts = await deps.pendingCounts();
     } catch (err) {
       log.error("pending counts", err);
-      return emptyCounts();
+      return JSON.stringify(emptyCounts());
     }
+    const text = JSON.stringify(counts);
+    if (shares) sharedCounts = { at, text };
+    return text;
   }
+
+  /**
+   * The texts of what rarely changes between events, written again only when it did: the device
+   * descriptor (the same object, or a browser's same id) and the app's details.
+   */
+  let deviceKept: { key: unknown; text: string; uuid: SqlValue } | null = null;
+  function deviceFields(): { text: string; uuid: SqlValue } {
+    const d = deviceForEvent();
+    const key = vars.isPG ? d : d.uuid;
+    if (!deviceKept || deviceKept.key !== key)
+      deviceKept = { key, text: JSON.stringify(d), uuid: idValue(d.uuid) ?? "" };
+    return deviceKept;
+  }
+  let appKept: { key: unknown; text: string } | undefined;
+  const appText = (key: unknown, info: () => AppInfo): string => {
+    if (!appKept || appKept.key !== key) appKept = { key, text: JSON.stringify(info()) };
+    return appKept.text;
+  };
 
   /** The row an event is written as, with the app's details and the pending counts it carries. */
   async function rowOf(e: Happened): Promise<Record<string, SqlValue>> {
-    const deviceInfo = deviceForEvent();
+    const deviceInfo = deviceFields();
     const svc = device.appVersion;
-    const appInfo = svc ? await appInfoOf(svc) : buildAppInfo();
+    let appInfo: string;
+    if (!svc) appInfo = appText(vars.version, buildAppInfo);
+    else {
+      const read = await appInfoOf(svc);
+      // Once read the details are kept for good; a failed read is tried again next time.
+      appInfo = appInfoRead ? appText(appInfoRead, () => read) : JSON.stringify(read);
+    }
     const counts = await countsFor(e.type);
     return {
       user_id: e.userId,
@@ -495,10 +521,10 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
       created_at: e.at,
       connection_type: e.connection,
       user_position: e.position,
-      device_info: JSON.stringify(deviceInfo),
-      device_uuid: idValue(deviceInfo.uuid) ?? "",
-      app_data_info: JSON.stringify(counts),
-      app_info: JSON.stringify(appInfo),
+      device_info: deviceInfo.text,
+      device_uuid: deviceInfo.uuid,
+      app_data_info: counts,
+      app_info: appInfo,
       battery_info: e.battery,
       token_firebase: e.token,
       form_id: e.formId,

@@ -8,7 +8,16 @@ import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { settle, watchedExec, type WatchedExec } from "./flight";
-import { END_EVENTS, SAME_ID, TABLES, str, unchangedWhere, type Kind, type Table } from "./records";
+import {
+  END_EVENTS,
+  SAME_ID,
+  TABLES,
+  pinsColumn,
+  str,
+  unchangedWhere,
+  type Kind,
+  type Table,
+} from "./records";
 
 /**
  * What every record loop of the run shares: its dependencies, the store reads and conditional
@@ -102,9 +111,15 @@ export function createRunIo(deps: SyncRunDeps) {
     setValues: SqlValue[],
     idColumn = "id",
   ): Promise<boolean> {
-    const cond = row ? unchangedWhere(row, t.pending) : { where: t.pending, values: [] as SqlValue[] };
-    cond.where += ` AND ${SAME_ID(idColumn)}`;
-    cond.values.push(str(id));
+    // The pending condition already holds the sync column to its empty value, and the row's own id
+    // column names the row: comparing either again would only bind more values on every stamp.
+    const cond = row
+      ? unchangedWhere(row, t.pending, pinsColumn(t) ? [t.column] : [])
+      : { where: t.pending, values: [] as SqlValue[] };
+    if (!row || !Object.prototype.hasOwnProperty.call(row, idColumn) || str(row[idColumn]) !== str(id)) {
+      cond.where += ` AND ${SAME_ID(idColumn)}`;
+      cond.values.push(str(id));
+    }
     const o = await exec(`UPDATE ${t.name} SET ${set} WHERE ${cond.where}`, [...setValues, ...cond.values]);
     if (!o.ok) log.error(t.name + " stamp failed", str(id));
     else if (o.changed !== 1)

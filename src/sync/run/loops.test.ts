@@ -309,7 +309,7 @@ describe("confirmation per kind", () => {
       `aplicación ${sent ? "sincroniza" : "no pudo sincronizar el"} registro con local_id 77`,
       5,
       "77",
-      { form_id: 5, version: 2, local_id: "77" },
+      '{"form_id":5,"version":2,"local_id":"77"}',
     ]);
   });
 
@@ -580,6 +580,29 @@ describe("requests and stamps", () => {
       "q1=no&local_id=s1",
     ]);
     expect(await t.q("SELECT sync_at <> '' AS sent FROM solution")).toEqual([{ sent: 1 }]);
+  });
+
+  it.each([
+    ["stamped by someone else", "UPDATE solution SET sync_at = 'other'", [{ id: 1, sync_at: "other" }]],
+    [
+      "stored again as a new row",
+      "DELETE FROM solution; INSERT INTO solution (id, user_id, form_id, version, answers, local_id, sync_at) VALUES (2, '25', 5, 2, 'q1=si&local_id=s1', 's1', '')",
+      [{ id: 2, sync_at: "" }],
+    ],
+  ])("a row %s while its request was out keeps what it holds", async (_name, meanwhile, after) => {
+    let done = false;
+    const db: { q?: (sql: string) => Promise<SqlRow[]> } = {};
+    const t = await setup(async (path, f) => {
+      if (!done) {
+        done = true;
+        for (const sql of meanwhile.split("; ")) await db.q!(sql);
+      }
+      return goodServer(path, f);
+    });
+    db.q = (sql) => t.q(sql);
+    await t.q(solution("s1"));
+    await new Promise<void>((r) => t.api.syncSolutions(r));
+    expect(await t.q("SELECT id, sync_at FROM solution")).toEqual(after);
   });
 
   it("an order goes with its lines to order taking and is stamped by it", async () => {

@@ -36,6 +36,10 @@ export const TABLES: Record<Exclude<Kind, "orders">, Table> & { orders: Table } 
   marks: { name: "ronda_interna_marcacion", pending: "sync = ''", column: "sync" },
 };
 
+/** Whether a table's pending condition holds its sync column to the empty text. */
+export const pinsColumn = (t: Table): boolean =>
+  t.pending === `${t.column} = ''` || t.pending.startsWith(`${t.column} = '' AND `);
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**

@@ -95,7 +95,8 @@ export function createSolutionSends(
     try {
       await recordLoop("solutions", async (row) => {
         const ok = await sendSolutionAsync(row);
-        const data = { form_id: row.form_id, version: row.version, local_id: row.local_id };
+        // Handed over as its text: the event log would otherwise copy the object twice to mask it.
+        const data = JSON.stringify({ form_id: row.form_id, version: row.version, local_id: row.local_id });
         if (ok)
           event(
             "appSyncSolutionOk",
