@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { insertRow } from "./core/inserts";
 import { createTestEnv } from "./core/testEnv";
 import { VIEWS } from "./core/shell/layout";
 import type { FamilyModule } from "./core/shell/families";
@@ -28,7 +29,11 @@ describe("the families loaded on first use", () => {
       const sorted = (t: Readonly<Record<string, readonly string[]>>) =>
         Object.fromEntries(Object.entries(t).map(([c, n]) => [c, [...n].sort()]));
       expect(sorted(await registered(mod))).toEqual(sorted(family.operations));
-      for (const [controller, names] of Object.entries(family.idle ?? {}))
+      const guarded = [
+        ...Object.entries(family.idle ?? {}),
+        ...Object.entries(family.first ?? {}).map(([c, t]) => [c, Object.keys(t)] as const),
+      ];
+      for (const [controller, names] of guarded)
         for (const n of names) expect(family.operations[controller], n).toContain(n);
       expect(Object.keys(mod.templates).sort()).toEqual([...family.templates].sort());
     },
@@ -41,5 +46,21 @@ describe("the families loaded on first use", () => {
         const eager = panel.template in TEMPLATES ? 1 : 0;
         expect(owners + eager, panel.id).toBe(1);
       }
+  });
+});
+
+describe("a sync run before the field-operation screens are loaded", () => {
+  const first = LAZY_FAMILIES.find((f) => f.name === "fieldops")!.first!.checkinController!.syncPhotoCheckin!;
+
+  it("goes on at once when no check-in photo waits, and loads them when one does", async () => {
+    const env = await createTestEnv();
+    const done = vi.fn();
+    expect(await first(env, [done])).toBe(true);
+    expect(done).toHaveBeenCalledTimes(1);
+    const { sql, params } = insertRow("photos_checkin", { local_id: "c-1", path: "opfs:/c.jpg", sync: "" });
+    await env.app.store.execute(env.app.vars.db!, sql, params);
+    const waiting = vi.fn();
+    expect(await first(env, [waiting])).toBe(false);
+    expect(waiting).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,6 @@
+import type { ScreenEnv } from "./core/env";
 import type { LazyFamily } from "./core/shell/families";
+import { watchedExec } from "./sync/run/flight";
 import type { TemplateName } from "./core/shell/layout";
 
 /**
@@ -8,6 +10,26 @@ import type { TemplateName } from "./core/shell/layout";
  * or its first panel. Each list names what the family registers, so that a call made before it is
  * loaded reaches a stand-in that loads it; a unit test holds the lists to what the installers do.
  */
+/**
+ * Every sync run sends the check-in photos still waiting; an account that never took one has none,
+ * and its run goes on without the check-in screen. A store that cannot answer leaves it to the
+ * screen's own loop.
+ */
+async function noCheckinWaiting(env: ScreenEnv, args: unknown[]): Promise<boolean> {
+  const { app } = env;
+  const sel = await watchedExec(
+    { store: app.store, clock: app.platform.clock, log: app.log },
+    app.vars.db,
+    30_000,
+    "SELECT 1 FROM photos_checkin WHERE sync = '' LIMIT 1",
+    [],
+  );
+  if (!sel.ok || sel.rows.length > 0) return false;
+  const done = args[0];
+  if (typeof done === "function") (done as () => void)();
+  return true;
+}
+
 export const LAZY_FAMILIES: readonly LazyFamily[] = [
   {
     name: "orders",
@@ -344,6 +366,7 @@ export const LAZY_FAMILIES: readonly LazyFamily[] = [
     },
     // The dashboard stops the round's refresh each time it shows; without the family none runs.
     idle: { rondaInternaController: ["destroy"] },
+    first: { checkinController: { syncPhotoCheckin: noCheckinWaiting } },
     load: () => import("./partials/families/fieldops"),
   },
 ];

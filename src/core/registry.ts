@@ -80,6 +80,20 @@ function underUnitTests(): boolean {
   return typeof process !== "undefined" && !!process.env?.VITEST;
 }
 
+/** How the stand-ins of a module loaded on first use answer before it is loaded. */
+export interface LazyOptions {
+  /**
+   * Names answered with nothing: they only act on state the module itself makes (an open order to
+   * keep at sign-out, a timer to stop), so there is nothing to do before it comes.
+   */
+  readonly idle?: readonly string[];
+  /**
+   * Names that first look whether there is anything to do; one that answers the call itself
+   * (true) spares the loading.
+   */
+  readonly first?: Readonly<Record<string, (args: unknown[]) => Promise<boolean>>>;
+}
+
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;
 
@@ -140,15 +154,13 @@ export class ScreenRegistry {
    * Operations whose module is loaded on first use. Each name gets a stand-in that loads the module
    * (once: `load` keeps its own promise), lets it register the real operations, and hands the call
    * on; the real registration replaces the stand-in without counting as a second one, so from then
-   * on callers reach the operation itself, synchronous answers included. Names in `idle` answer
-   * undefined while the module is not loaded: they only act on state the module itself makes (an
-   * open order to keep at sign-out, a timer to stop), so there is nothing to do before it comes.
+   * on callers reach the operation itself, synchronous answers included.
    */
   registerLazy(
     controller: string,
     names: readonly string[],
     load: () => Promise<unknown>,
-    idle: readonly string[] = [],
+    opts: LazyOptions = {},
   ): void {
     let table = this.controllers.get(controller);
     if (!table) this.controllers.set(controller, (table = new Map()));
@@ -158,8 +170,8 @@ export class ScreenRegistry {
           throw new Error("registry: operation replaced " + controller + "." + name);
         this.log.warn("registry: operation replaced", controller, name);
       }
-      const standIn = (...args: unknown[]): unknown => {
-        if (idle.includes(name)) return undefined;
+      const forward = (args: unknown[]): Promise<unknown> => {
+        this.log.log("registry: loading for", controller + "." + name);
         return load().then(() => {
           const op = this.controllers.get(controller)?.get(name);
           if (!op || this.standIns.has(op)) {
@@ -168,6 +180,12 @@ export class ScreenRegistry {
           }
           return this.invoke(controller, name, op, args);
         });
+      };
+      const first = opts.first?.[name];
+      const standIn = (...args: unknown[]): unknown => {
+        if (opts.idle?.includes(name)) return undefined;
+        if (!first) return forward(args);
+        return first(args).then((answered) => (answered ? undefined : forward(args)));
       };
       this.standIns.add(standIn);
       table.set(name, standIn);

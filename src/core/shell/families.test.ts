@@ -75,6 +75,22 @@ describe("families loaded on first use", () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it("a name that looks first answers without loading when there is nothing to do, and loads when there is", async () => {
+    const t = testShell();
+    const reg = anyNames(t.registry);
+    let pending = 0;
+    const load = vi.fn(async () => reg.register("checkinController", { send: (cb: () => void) => cb() }));
+    reg.registerLazy("checkinController", ["send"], load, {
+      first: { send: async (args) => pending === 0 && ((args[0] as () => void)(), true) },
+    });
+    const done = vi.fn();
+    await reg.callOn("checkinController", "send", done);
+    expect([done.mock.calls.length, load.mock.calls.length]).toEqual([1, 0]);
+    pending = 1;
+    await reg.callOn("checkinController", "send", done);
+    expect([done.mock.calls.length, load.mock.calls.length]).toEqual([2, 1]);
+  });
+
   it("a panel of the family shows, under the mask, once its family is mounted; its start runs after that", async () => {
     const { shell, components, order } = setup();
     expect(components.templates["orders/order"]).toBeUndefined();

@@ -24,6 +24,13 @@ export interface LazyFamily {
   readonly operations: Readonly<Record<string, readonly string[]>>;
   /** Operations answered with nothing while the family is not loaded (see `registerLazy`). */
   readonly idle?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Operations that, while the family is not loaded, first look whether there is anything to do,
+   * and answer the call themselves when there is not (true).
+   */
+  readonly first?: Readonly<
+    Record<string, Readonly<Record<string, (env: ScreenEnv, args: unknown[]) => Promise<boolean>>>>
+  >;
   readonly load: () => Promise<FamilyModule>;
 }
 
@@ -111,8 +118,15 @@ export function installFamilies(
   for (const f of families) {
     // A stand-in's caller gets undefined when the family cannot load, as for any failed operation.
     const load = () => ensure(f.name);
-    for (const [controller, names] of Object.entries(f.operations))
-      env.registry.registerLazy(controller, names, load, f.idle?.[controller] ?? []);
+    for (const [controller, names] of Object.entries(f.operations)) {
+      const first = Object.entries(f.first?.[controller] ?? {}).map(
+        ([name, check]) => [name, (args: unknown[]) => check(env, args)] as const,
+      );
+      env.registry.registerLazy(controller, names, load, {
+        idle: f.idle?.[controller] ?? [],
+        first: Object.fromEntries(first),
+      });
+    }
   }
   env.shell.setPanelGate((panelId) => {
     const name = pendingFor(panelId);
