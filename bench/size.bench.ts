@@ -101,7 +101,9 @@ export default async function run(): Promise<void> {
     const ours: number[] = [];
     const blank: number[] = [];
     const evalOnly: number[] = [];
-    let firstVisit: { gz: number; br: number; raw: number; wasm: number; files: number } | undefined;
+    let firstVisit:
+      | { gz: number; br: number; raw: number; wasm: number; files: number; largest: [string, number][] }
+      | undefined;
     for (let i = 0; i < ROUNDS; i++) {
       // A new profile each round: a first visit, nothing cached, no service worker yet.
       const session = await launchBrowser();
@@ -149,10 +151,11 @@ export default async function run(): Promise<void> {
           const before = done.filter(
             (d) => d.at <= marks.screen && d.url.startsWith(server.url) && !d.fromWorker,
           );
-          firstVisit = { gz: 0, br: 0, raw: 0, wasm: 0, files: before.length };
+          firstVisit = { gz: 0, br: 0, raw: 0, wasm: 0, files: before.length, largest: [] };
           for (const d of before) {
             firstVisit.raw += d.body.length;
             firstVisit.gz += gz(d.body);
+            firstVisit.largest.push([new URL(d.url).pathname, gz(d.body)]);
             firstVisit.br += br(d.body);
             if (d.url.endsWith(".wasm")) firstVisit.wasm += gz(d.body);
           }
@@ -168,6 +171,10 @@ export default async function run(): Promise<void> {
         FIRST_VISIT_TARGET,
         `   (${firstVisit.files} files, ${kB(firstVisit.raw).trim()} raw; brotli ${kB(firstVisit.br).trim()}; the database engine ${kB(firstVisit.wasm).trim()} of it; without it ${kB(firstVisit.gz - firstVisit.wasm).trim()})`,
       );
+    // What weighs most in it, so a screen that slips back into the start is seen by name.
+    if (firstVisit)
+      for (const [path, g] of firstVisit.largest.sort((a, b) => b[1] - a[1]).slice(0, 8))
+        console.log(`    before the login: ${path.padEnd(44)} ${kB(g)} gzip`);
     const o = median(ours);
     for (const [name, floor] of [
       ["start-up to the first screen's delay vs blank", median(blank)],

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import App from "./App.vue";
 import { createContext } from "./core/context";
-import { allPanelIds, allViewIds } from "./core/shell/layout";
+import { familyComponents } from "./core/shell/families";
+import { allPanelIds, allViewIds, findPanel } from "./core/shell/layout";
 import { installPanelLoadHandlers } from "./core/shell/panelLoad";
 import { shellPlugin } from "./core/shell/plugin";
 import { testShell } from "./core/shell/testing";
@@ -22,6 +23,16 @@ function page() {
   return { ...t, context, w: wrapper };
 }
 
+/** What the page's families give when they load, without their controllers. */
+async function loadFamilyTemplates(): Promise<void> {
+  for (const mod of [
+    await import("./partials/families/orders"),
+    await import("./partials/families/fieldops"),
+  ])
+    Object.assign(familyComponents.templates, mod.templates);
+  await nextTick();
+}
+
 const displayed = (el: Element | null) => !!el && (el as HTMLElement).style.display !== "none";
 
 afterEach(() => {
@@ -30,13 +41,22 @@ afterEach(() => {
 });
 
 describe("the start page", () => {
-  it("holds every view and panel exactly once", () => {
+  it("holds every view, and every panel exactly once as its screens come into the page", async () => {
     page();
     expect(allViewIds()).toHaveLength(19);
     expect(allPanelIds()).toHaveLength(57);
-    for (const id of [...allViewIds(), ...allPanelIds()]) {
-      expect(document.querySelectorAll(`[id="${id}"]`), id).toHaveLength(1);
-    }
+    for (const id of allViewIds()) expect(document.querySelectorAll(`[id="${id}"]`), id).toHaveLength(1);
+    // The order and field-operation panels wait for their families.
+    const early = [...document.querySelectorAll("section.panel")].map((e) => e.id);
+    expect(early).toContain("loginPanel");
+    expect(early).toContain("formularioPanel");
+    expect(early).not.toContain("orderPanel");
+    expect(early).not.toContain("agendaPanel");
+    expect(early.map((id) => findPanel(id)?.panel.template).filter((t) => t?.startsWith("orders/"))).toEqual(
+      [],
+    );
+    await loadFamilyTemplates();
+    for (const id of allPanelIds()) expect(document.querySelectorAll(`[id="${id}"]`), id).toHaveLength(1);
     expect(document.querySelectorAll("section.panel")).toHaveLength(57);
   });
 
@@ -50,8 +70,9 @@ describe("the start page", () => {
     expect(displayed(document.getElementById("formview"))).toBe(false);
   });
 
-  it("a panel that no control opens shows its title over an empty body", () => {
+  it("a panel that no control opens shows its title over an empty body", async () => {
     page();
+    await loadFamilyTemplates();
     const panel = document.getElementById("customerWalletPanel");
     expect(panel?.querySelector(".panel-page__title")?.textContent).toBe("Cliente");
     expect(panel?.querySelector(".panel-page__body")?.children).toHaveLength(0);

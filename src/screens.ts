@@ -20,8 +20,8 @@ import { installSyncScreen } from "./sync/screen";
 import { installPositionQuestions } from "./questions/position/install";
 import { installCaptures } from "./questions/capture";
 import { installScanQuestions } from "./questions/scan/install";
-import { installOrders } from "./orders";
-import { installFieldOps } from "./fieldops";
+import { familyComponents, installFamilies } from "./core/shell/families";
+import { LAZY_FAMILIES } from "./families";
 
 // Screen modules in the order their controllers are created: the root controller first, so every
 // later one finds its operations; then the subsystems the root reaches by name (census, event log,
@@ -48,11 +48,12 @@ const INSTALLERS: readonly Installer[] = [
   installPositionQuestions,
   installCaptures,
   installScanQuestions,
-  installOrders,
-  installFieldOps,
 ];
 
-/** Creates the screens' controllers and registers their operations. */
+/**
+ * Creates the screens' controllers and registers their operations; the families loaded on first
+ * use (./families) get stand-ins for theirs, after every screen that is in the page from the start.
+ */
 export function installScreens(env: ScreenEnv): void {
   for (const install of INSTALLERS) {
     try {
@@ -60,5 +61,10 @@ export function installScreens(env: ScreenEnv): void {
     } catch (e) {
       env.app.log.error("screen not started", e);
     }
+  }
+  try {
+    installFamilies(env, LAZY_FAMILIES, familyComponents);
+  } catch (e) {
+    env.app.log.error("screen not started", e);
   }
 }

@@ -80,6 +80,20 @@ function underUnitTests(): boolean {
   return typeof process !== "undefined" && !!process.env?.VITEST;
 }
 
+/** How the stand-ins of a module loaded on first use answer before it is loaded. */
+export interface LazyOptions {
+  /**
+   * Names answered with nothing: they only act on state the module itself makes (an open order to
+   * keep at sign-out, a timer to stop), so there is nothing to do before it comes.
+   */
+  readonly idle?: readonly string[];
+  /**
+   * Names that first look whether there is anything to do; one that answers the call itself
+   * (true) spares the loading.
+   */
+  readonly first?: Readonly<Record<string, (args: unknown[]) => Promise<boolean>>>;
+}
+
 /** What a relay does when no screen defines its target yet. */
 export type RelayFallback = (...args: unknown[]) => unknown;
 
@@ -95,6 +109,8 @@ export class ScreenRegistry {
   private readonly running: Operation[] = [];
   /** Names already reported as registered twice. */
   private readonly replaced = new Set<string>();
+  /** Stand-ins of operations whose module is loaded on first use (see `registerLazy`). */
+  private readonly standIns = new WeakSet<Operation>();
 
   constructor(
     private readonly log: Logger = logger,
@@ -121,7 +137,7 @@ export class ScreenRegistry {
         this.log.warn("registry: not an operation", controller, name);
         continue;
       }
-      if (table.has(name)) {
+      if (table.has(name) && !this.standIns.has(table.get(name)!)) {
         // Each operation has one owner; a second registration is a wiring fault. The later one is
         // kept and the fault said once, not at every call of an installer that runs again.
         const key = controller + "." + name;
@@ -132,6 +148,60 @@ export class ScreenRegistry {
       table.set(name, op);
     }
     if (binding) this.bind(controller, { views: binding.views ?? [], panels: binding.panels ?? [] });
+  }
+
+  /**
+   * Operations whose module is loaded on first use. Each name gets a stand-in that loads the module
+   * (once: `load` keeps its own promise), lets it register the real operations, and hands the call
+   * on; the real registration replaces the stand-in without counting as a second one, so from then
+   * on callers reach the operation itself, synchronous answers included.
+   */
+  registerLazy(
+    controller: string,
+    names: readonly string[],
+    load: () => Promise<unknown>,
+    opts: LazyOptions = {},
+  ): void {
+    let table = this.controllers.get(controller);
+    if (!table) this.controllers.set(controller, (table = new Map()));
+    for (const name of names) {
+      if (table.has(name)) {
+        if (this.onReplace === "throw")
+          throw new Error("registry: operation replaced " + controller + "." + name);
+        this.log.warn("registry: operation replaced", controller, name);
+      }
+      const forward = (args: unknown[]): Promise<unknown> => {
+        this.log.log("registry: loading for", controller + "." + name);
+        return load().then(() => {
+          const op = this.controllers.get(controller)?.get(name);
+          if (!op || this.standIns.has(op)) {
+            this.log.warn("registry: no operation", controller + "." + name);
+            return undefined;
+          }
+          return this.invoke(controller, name, op, args);
+        });
+      };
+      const first = opts.first?.[name];
+      const standIn = (...args: unknown[]): unknown => {
+        if (opts.idle?.includes(name)) return undefined;
+        if (!first) return forward(args);
+        return first(args).then((answered) => (answered ? undefined : forward(args)));
+      };
+      this.standIns.add(standIn);
+      table.set(name, standIn);
+    }
+  }
+
+  /** Whether `controller` (or its operation `name`) waits for its module to load. */
+  isDeferred(controller: string, name?: string): boolean {
+    const table = this.controllers.get(controller);
+    if (!table) return false;
+    if (name !== undefined) {
+      const op = table.get(name);
+      return !!op && this.standIns.has(op);
+    }
+    for (const op of table.values()) if (!this.standIns.has(op)) return false;
+    return table.size > 0;
   }
 
   /** Operations reachable from everywhere, also from code outside the screens. */

@@ -44,19 +44,19 @@ describe("dashboard page", () => {
     {
       name: "order taking",
       set: { userTomaPedidos: true },
-      tiles: ["Actividades", "Asignaciones", "Pedidos", "Reportes"],
+      tiles: ["Actividades", "Asignaciones", "Marcar", "Pedidos", "Reportes"],
       qr: false,
     },
     {
       name: "security vertical",
       set: { userSecurity: true },
-      tiles: ["Actividades", "Asignaciones", "Ronda Interna", "Reportes", "Solicitar asistencia"],
+      tiles: ["Actividades", "Asignaciones", "Marcar", "Ronda Interna", "Reportes", "Solicitar asistencia"],
       qr: true,
     },
     {
       name: "no feature flags",
       set: {},
-      tiles: ["Actividades", "Asignaciones", "Reportes", "Solicitar asistencia"],
+      tiles: ["Actividades", "Asignaciones", "Marcar", "Reportes", "Solicitar asistencia"],
       qr: false,
     },
   ])("tiles for $name", ({ set, tiles: want, qr }) => {

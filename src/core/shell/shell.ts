@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { nextTick, reactive } from "vue";
 import { logger, type Logger } from "../log";
 import type { ScreenRegistry } from "../registry";
 import { backAction } from "./backButton";
@@ -44,6 +44,16 @@ export interface ClassHandle {
 
 export type PanelLoadHandler = (panelId: string) => void;
 
+/**
+ * What a panel waits for before it can be shown: nothing (null) when its screen is in the page, or
+ * the loading of the screens it belongs to. A rejection means they could not be loaded; the gate
+ * has told the user so, and the panel on screen stays.
+ */
+export type PanelGate = (panelId: string) => Promise<void> | null;
+
+/** The mask's text while a screen loads. */
+export const LOADING_SCREEN_TEXT = "Cargando...";
+
 export const PANEL_LOAD_EVENT = "panelload";
 const HISTORY_LIMIT = 100;
 
@@ -86,6 +96,8 @@ export interface Shell {
   /** The page calls these as panels mount, so the load event reaches the element. */
   attachPanelElement(panelId: string, el: Element | null): void;
   panelElement(panelId: string): Element | null;
+  /** Sets what panels wait for before they are shown (screens loaded on first use). */
+  setPanelGate(gate: PanelGate | null): void;
 }
 
 function splitClasses(list: readonly string[]): string[] {
@@ -123,6 +135,7 @@ export function createShell(deps: ShellDeps): Shell {
   });
 
   const handlers = new Map<string, PanelLoadHandler[]>();
+  let gate: PanelGate | null = null;
   const elements = new Map<string, Element>();
 
   function raisePanelLoad(panelId: string): void {
@@ -154,11 +167,34 @@ export function createShell(deps: ShellDeps): Shell {
     // relies on this).
     if (id === state.activePanel) return true;
 
+    const waiting = gate?.(id) ?? null;
+    if (waiting) {
+      // Its screens come with their panels: the panel is shown, and its start runs, once they are
+      // in the page, as for any panel. Meanwhile the mask takes the taps.
+      // A mask already up belongs to whoever raised it and stays theirs.
+      const masked = state.mask.visible;
+      if (!masked) shell.showMask(LOADING_SCREEN_TEXT, true);
+      const unmask = () => {
+        if (!masked) shell.hideMask();
+      };
+      waiting
+        .then(() => nextTick())
+        .then(() => {
+          unmask();
+          if (id !== state.activePanel) reveal(id, place.view.id, opts, fromHistory);
+        }, unmask);
+      return true;
+    }
+    reveal(id, place.view.id, opts, fromHistory);
+    return true;
+  }
+
+  function reveal(id: string, viewId: string, opts: ShowPanelOptions, fromHistory: boolean): void {
     // Under the splash nobody sees a slide, and one still running when the splash lifts would
     // leave the first screen moving under the user's first tap.
     const kind: TransitionName =
       opts.transition === "none" || state.splash ? "none" : opts.reverse ? "slide-reverse" : "slide";
-    const sameView = place.view.id === state.activeView;
+    const sameView = viewId === state.activeView;
     state.transition = { view: sameView ? "none" : kind, panel: sameView ? kind : "none" };
     if (!fromHistory) {
       state.history.push(state.activePanel);
@@ -166,9 +202,8 @@ export function createShell(deps: ShellDeps): Shell {
     }
     state.menu.view = null;
     state.activePanel = id;
-    state.activeView = place.view.id;
+    state.activeView = viewId;
     raisePanelLoad(id);
-    return true;
   }
 
   function classHandle(kind: string, table: Record<string, string[]>, viewId: string): ClassHandle {
@@ -316,6 +351,10 @@ export function createShell(deps: ShellDeps): Shell {
       else elements.delete(panelId);
     },
     panelElement: (panelId) => elements.get(panelId) ?? null,
+
+    setPanelGate(next) {
+      gate = next;
+    },
   };
   return shell;
 }
