@@ -50,7 +50,8 @@ export default async function run(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   await build({ mode: "production", logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
 
-  const shipped = filesUnder(dist).filter((f) => !f.endsWith(".map"));
+  // The build's .br/.gz copies are the same files as the server sends them, not more of the app.
+  const shipped = filesUnder(dist).filter((f) => !/\.(map|br|gz)$/.test(f));
   let totalGz = 0;
   let totalBr = 0;
   let scriptGz = 0;
