@@ -437,8 +437,9 @@ export function createRenderer(deps: RenderDeps): Renderer {
       },
       (e: unknown) => log.error("local id check failed", e),
     );
-    // 19
-    clock.setTimeout(() => postRender(seq, topLevel), 0);
+    // 19: after the caller's own steps, but in this same task: with the lists already read the
+    // fills land before the browser lays the page out, so the form is laid out once, filled.
+    queueMicrotask(() => postRender(seq, topLevel));
     // 20
     if (options.use_geoposition === "1" && app.vars.isPG) call("revisarGPS");
   };

@@ -436,6 +436,8 @@ describe("exits", () => {
     const r = await rig();
     const dialogs = r.env.platform.dialogs;
     r.screen.ops.printForm(plainForm());
+    // The render's own steps after it (the list fills) are not the exit's.
+    await Promise.resolve();
     r.calls.length = 0;
     dialogs.answerConfirm(1, 2);
     r.screen.ops.back();
