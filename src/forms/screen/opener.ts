@@ -10,9 +10,10 @@ import type { Shell } from "../../core/shell/shell";
 import { FORM_CONTROLLER } from "./render";
 
 /**
- * How long the opener lets the page show the loading mask before the render takes the page: about
- * one frame. The mask then stays up while the form is built and its lists filled, which is the
- * wait the user sees; nothing idles behind it.
+ * The longest the opener lets the page show the loading mask before the render takes the page:
+ * about one frame. Where the page tells frames, the render starts as soon as the frame with the
+ * mask is painted. The mask then stays up while the form is built and its lists filled, which is
+ * the wait the user sees; nothing idles behind it.
  */
 export const OPEN_DELAY_MS = 20;
 
@@ -58,6 +59,25 @@ export function createFormOpener(deps: OpenerDeps) {
     registry.callOn(FORM_CONTROLLER, "printForm", f);
   };
 
+  /**
+   * Runs `render` once the mask is on screen: in the task right after the next frame is painted,
+   * or after `OPEN_DELAY_MS` where no frame comes (a hidden page draws none).
+   */
+  const afterMaskPainted = (render: () => void) => {
+    const clock = app.platform.clock;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clock.clearTimeout(fallback);
+      render();
+    };
+    const fallback = clock.setTimeout(start, OPEN_DELAY_MS);
+    // The frame's callbacks run before its paint; a task posted from them runs after it.
+    if (typeof globalThis.requestAnimationFrame === "function")
+      globalThis.requestAnimationFrame(() => clock.setTimeout(start, 0));
+  };
+
   const showForm = (entry: unknown) => {
     context.loadDataDraft = false;
     context.createdOnDevice = 0;
@@ -84,7 +104,7 @@ export function createFormOpener(deps: OpenerDeps) {
       registry.has("prefetchListChoices", { controller: FORM_CONTROLLER })
     )
       registry.callOn(FORM_CONTROLLER, "prefetchListChoices", selectListNames(copy));
-    app.platform.clock.setTimeout(() => getFormulario(copy), OPEN_DELAY_MS);
+    afterMaskPainted(() => getFormulario(copy));
   };
 
   return { showForm, getFormulario };

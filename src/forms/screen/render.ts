@@ -255,6 +255,7 @@ export function createRenderer(deps: RenderDeps): Renderer {
     }
     const finish = () => {
       if (registry.has("forgetListChoices", { controller: FORM_CONTROLLER })) call("forgetListChoices");
+      area.style.removeProperty("display");
       deps.app.hideMask();
     };
     const toStep = () => {
@@ -342,6 +343,10 @@ export function createRenderer(deps: RenderDeps): Renderer {
       listsFilledAfter: true,
     });
     const ns = builder.managerSchema(form, "");
+    // The area stays out of the layout until its selects are filled and its rules ran: the mask
+    // covers it meanwhile, and the page lays the form out once, filled, instead of once before
+    // the list reads come back and again after.
+    area.style.setProperty("display", "none");
     area.innerHTML = formMarkup(builder, ns);
     attachSchemas(area, builder.schemas);
     // 8-9
@@ -437,8 +442,18 @@ export function createRenderer(deps: RenderDeps): Renderer {
       },
       (e: unknown) => log.error("local id check failed", e),
     );
-    // 19
-    clock.setTimeout(() => postRender(seq, topLevel), 0);
+    // 19: after the caller's own steps, but in this same task: with the lists already read the
+    // fills land before the browser lays the page out, so the form is laid out once, filled.
+    queueMicrotask(() => {
+      try {
+        postRender(seq, topLevel);
+      } catch (e) {
+        // The form is shown as it is rather than left hidden behind the mask.
+        log.error("printForm: the steps after the render failed", e);
+        area.style.removeProperty("display");
+        app.hideMask();
+      }
+    });
     // 20
     if (options.use_geoposition === "1" && app.vars.isPG) call("revisarGPS");
   };

@@ -44,6 +44,8 @@ interface Rig {
   state: FormScreenState;
   calls: string[];
   sectionValid: boolean;
+  /** Stands in for the list fills when set. */
+  lists?: (...args: unknown[]) => unknown;
 }
 
 /** A rig with a stand-in validator, or with the real validation layer (`real`). */
@@ -95,7 +97,7 @@ async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
       return true;
     };
   env.registry.register("formularioController", {
-    popularSelectsFromList: track("lists"),
+    popularSelectsFromList: (...args: unknown[]) => (r.lists ?? track("lists"))(...args),
     populateForm: track("populateForm"),
   });
   env.registry.register("mainController", { populateData: track("populateData") });
@@ -118,6 +120,26 @@ async function rig(opts: { real?: boolean } = {}): Promise<Rig> {
 
 const envelope = () => new Map(envelopeValues(document.getElementById("form-envelope")!));
 const area = () => document.getElementById("survey")!;
+
+describe("render: the mask and the form area", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("the area is kept out of the layout until the fills end, then shown as the mask goes", async () => {
+    vi.useFakeTimers();
+    const r = await rig();
+    let filled: (() => void) | undefined;
+    r.lists = (...args) => {
+      filled = args.find((a) => typeof a === "function") as () => void;
+    };
+    const hide = vi.spyOn(r.env.app, "hideMask");
+    r.screen.ops.printForm(plainForm());
+    await Promise.resolve();
+    expect([area().style.display, hide.mock.calls.length, typeof filled]).toEqual(["none", 0, "function"]);
+    filled?.();
+    expect([area().style.display, hide.mock.calls.length]).toEqual(["", 1]);
+    expect(area().querySelector("section")).not.toBeNull();
+  });
+});
 
 describe("render: the envelope", () => {
   let r: Rig;
@@ -436,6 +458,8 @@ describe("exits", () => {
     const r = await rig();
     const dialogs = r.env.platform.dialogs;
     r.screen.ops.printForm(plainForm());
+    // The render's own steps after it (the list fills) are not the exit's.
+    await Promise.resolve();
     r.calls.length = 0;
     dialogs.answerConfirm(1, 2);
     r.screen.ops.back();

@@ -134,6 +134,12 @@ export class FormValidator {
   private readonly runtime = new Map<string, Map<string, unknown>>();
   private readonly rules: RuleTable;
   private readonly summaryOf: WizardSummary | null;
+  /**
+   * Whether this validator is the page's (on the form element). Read once: on a form element
+   * every property read first looks among the form's named controls, which costs after each
+   * change to the page, and the rule writes ask it many times per pass.
+   */
+  private readonly onForm: boolean;
   private last: FieldError[] = [];
 
   constructor(
@@ -148,7 +154,7 @@ export class FormValidator {
       (fallbackRules ??= registerCustomPattern(new RuleTable(), (p) =>
         options.log?.warn("invalid pattern", p),
       ));
-    const page = el.tagName === "FORM";
+    const page = (this.onForm = el.tagName === "FORM");
     this.summaryOf = page ? new WizardSummary(el.ownerDocument, options) : null;
     if (page || !el.closest("form")) this.listen();
   }
@@ -191,7 +197,7 @@ export class FormValidator {
   /** Runs a submit: checks the form and hands it on when every field passes. */
   submit(): boolean {
     const ok = this.form();
-    if (ok && this.el.tagName === "FORM") {
+    if (ok && this.onForm) {
       const failed = (e: unknown) => this.options.log?.error("valid submit failed", e);
       try {
         const result = this.options.onValidSubmit?.(this.el as HTMLFormElement);
@@ -234,7 +240,7 @@ export class FormValidator {
   // ---- checking ----
 
   private runtimeRules(): Map<string, Map<string, unknown>> {
-    if (this.el.tagName === "FORM") return this.runtime;
+    if (this.onForm) return this.runtime;
     const form = this.el.closest("form");
     return (form && validators.get(form)?.runtime) || this.runtime;
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { getSchema } from "../../forms/libs/schemas";
 import { parentsFirst } from "../../forms/screen/render";
+import { DETACHED_FILL_FROM } from "./fill";
 import { form, openPage, optionTexts, userChange, type ListRow } from "./test-support";
 
 const FIRST = "Seleccione una opción";
@@ -134,6 +135,26 @@ describe("filling a select from its choices", () => {
     page.behaviour.lists.ops.popularSelectFromList(false, schema, "1", () => undefined);
     await page.settle();
     expect(select.value).toBe("otro");
+  });
+
+  it("a long list fills the same select in its place, back in the page when its change runs", async () => {
+    const rows: ListRow[] = Array.from({ length: DETACHED_FILL_FROM }, (_, i) => ({
+      nombre: "hijos",
+      descripcion: `E${i}`,
+      value: `e${i}`,
+    }));
+    const schema = listChild({ is_populated_from_parent: false });
+    const page = await openPage(form([schema]), rows);
+    const select = page.el<HTMLSelectElement>("answer_0_0");
+    const [parent, before, after] = [select.parentNode, select.previousSibling, select.nextSibling];
+    select.innerHTML = `<option value="e7" selected>E7</option>`;
+    const seen: boolean[] = [];
+    select.addEventListener("change", () => seen.push(select.isConnected), { once: true });
+    page.behaviour.lists.ops.popularSelectFromList(false, schema, "", () => undefined);
+    await page.settle();
+    expect(page.el("answer_0_0")).toBe(select);
+    expect([select.parentNode, select.previousSibling, select.nextSibling]).toEqual([parent, before, after]);
+    expect([select.options.length, select.value, seen]).toEqual([DETACHED_FILL_FROM + 1, "e7", [true]]);
   });
 
   it("shows list texts as text, and a failed read leaves only the first option", async () => {

@@ -63,6 +63,30 @@ export function selectsOf(root: Document | Element, schema: Schema): HTMLSelectE
   return byClass(root, asText(schema.id)).filter(isSelect);
 }
 
+/** From this many entries a list is put into its select while the select is out of the page. */
+export const DETACHED_FILL_FROM = 100;
+
+/**
+ * Sets a select's options. A long list goes in while the select is out of the page, which takes
+ * it in about half the time (the page is not told of each option as it arrives); the select is
+ * back in its place before anything else runs. A focused select stays, so no one loses focus.
+ */
+function putOptions(select: HTMLSelectElement, html: string, entries: number): void {
+  const parent = select.parentNode;
+  const doc = select.ownerDocument;
+  if (entries < DETACHED_FILL_FROM || !parent || doc.activeElement === select) {
+    select.innerHTML = html;
+    return;
+  }
+  const mark = doc.createComment("");
+  parent.replaceChild(mark, select);
+  try {
+    select.innerHTML = html;
+  } finally {
+    mark.parentNode?.replaceChild(select, mark);
+  }
+}
+
 /** Puts the choices into one select, keeps its value when answers are kept, and fires its change. */
 export function applyChoices(
   select: HTMLSelectElement,
@@ -71,7 +95,7 @@ export function applyChoices(
   clear: boolean,
 ): void {
   const previous = select.value;
-  select.innerHTML = optionsMarkup(choices, hasOther(schema));
+  putOptions(select, optionsMarkup(choices, hasOther(schema)), choices.entries.length);
   const wanted = clear ? "" : previous;
   // A value no option carries leaves the select empty: it shows its first, empty option.
   const offered = wanted !== "" && [...select.options].some((o) => o.value === wanted);
