@@ -45,6 +45,8 @@ describe("screens loaded when first opened", { skip }, () => {
       asked.join(" "),
     );
     assert.ok(await page.locator("#ordersMenuPanel .orders-menu__tile").first().isVisible());
-    assert.equal(await page.locator("#loadingMask").isVisible(), false);
+    // The family's mask goes once its panels are mounted (another mask of the login's own
+    // refreshes may still be closing as the panel shows, so this waits for it, with a limit).
+    await page.locator("#loadingMask").waitFor({ state: "hidden", timeout: 15_000 });
   });
 });
