@@ -51,7 +51,11 @@ function showFatal(message: string, heading: string = START_TEXTS.fatalTitle): v
   host.append(box);
 }
 
-function hooksFor(http: HttpClient, opened: () => Promise<boolean>): Partial<StartupHooks> {
+function hooksFor(
+  http: HttpClient,
+  opened: () => Promise<boolean>,
+  engineDeferred: () => boolean,
+): Partial<StartupHooks> {
   return {
     startScreens: (app) => installScreens({ app, registry, shell, context, http }),
     registerPanelLoadHandlers: () => {
@@ -67,10 +71,12 @@ function hooksFor(http: HttpClient, opened: () => Promise<boolean>): Partial<Sta
     insertAppLogEvent: (_app, type, description) => {
       void registry.call("insertAppLogEvent", type, description);
     },
+    firstScreenReadsTables: () => !engineDeferred(),
     // The first screen waits for the database's opening (the delay of start-up covers it) and
-    // never comes over the message of a browser that cannot store.
+    // never comes over the message of a browser that cannot store. The login panel of a start
+    // whose engine waits for it comes at once: should the opening fail, that message replaces it.
     dashboardStart: async () => {
-      if (await opened()) await registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
+      if (engineDeferred() || (await opened())) await registry.callFrom({ panel: DASHBOARD_PANEL }, "start");
     },
   };
 }
@@ -113,7 +119,18 @@ async function main(): Promise<void> {
   const settingsRead = loadSettings();
   settingsRead.catch(() => undefined);
   const platformMade = createPlatform(kind, { log: logger });
-  const databaseStarted = platformMade.then(startMainDatabase);
+  // A start without a signed-in user shows the login, which reads no table. In a browser the
+  // database engine is the largest download of the app, so such a start fetches it once the login
+  // can be used, not before: on a slow network the login comes seconds sooner. A signed-in start
+  // opens it at once, as the dashboard reads its tables; the phone's engine is part of the app.
+  let engineDeferred = false;
+  let loginUsable: () => void = () => undefined;
+  const engineMayLoad = new Promise<void>((r) => (loginUsable = r));
+  const databaseStarted = platformMade.then(async (p) => {
+    engineDeferred = p.kind !== "native" && !p.kv.getItem("user_id");
+    if (engineDeferred) await engineMayLoad;
+    return startMainDatabase(p);
+  });
   databaseStarted.catch(() => undefined);
 
   // The page is on screen, under the app's splash, before anything slow is awaited.
@@ -129,7 +146,6 @@ async function main(): Promise<void> {
   }
 
   const platform = await platformMade;
-  registerServiceWorker(platform.kind);
   const http = createHttp({ clock: platform.clock, log: logger });
   // Whether the app may go on once the main database's opening is over: not in a browser that
   // cannot store (a page-wide message then stands in for the app and no first screen comes). The
@@ -139,7 +155,11 @@ async function main(): Promise<void> {
     platform,
     settings,
     log: logger,
-    hooks: hooksFor(http, () => opened),
+    hooks: hooksFor(
+      http,
+      () => opened,
+      () => engineDeferred,
+    ),
     databases: (a) => {
       const databases = createDatabases({
         vars: a.vars,
@@ -165,6 +185,7 @@ async function main(): Promise<void> {
   void app.firstScreen.then(() => {
     shell.hideSplash();
     markStartup(FIRST_SCREEN_MARK);
+    loginUsable();
   });
   // The device-ready sequence and the first screen's delay start now, while the database may still
   // be opening: what the screens and services do with it meanwhile waits for the opening.
@@ -176,6 +197,10 @@ async function main(): Promise<void> {
     }
     return true;
   });
+  // The worker keeps a copy of every file of the app: registered once the first screen is there
+  // and the engine has come, it neither competes with the start for the network nor fetches a file
+  // the page is still fetching (it takes what the page fetched from the browser's cache).
+  void Promise.all([app.firstScreen, opened]).then(() => registerServiceWorker(platform.kind));
   if (__FENDRO_TEST_HOOKS__) {
     const { installTestHooks } = await import("./core/testHooks");
     installTestHooks(app);

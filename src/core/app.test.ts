@@ -183,30 +183,39 @@ describe("start-up", () => {
     expect(r.app.vars.imei).toBe("356938035643809");
   });
 
-  it("the first screen waits for the databases when they take longer than the delay", async () => {
-    let finish: () => void = () => undefined;
-    const ready = new Promise<void>((res) => (finish = res));
-    const r = await rig(false);
-    const calls: string[] = [];
-    const app = await createApp({
-      platform: r.app.platform,
-      settings,
-      log: new Logger(() => undefined),
-      hooks: { dashboardStart: () => calls.push("first") },
-      databases: () => ({
-        prepareDatabases: async () => undefined,
-        prepareDatabasesSqlite: async () => undefined,
-        migrate: async () => undefined,
-        ready,
-      }),
-    });
-    void app.shellReady();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls).toEqual([]);
-    finish();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual(["first"]);
-  });
+  it.each([
+    { reads: true, at3000: [], afterReady: ["first"] },
+    // The login panel reads no table: the delay alone stands before it.
+    { reads: false, at3000: ["first"], afterReady: ["first"] },
+  ])(
+    "a first screen that reads tables ($reads) waits for databases slower than the delay",
+    async ({ reads, at3000, afterReady }) => {
+      let finish: () => void = () => undefined;
+      const ready = new Promise<void>((res) => (finish = res));
+      const r = await rig(false);
+      const calls: string[] = [];
+      const app = await createApp({
+        platform: r.app.platform,
+        settings,
+        log: new Logger(() => undefined),
+        hooks: { dashboardStart: () => calls.push("first"), firstScreenReadsTables: () => reads },
+        databases: () => ({
+          prepareDatabases: async () => undefined,
+          prepareDatabasesSqlite: async () => undefined,
+          migrate: async () => undefined,
+          ready,
+        }),
+      });
+      void app.shellReady();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1001);
+      expect(calls).toEqual(at3000);
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toEqual(afterReady);
+    },
+  );
 
   it("the page is handed over once the first screen is final, and never waits on it without end", async () => {
     const r = await rig(false);

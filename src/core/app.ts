@@ -34,6 +34,11 @@ export interface StartupHooks {
   registerNfc(app: App): Promise<void>;
   insertAppLogEvent(app: App, type: string, description: string): void;
   hasCurrentUser(app: App): boolean;
+  /**
+   * Whether the first screen reads tables, so that it must wait for the databases' preparation:
+   * the dashboard reads the user's row, the login panel reads nothing.
+   */
+  firstScreenReadsTables(app: App): boolean;
   hamburgerButtons(app: App): Element[];
   hamburger_cross(app: App): void;
   /**
@@ -61,6 +66,11 @@ export interface App extends Dialogs {
   databases: DatabasesApi | null;
   /** Settles once `onDeviceReady` has handed over to the first screen and it is final (the splash goes then). */
   firstScreen: Promise<void>;
+  /**
+   * Settles once the databases' preparation (schema, migrations, the side databases) is over,
+   * whatever its outcome. The login panel can come before it.
+   */
+  databasesSettled: Promise<void>;
   onDeviceReady(): Promise<void>;
   onPause(): void;
   onResume(): void;
@@ -88,6 +98,7 @@ export function defaultHooks(): StartupHooks {
     registerNfc: async (app) => app.log.log("registerNfc (not available in this build)"),
     insertAppLogEvent: (app, type) => app.log.log("insertAppLogEvent", type),
     hasCurrentUser: () => false,
+    firstScreenReadsTables: () => true,
     hamburgerButtons: () => [],
     hamburger_cross: noop("hamburger_cross"),
     dashboardStart: noop("dashboardStart"),
@@ -131,6 +142,8 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
 
   let markFirstScreen: () => void = () => undefined;
   const firstScreen = new Promise<void>((r) => (markFirstScreen = r));
+  let markDatabasesSettled: () => void = () => undefined;
+  const databasesSettled = new Promise<void>((r) => (markDatabasesSettled = r));
 
   const app: App = {
     ...dialogs,
@@ -142,6 +155,7 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
     hooks,
     databases: null,
     firstScreen,
+    databasesSettled,
     validResponse,
 
     async shellReady() {
@@ -231,12 +245,14 @@ export async function createApp(opts: CreateAppOptions): Promise<App> {
         (e: unknown) => log.error("sound not loaded", e),
       );
       // 18: a first screen that queries tables still being created would fail its reads, so it also
-      // waits for the databases, with the usual delay as the least wait and a limit as the most.
+      // waits for the databases, with the usual delay as the least wait and a limit as the most. The
+      // login panel reads none and comes after the delay alone.
       const dbSettled = Promise.allSettled(dbWork);
+      void dbSettled.then(() => markDatabasesSettled());
       const limit = new Promise<void>((r) => clock.setTimeout(r, DATABASE_WAIT_LIMIT));
       markStartup(FIRST_SCREEN_DELAY_MARK);
       await new Promise<void>((r) => clock.setTimeout(r, FIRST_SCREEN_DELAY));
-      await Promise.race([dbSettled, limit]);
+      if (hooks.firstScreenReadsTables(app)) await Promise.race([dbSettled, limit]);
       let chosen: unknown;
       safe(log, "dashboardController.start", () => (chosen = hooks.dashboardStart(app)));
       if (isThenable(chosen)) {

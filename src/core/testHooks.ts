@@ -34,7 +34,7 @@ export function installTestHooks(app: App): void {
     },
     async ready() {
       await app.firstScreen;
-      await app.databases?.ready;
+      await app.databasesSettled;
     },
     callOn: (controller, name, ...args) => registry.callOn(controller, name, ...args),
     kv() {

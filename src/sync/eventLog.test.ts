@@ -99,6 +99,7 @@ interface RigOptions {
   currentUser?: { user_id?: string | number; account?: { id?: number | string } } | null;
   kv?: Record<string, string>;
   locations?: unknown;
+  prepared?: Promise<void>;
 }
 
 let n = 0;
@@ -159,10 +160,11 @@ async function rig(o: RigOptions = {}) {
     pendingCounts: census.readPendingCounts,
     syncAppLogs: () => shipped.push("syncAppLogs"),
     syncAppLogsDiagnostico: () => shipped.push("syncAppLogsDiagnostico"),
+    prepared: o.prepared,
   });
   const rows = async (): Promise<SqlRow[]> =>
     (await logs.transaction([{ sql: "SELECT * FROM app_user_logs WHERE id > 4 ORDER BY id" }]))[0]!.rows;
-  return { ev, clock, shipped, lines, rows, context };
+  return { ev, clock, shipped, lines, rows, context, vars, logs };
 }
 
 async function idle(): Promise<void> {
@@ -348,6 +350,30 @@ describe("when no row can be written", () => {
       await answersOf((cb) => r.ev.insertAppLogEvent("userLogin", "usuario inicia sesión", "", "", "", cb)),
     ).toEqual([false]);
     expect(r.shipped).toEqual(shipped);
+  });
+});
+
+describe("an event before start-up has prepared the databases", () => {
+  it.each([
+    { what: "waits for the event-log database and is stored", opens: true, answers: [true], stored: 1 },
+    {
+      what: "is answered false when the preparation ends without it",
+      opens: false,
+      answers: [false],
+      stored: 0,
+    },
+  ])("$what", async ({ opens, answers, stored }) => {
+    let settle: () => void = () => undefined;
+    const r = await rig({ logsDb: false, prepared: new Promise<void>((res) => (settle = res)) });
+    const got: boolean[] = [];
+    r.ev.insertAppLogEvent("userLogin", "usuario inicia sesión", "", "", "", (ok) => got.push(ok));
+    await idle();
+    expect(got).toEqual([]);
+    if (opens) r.vars.sqliteDB_APP_LOGS = r.logs;
+    settle();
+    await idle();
+    expect(got).toEqual(answers);
+    expect((await r.rows()).map((row) => row.type)).toEqual(Array(stored).fill("userLogin"));
   });
 });
 

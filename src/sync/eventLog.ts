@@ -151,6 +151,11 @@ export interface EventLogDeps {
   syncAppLogs?(): void;
   syncAppLogsDiagnostico?(): void;
   uuid?(): string;
+  /**
+   * Settles once start-up has prepared the databases. The login can come before that, and an
+   * event of those moments waits for the event-log database instead of being dropped.
+   */
+  prepared?: Promise<void>;
 }
 
 /**
@@ -400,6 +405,14 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     const batch = waiting;
     waiting = [];
     if (!batch.length) return;
+    // Held batches are written in the order they came: each waits on the same settling.
+    if (!prepared && !vars.sqliteDB_APP_LOGS) void deps.prepared!.then(() => writeRows(batch));
+    else writeRows(batch);
+  }
+  let prepared = !deps.prepared;
+  void deps.prepared?.then(() => (prepared = true));
+
+  function writeRows(batch: Waiting[]): void {
     const answer = (ok: boolean) => {
       for (const w of batch) w.done(ok);
       // Each kind's shipper once for what was just written.

@@ -114,6 +114,7 @@ export function installSync(env: ScreenEnv): SyncSubsystem {
     log,
     syncAppLogs: () => void registry.call("syncAppLogs"),
     syncAppLogsDiagnostico: () => void registry.call("syncAppLogsDiagnostico"),
+    prepared: app.databasesSettled,
   });
 
   const ops = {

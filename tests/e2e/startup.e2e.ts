@@ -111,6 +111,34 @@ describe("start-up", () => {
   );
 
   it(
+    "a first start fetches the database engine once the login can be used, and the login then works",
+    { skip },
+    async () => {
+      const session = await browser();
+      const { page } = session;
+      const asked: { url: string; at: number }[] = [];
+      // The engine is fetched by the database's worker: the context sees its requests too.
+      page.context().on("request", (r) => asked.push({ url: r.url(), at: Date.now() }));
+      await openApp(page, suite.server.url);
+      const usable = (await page.evaluate(
+        `performance.timeOrigin + performance.getEntriesByName("fendro:first-screen")[0].startTime`,
+      )) as number;
+      await logIn(page, "demo", demoPassword());
+      await waitActive(page, "dashboardPanel");
+      await page.locator(".dash-greeting", { hasText: "Hola," }).waitFor();
+      const logins = (await query(page, "SELECT COUNT(*) AS n FROM user")) as { n: number }[];
+      assert.equal(Number(logins[0]?.n), 1, "the signed-in user's row is stored");
+      const engine = asked.filter((a) => a.url.endsWith(".wasm"));
+      assert.ok(engine.length > 0, "the engine was fetched");
+      assert.ok(
+        engine.every((a) => a.at >= usable),
+        `the engine was asked ${engine.map((a) => a.at - usable).join(", ")} ms after the login could be used`,
+      );
+      assert.deepEqual(session.errors, []);
+    },
+  );
+
+  it(
     "a reload with a stored session shows the splash, never a live login panel, then the dashboard",
     { skip },
     async () => {

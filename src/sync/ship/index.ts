@@ -85,9 +85,10 @@ export function installShippers(env: ScreenEnv): ShipperApi {
     setAppLogsSynced: api.setAppLogsSynced,
   });
   // Run at start-up and on every reconnection. At start-up the event-log database opens after this
-  // step, so the credentials are asked for, and the events shipped, once the first screen is up.
+  // step (on a first start even after the login is up), so the credentials are asked for, and the
+  // events shipped, once the first screen is up and the databases are prepared.
   app.hooks.prepareKinesis = (a) => {
-    void a.firstScreen
+    void Promise.all([a.firstScreen, a.databasesSettled])
       .then(() => prepareStreamClient(a.vars, a.log))
       .then((client) => {
         if (!client) return;
