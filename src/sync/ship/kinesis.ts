@@ -43,7 +43,7 @@ const RENEW_BEFORE_MS = 5 * 60_000;
 const LAST_USE_MS = 60_000;
 const RENEW_AGAIN_MS = 60_000;
 const ATTEMPTS = 3;
-/** A clock this far off the service's is corrected from the service's Date header. */
+/** A request refused for its date goes again when the clock learnt from the answer moved this far. */
 const SKEW_MS = 4 * 60_000;
 
 const RETRIED_STATUS = new Set([429, 500, 502, 503, 504]);
