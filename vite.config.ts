@@ -23,6 +23,8 @@ const SQLITE_ENGINE = join(
   "sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs",
 );
 
+const ZXING = /[\\/]node_modules[\\/]@zxing[\\/]/;
+
 // The test build ("--mode test") carries the device simulator and the browser tests' hooks;
 // a production build never does.
 export default defineConfig(({ mode, command }) => ({
@@ -75,5 +77,11 @@ export default defineConfig(({ mode, command }) => ({
     // Vite's generic 500 kB hint is not this app's budget: the main chunk is the form engine that
     // the first screens need, and the heavy screen families are already split off.
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      // The barcode packages do nothing when loaded but declare no "sideEffects", so every module
+      // of theirs would be kept: the reader needs none of their encoders, writers or second
+      // browser layer.
+      treeshake: { moduleSideEffects: (id: string) => !ZXING.test(id) },
+    },
   },
 }));

@@ -17,14 +17,14 @@ export const WEB_SCANNER_TEXTS = {
 export function webScanner(doc: Document = document): ScannerPort {
   return {
     async scan(settings) {
-      let lib: [typeof import("@zxing/browser"), typeof import("@zxing/library"), typeof import("./formats")];
+      let lib: typeof import("./zxing");
       try {
-        lib = await Promise.all([import("@zxing/browser"), import("@zxing/library"), import("./formats")]);
+        lib = await import("./zxing");
       } catch (e) {
         throw new ScannerUnavailableError("barcode library not loaded", { cause: e });
       }
-      const [{ BrowserMultiFormatReader }, { DecodeHintType }, { formatName, formatsOf }] = lib;
-      const hints = new Map<import("@zxing/library").DecodeHintType, unknown>();
+      const { BrowserMultiFormatReader, DecodeHintType, formatName, formatsOf } = lib;
+      const hints = new Map<import("./zxing").DecodeHintType, unknown>();
       const formats = formatsOf(settings.formats);
       if (formats.length) hints.set(DecodeHintType.POSSIBLE_FORMATS, formats);
       hints.set(DecodeHintType.TRY_HARDER, true);
