@@ -78,6 +78,12 @@ export interface Renderer {
   getStartLocation(): void;
   /** The rule selects get their own value again and a change event carrying `clear`. */
   fireRuleSelects(clear: boolean): void;
+  /**
+   * Lets go of the form on the page once it is done with (sent or stored, and left): its steps
+   * still to come do nothing and its markup leaves the form area, so the next render does not
+   * take the old form apart while the user waits for the new one.
+   */
+  releaseForm(): void;
 }
 
 function deepCopy<T>(value: T): T {
@@ -458,5 +464,12 @@ export function createRenderer(deps: RenderDeps): Renderer {
     if (options.use_geoposition === "1" && app.vars.isPG) call("revisarGPS");
   };
 
-  return { printForm, getStartLocation, fireRuleSelects };
+  const releaseForm = () => {
+    renderSeq++;
+    clock.clearTimeout(locationTimer);
+    locationTimer = null;
+    page.area()?.replaceChildren();
+  };
+
+  return { printForm, getStartLocation, fireRuleSelects, releaseForm };
 }

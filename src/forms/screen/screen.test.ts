@@ -454,6 +454,31 @@ describe("exits", () => {
     expect(terminatedPlan(routing)).toMatchObject(expected);
   });
 
+  it("Volver lets go of the stored form: its area is emptied and its late steps write nothing; back keeps it", async () => {
+    const r = await rig();
+    let filled: (() => void) | undefined;
+    r.lists = (...args) => {
+      filled = args.find((a) => typeof a === "function") as () => void;
+    };
+    r.screen.ops.printForm(plainForm());
+    await Promise.resolve();
+    const hide = vi.spyOn(r.env.app, "hideMask");
+    r.screen.ops.backTerminated();
+    expect(r.env.shell.activePanelId()).toBe("listFormulariosPanel");
+    expect(area().childElementCount).toBe(0);
+    filled?.();
+    expect([area().childElementCount, hide.mock.calls.length]).toEqual([0, 0]);
+
+    r.lists = undefined;
+    r.screen.ops.printForm(plainForm());
+    await Promise.resolve();
+    r.env.platform.dialogs.answerConfirm(2);
+    r.screen.ops.back();
+    await Promise.resolve();
+    expect(r.calls).toContain("draft");
+    expect(area().querySelector("section")).not.toBeNull();
+  });
+
   it("asks before leaving: No keeps form and route, Si saves a draft and goes by the route; a child asks nothing", async () => {
     const r = await rig();
     const dialogs = r.env.platform.dialogs;
