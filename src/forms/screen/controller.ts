@@ -283,6 +283,7 @@ export function createFormScreen(deps: FormScreenDeps) {
       formPageMounted();
       renderer.printForm(form, parentForm);
     },
+    prepareForm: renderer.prepareForm,
     getStartLocation: renderer.getStartLocation,
     back,
     backTerminated,

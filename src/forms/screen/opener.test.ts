@@ -30,6 +30,7 @@ async function openerRig() {
       events.push(`read ${JSON.stringify(names)}`);
       return new Promise<void>((resolve) => (answer = resolve));
     },
+    prepareForm: (form: unknown) => events.push(`prepare ${(form as Loose).form_id}`),
     printForm: (form: unknown) => events.push(`render ${(form as Loose).form_id}`),
   });
   const opener = createFormOpener({
@@ -53,6 +54,7 @@ describe("opening a form from the list", () => {
     vi.useFakeTimers();
     const r = await openerRig();
     r.opener.showForm(listed());
+    // The tap's own task only asks for the lists.
     expect(r.events).toEqual(['read ["zonas"]']);
     const rendered = () => r.events.includes("render 5");
     let at = -1;
@@ -63,6 +65,7 @@ describe("opening a form from the list", () => {
       if (rendered()) at = t;
     }
     expect(at).toBe(renderAt);
-    expect(r.events.filter((e) => e.startsWith("render"))).toHaveLength(1);
+    // The markup is built once, in a task of its own before the render's.
+    expect(r.events).toEqual(['read ["zonas"]', "prepare 5", "render 5"]);
   });
 });

@@ -72,10 +72,16 @@ export function createFormOpener(deps: OpenerDeps) {
    * Runs `render` once the mask is on screen: in the task right after the next frame is painted,
    * or after `OPEN_DELAY_MS` where no frame comes (a hidden page draws none). When `lists` are
    * being read, also once they are in, or `LISTS_WAIT_MS` after the mask, whichever comes first.
+   * `prepare` runs meanwhile in a task of its own, which the browser may paint the mask before.
    */
-  const afterMaskPainted = (render: () => void, lists?: PromiseLike<unknown>) => {
+  const afterMaskPainted = (render: () => void, lists?: PromiseLike<unknown>, prepare?: () => void) => {
     const clock = app.platform.clock;
     let started = false;
+    // Posted first: the tasks that start the render come after it.
+    if (prepare)
+      clock.setTimeout(() => {
+        if (!started) prepare();
+      }, 0);
     let painted = false;
     let listsIn = !lists;
     let limit: ReturnType<typeof clock.setTimeout> | null = null;
@@ -134,7 +140,12 @@ export function createFormOpener(deps: OpenerDeps) {
       app.hideMask();
       return;
     }
-    afterMaskPainted(() => getFormulario(copy), lists);
+    // The form's markup is built while the mask comes up and the lists are read.
+    const prepare =
+      (Number.isNaN(records) || records === 0) && registry.has("prepareForm", { controller: FORM_CONTROLLER })
+        ? () => registry.callOn(FORM_CONTROLLER, "prepareForm", copy)
+        : undefined;
+    afterMaskPainted(() => getFormulario(copy), lists, prepare);
   };
 
   return { showForm, getFormulario };
