@@ -177,7 +177,11 @@ export function createFormScreen(deps: FormScreenDeps) {
     });
   };
 
-  const backTerminated = () => go(terminatedPlan(context.routing));
+  // The success page's way out: the form it followed is stored, so its page is let go.
+  const backTerminated = () => {
+    go(terminatedPlan(context.routing));
+    renderer.releaseForm();
+  };
 
   /**
    * Sends the form the way its "Enviar" (or "Guardar") button does: the page's validator listens
@@ -279,6 +283,7 @@ export function createFormScreen(deps: FormScreenDeps) {
       formPageMounted();
       renderer.printForm(form, parentForm);
     },
+    prepareForm: renderer.prepareForm,
     getStartLocation: renderer.getStartLocation,
     back,
     backTerminated,

@@ -7,6 +7,7 @@ import type { App } from "../../core/app";
 import type { SharedContext } from "../../core/context";
 import type { ScreenRegistry } from "../../core/registry";
 import type { Shell } from "../../core/shell/shell";
+import { jsonCopy } from "./copy";
 import { FORM_CONTROLLER } from "./render";
 
 /**
@@ -16,6 +17,14 @@ import { FORM_CONTROLLER } from "./render";
  * the wait the user sees; nothing idles behind it.
  */
 export const OPEN_DELAY_MS = 20;
+
+/**
+ * How long after the mask is on screen the render waits for the form's choice lists, which the
+ * store reads while the mask comes up. With them in, the render fills its selects in its own task;
+ * without, the fills wait for the store's answer in a later task, after a frame of the browser's.
+ * A longer read than this is not waited for: the render goes on meanwhile.
+ */
+export const LISTS_WAIT_MS = 50;
 
 export interface OpenerDeps {
   app: App;
@@ -61,21 +70,43 @@ export function createFormOpener(deps: OpenerDeps) {
 
   /**
    * Runs `render` once the mask is on screen: in the task right after the next frame is painted,
-   * or after `OPEN_DELAY_MS` where no frame comes (a hidden page draws none).
+   * or after `OPEN_DELAY_MS` where no frame comes (a hidden page draws none). When `lists` are
+   * being read, also once they are in, or `LISTS_WAIT_MS` after the mask, whichever comes first.
+   * `prepare` runs meanwhile in a task of its own, which the browser may paint the mask before.
    */
-  const afterMaskPainted = (render: () => void) => {
+  const afterMaskPainted = (render: () => void, lists?: PromiseLike<unknown>, prepare?: () => void) => {
     const clock = app.platform.clock;
     let started = false;
+    // Posted first: the tasks that start the render come after it.
+    if (prepare)
+      clock.setTimeout(() => {
+        if (!started) prepare();
+      }, 0);
+    let painted = false;
+    let listsIn = !lists;
+    let limit: ReturnType<typeof clock.setTimeout> | null = null;
     const start = () => {
       if (started) return;
       started = true;
       clock.clearTimeout(fallback);
+      clock.clearTimeout(limit);
       render();
     };
-    const fallback = clock.setTimeout(start, OPEN_DELAY_MS);
+    const onPainted = () => {
+      if (painted || started) return;
+      painted = true;
+      if (listsIn) start();
+      else limit = clock.setTimeout(start, LISTS_WAIT_MS);
+    };
+    const fallback = clock.setTimeout(onPainted, OPEN_DELAY_MS);
     // The frame's callbacks run before its paint; a task posted from them runs after it.
     if (typeof globalThis.requestAnimationFrame === "function")
-      globalThis.requestAnimationFrame(() => clock.setTimeout(start, 0));
+      globalThis.requestAnimationFrame(() => clock.setTimeout(onPainted, 0));
+    const arrived = () => {
+      listsIn = true;
+      if (painted) start();
+    };
+    lists?.then(arrived, arrived);
   };
 
   const showForm = (entry: unknown) => {
@@ -86,25 +117,35 @@ export function createFormOpener(deps: OpenerDeps) {
     context.formToPopulate = null;
     context.customerToSetPayment = null;
     app.showLoading("Cargando");
+    // The list's entries are reactive: reading and copying through their proxies costs several
+    // times the same work on the plain definition.
+    const raw = (toRaw(entry) ?? {}) as Loose;
+    // The choice lists are read first, while the definition is copied and the mask comes up: the
+    // store's answer is then back before the render, whose fills find them in its own task.
+    const records = Number.parseInt(String(raw.allow_records ?? ""), 10);
+    const lists =
+      (Number.isNaN(records) || records === 0) &&
+      registry.has("prefetchListChoices", { controller: FORM_CONTROLLER })
+        ? registry.callOn(FORM_CONTROLLER, "prefetchListChoices", selectListNames(raw))
+        : undefined;
     let copy: unknown;
     try {
-      // The list's entries are reactive: copying through their proxies costs several times the
-      // copy of the plain definition.
-      copy = JSON.parse(JSON.stringify(toRaw(entry) ?? {}));
+      copy = jsonCopy(raw);
       if (copy && typeof copy === "object") markRaw(copy);
     } catch (e) {
       app.log.error("showForm: the form cannot be copied", e);
+      // No render comes to let go of the lists read for it; a later opening reads them afresh.
+      if (registry.has("forgetListChoices", { controller: FORM_CONTROLLER }))
+        registry.callOn(FORM_CONTROLLER, "forgetListChoices");
       app.hideMask();
       return;
     }
-    // The choice lists are read while the mask comes up, so the fills after the render find them.
-    const records = Number.parseInt(String((copy as Loose).allow_records ?? ""), 10);
-    if (
-      (Number.isNaN(records) || records === 0) &&
-      registry.has("prefetchListChoices", { controller: FORM_CONTROLLER })
-    )
-      registry.callOn(FORM_CONTROLLER, "prefetchListChoices", selectListNames(copy));
-    afterMaskPainted(() => getFormulario(copy));
+    // The form's markup is built while the mask comes up and the lists are read.
+    const prepare =
+      (Number.isNaN(records) || records === 0) && registry.has("prepareForm", { controller: FORM_CONTROLLER })
+        ? () => registry.callOn(FORM_CONTROLLER, "prepareForm", copy)
+        : undefined;
+    afterMaskPainted(() => getFormulario(copy), lists, prepare);
   };
 
   return { showForm, getFormulario };

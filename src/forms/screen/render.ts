@@ -76,8 +76,19 @@ export interface RenderDeps {
 export interface Renderer {
   printForm(form: unknown, parentForm?: unknown): void;
   getStartLocation(): void;
+  /**
+   * Builds the markup of `form` ahead of its `printForm`, which then takes it as it is: the build
+   * touches no page, so it can run while the page waits (for the mask's frame, for the lists).
+   */
+  prepareForm(form: unknown): void;
   /** The rule selects get their own value again and a change event carrying `clear`. */
   fireRuleSelects(clear: boolean): void;
+  /**
+   * Lets go of the form on the page once it is done with (sent or stored, and left): its steps
+   * still to come do nothing and its markup leaves the form area, so the next render does not
+   * take the old form apart while the user waits for the new one.
+   */
+  releaseForm(): void;
 }
 
 function deepCopy<T>(value: T): T {
@@ -302,6 +313,31 @@ export function createRenderer(deps: RenderDeps): Renderer {
     });
   };
 
+  interface Built {
+    form: Loose;
+    builder: Builder;
+    ns: BuilderResult;
+    markup: string;
+  }
+  let prepared: Built | null = null;
+
+  const build = (form: Loose): Built => {
+    const builder = new Builder({
+      templates: deps.templates,
+      sanitizeHtml: deps.sanitizeHtml,
+      alert: (m) => app.showAlert(m),
+      document: page.area()?.ownerDocument ?? null,
+      log: (m) => log.warn("builder:", m),
+      listsFilledAfter: true,
+    });
+    const ns = builder.managerSchema(form, "");
+    return { form, builder, ns, markup: formMarkup(builder, ns) };
+  };
+
+  const prepareForm = (formArg: unknown) => {
+    prepared = isObject(formArg) ? build(toRaw(formArg)) : null;
+  };
+
   const printForm = (formArg: unknown, parentForm?: unknown) => {
     const seq = ++renderSeq;
     const area = page.area();
@@ -334,20 +370,14 @@ export function createRenderer(deps: RenderDeps): Renderer {
     const idInstant = clock.now();
     const idLocal = deps.generateIdSolution(idInstant);
     form.idLocal = idLocal;
-    const builder = new Builder({
-      templates: deps.templates,
-      sanitizeHtml: deps.sanitizeHtml,
-      alert: (m) => app.showAlert(m),
-      document: area.ownerDocument,
-      log: (m) => log.warn("builder:", m),
-      listsFilledAfter: true,
-    });
-    const ns = builder.managerSchema(form, "");
+    // A build made ahead for this very definition is the one its render would make.
+    const { builder, ns, markup } = prepared?.form === form ? prepared : build(form);
+    prepared = null;
     // The area stays out of the layout until its selects are filled and its rules ran: the mask
     // covers it meanwhile, and the page lays the form out once, filled, instead of once before
     // the list reads come back and again after.
     area.style.setProperty("display", "none");
-    area.innerHTML = formMarkup(builder, ns);
+    area.innerHTML = markup;
     attachSchemas(area, builder.schemas);
     // 8-9
     const battery = app.vars.batteryStatus ?? {};
@@ -458,5 +488,12 @@ export function createRenderer(deps: RenderDeps): Renderer {
     if (options.use_geoposition === "1" && app.vars.isPG) call("revisarGPS");
   };
 
-  return { printForm, getStartLocation, fireRuleSelects };
+  const releaseForm = () => {
+    renderSeq++;
+    clock.clearTimeout(locationTimer);
+    locationTimer = null;
+    page.area()?.replaceChildren();
+  };
+
+  return { printForm, prepareForm, getStartLocation, fireRuleSelects, releaseForm };
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestEnv, type TestEnv } from "../../core/testEnv";
 import { createSanitizer } from "../../core/markup/sanitize";
 import { createNodeWindow } from "../../core/markup/node-window";
+import { Builder } from "../libs/Builder";
 import { formTemplates } from "../templates";
 import { SECTION_REFUSED, createFormScreen, type FormScreen } from "./controller";
 import { ENVELOPE_FIELDS, envelopeValues } from "./envelope";
@@ -138,6 +139,26 @@ describe("render: the mask and the form area", () => {
     filled?.();
     expect([area().style.display, hide.mock.calls.length]).toEqual(["", 1]);
     expect(area().querySelector("section")).not.toBeNull();
+  });
+});
+
+describe("render: a build made ahead", () => {
+  it("is the markup the render would build, taken as it is", async () => {
+    const r = await rig();
+    r.screen.ops.printForm(wizardForm(3));
+    const fresh = area().innerHTML;
+    const build = vi.spyOn(Builder.prototype, "managerSchema");
+    const definition = wizardForm(3);
+    r.screen.ops.prepareForm(definition);
+    r.screen.ops.printForm(definition);
+    expect(build).toHaveBeenCalledOnce();
+    expect(area().innerHTML).toBe(fresh);
+    // Another definition is built for itself.
+    r.screen.ops.prepareForm(wizardForm(3));
+    r.screen.ops.printForm(plainForm());
+    expect(build).toHaveBeenCalledTimes(3);
+    expect(area().querySelectorAll("section")).toHaveLength(1);
+    build.mockRestore();
   });
 });
 
@@ -452,6 +473,31 @@ describe("exits", () => {
     [null, { panel: "dashboardPanel", draft: false, clearRouting: false }],
   ])("Volver of the success page from %s", (routing, expected) => {
     expect(terminatedPlan(routing)).toMatchObject(expected);
+  });
+
+  it("Volver lets go of the stored form: its area is emptied and its late steps write nothing; back keeps it", async () => {
+    const r = await rig();
+    let filled: (() => void) | undefined;
+    r.lists = (...args) => {
+      filled = args.find((a) => typeof a === "function") as () => void;
+    };
+    r.screen.ops.printForm(plainForm());
+    await Promise.resolve();
+    const hide = vi.spyOn(r.env.app, "hideMask");
+    r.screen.ops.backTerminated();
+    expect(r.env.shell.activePanelId()).toBe("listFormulariosPanel");
+    expect(area().childElementCount).toBe(0);
+    filled?.();
+    expect([area().childElementCount, hide.mock.calls.length]).toEqual([0, 0]);
+
+    r.lists = undefined;
+    r.screen.ops.printForm(plainForm());
+    await Promise.resolve();
+    r.env.platform.dialogs.answerConfirm(2);
+    r.screen.ops.back();
+    await Promise.resolve();
+    expect(r.calls).toContain("draft");
+    expect(area().querySelector("section")).not.toBeNull();
   });
 
   it("asks before leaving: No keeps form and route, Si saves a draft and goes by the route; a child asks nothing", async () => {

@@ -177,6 +177,29 @@ describe("in-app dialogs", () => {
     expect(boxes()).toHaveLength(1);
   });
 
+  it("a dialog of the page moves the toast before the next frame, looked for once however much the page changed", async () => {
+    const d = new InAppDialogs(document, systemClock);
+    await d.toast("Formulario guardado", "long", "center");
+    const toast = document.querySelector<HTMLElement>("[data-sim-toast]")!;
+    const looks = vi.spyOn(document, "querySelectorAll");
+    const modal = document.createElement("div");
+    modal.setAttribute("aria-modal", "true");
+    document.body.append(modal);
+    // A screen building its page changes it over many steps of one task.
+    for (let i = 0; i < 50; i++) {
+      document.body.append(document.createElement("p"));
+      await Promise.resolve();
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(toast.classList.contains("app-toast--over-dialog")).toBe(true);
+    expect(looks.mock.calls.filter(([s]) => s === '[aria-modal="true"]')).toHaveLength(1);
+    modal.setAttribute("aria-hidden", "true");
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(toast.classList.contains("app-toast--over-dialog")).toBe(false);
+    looks.mockRestore();
+    d.clearToasts();
+  });
+
   it("a plain browser's untitled alert is the app's own box, not the browser's", () => {
     const browserAlert = vi.fn();
     vi.stubGlobal("alert", browserAlert);

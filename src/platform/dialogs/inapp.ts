@@ -72,6 +72,7 @@ export class InAppDialogs implements NativeDialogs {
   private toastTimer: ReturnType<Clock["setTimeout"]> | null = null;
   private waiting: WaitingToast[] = [];
   private modalWatch: MutationObserver | null = null;
+  private placementDue = false;
   private readonly onKey = (e: KeyboardEvent) => this.key(e);
 
   constructor(
@@ -177,17 +178,32 @@ export class InAppDialogs implements NativeDialogs {
     if (root.getPropertyValue(TOAST_ROOM) !== room) root.setProperty(TOAST_ROOM, room);
   }
 
-  /** A dialog of the page may open or close while the message is up; the message follows. */
+  /**
+   * A dialog of the page may open or close while the message is up; the message follows before the
+   * next frame is drawn. Once per frame, not per change: a screen that builds a large page changes
+   * it in many steps, and each look for dialogs walks the whole page.
+   */
   private watchForModals(): void {
     const View = this.doc.defaultView;
     if (!View || typeof View.MutationObserver !== "function") return;
-    this.modalWatch = new View.MutationObserver(() => this.placeToast());
+    this.modalWatch = new View.MutationObserver(() => this.placeBeforeNextFrame());
     this.modalWatch.observe(this.doc.body, {
       subtree: true,
       childList: true,
       attributes: true,
       attributeFilter: ["style", "class", "aria-hidden", "hidden"],
     });
+  }
+
+  private placeBeforeNextFrame(): void {
+    if (this.placementDue) return;
+    this.placementDue = true;
+    const place = () => {
+      this.placementDue = false;
+      this.placeToast();
+    };
+    if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(place);
+    else this.clock.setTimeout(place, 0);
   }
 
   private dialogOpen(): boolean {

@@ -78,6 +78,59 @@ export function listsRowsStatement(names: readonly string[]): Statement {
   };
 }
 
+/**
+ * The same rows as `listsRowsStatement`, as one text of JSON arrays in one row:
+ * `[nombre, value, descripcion, selected, parent_text, id]` each. Thousands of rows cost the store
+ * a value per column and row to hand over, several times the cost of reading them; one text costs
+ * one. Its answer always has exactly one row, so no row means the read failed.
+ */
+export function listsJsonStatement(names: readonly string[]): Statement {
+  const marks = names.map(() => "?").join(", ");
+  return {
+    sql:
+      "SELECT json_group_array(json_array(nombre, value, descripcion, selected, CAST(parent_id AS TEXT), id)) AS rows_json" +
+      ` FROM (SELECT nombre, value, descripcion, selected, parent_id, id FROM list WHERE nombre IN (${marks}) ORDER BY id)`,
+    params: [...names],
+  };
+}
+
+/** A list row as `listsRowsStatement` answers it. */
+export interface ListRowOf {
+  nombre: unknown;
+  value: unknown;
+  descripcion: unknown;
+  selected: unknown;
+  parent_text: unknown;
+}
+
+/**
+ * The rows of `listsJsonStatement`'s answer, in stored order, or null when the answer is not one
+ * (a failed read gives no row). The order of an aggregate's input is not promised by every
+ * engine, so rows out of order are put back in it.
+ */
+export function rowsFromListsJson(rows: readonly Record<string, unknown>[]): ListRowOf[] | null {
+  const text = rows.length === 1 ? rows[0]!.rows_json : undefined;
+  if (typeof text !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const out: (ListRowOf & { id: number })[] = new Array(parsed.length);
+  let ordered = true;
+  for (let i = 0; i < parsed.length; i++) {
+    const r = parsed[i] as unknown[];
+    if (!Array.isArray(r)) return null;
+    const id = Number(r[5]);
+    out[i] = { nombre: r[0], value: r[1], descripcion: r[2], selected: r[3], parent_text: r[4], id };
+    if (i > 0 && !(id > out[i - 1]!.id)) ordered = false;
+  }
+  if (!ordered) out.sort((a, b) => a.id - b.id);
+  return out;
+}
+
 /** What `listChoicesStatement` selects, taken from the rows of its whole list. */
 export function narrowedRows(rows: readonly Record<string, unknown>[], schema: Schema, parent: unknown) {
   const filter = parentFilter(schema, parent);

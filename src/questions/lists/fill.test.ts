@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { getSchema } from "../../forms/libs/schemas";
 import { parentsFirst } from "../../forms/screen/render";
+import { rowsFromListsJson } from "./choices";
 import { DETACHED_FILL_FROM } from "./fill";
 import { form, openPage, optionTexts, userChange, type ListRow } from "./test-support";
 
@@ -262,6 +263,58 @@ describe("filling several selects", () => {
     await page.settle();
     expect(optionTexts(child)).toEqual([FIRST, "A", "D"]);
     expect(statements).toHaveLength(2);
+  });
+
+  it("lists read as one text come in stored order; a store without JSON functions is asked for rows from then on", async () => {
+    const rows: ListRow[] = [
+      { nombre: "otra", descripcion: "W", value: "w" },
+      ...ROWS,
+      { nombre: "otra", descripcion: "Y", value: "7", selected: 1 },
+    ];
+    const page = await openPage(form([q(1, "hijos"), q(2, "otra")]), rows);
+    const store = page.env.app.store;
+    const execute = store.execute.bind(store);
+    const statements: string[] = [];
+    let jsonFails = false;
+    store.execute = (db, sql, params) => {
+      if (/FROM list/.test(sql)) statements.push(/json_group_array/.test(sql) ? "json" : "rows");
+      return jsonFails && /json_group_array/.test(sql)
+        ? Promise.resolve({ ok: false, rows: [], error: "no such function: json_group_array" } as never)
+        : execute(db, sql, params);
+    };
+    const ops = page.behaviour.lists.ops;
+    const fillBoth = async () => {
+      let answered = false;
+      void ops.prefetchListChoices(["hijos", "otra"]).then(() => (answered = true));
+      ops.popularSelectsFromList(true, [q(1, "hijos"), q(2, "otra")], 0, "", () => undefined);
+      await page.settle();
+      ops.forgetListChoices();
+      const [child, other] = ["answer_0_0", "answer_0_1"].map((id) => page.el<HTMLSelectElement>(id));
+      return [
+        answered,
+        optionTexts(child!),
+        optionTexts(other!),
+        other!.querySelector(".option-default")?.textContent,
+      ];
+    };
+    const filled = [true, [FIRST, "A", "B", "C", "D"], [FIRST, "W", "X", "Y"], "Y"];
+    expect(await fillBoth()).toEqual(filled);
+    jsonFails = true;
+    expect(await fillBoth()).toEqual(filled);
+    expect(await fillBoth()).toEqual(filled);
+    expect(statements).toEqual(["json", "json", "rows", "rows"]);
+  });
+
+  it.each([
+    [
+      "rows out of stored order",
+      [{ rows_json: '[["a","2","B",0,null,9],["a","1","A",1,"3",4]]' }],
+      ["1", "2"],
+    ],
+    ["no row: the read failed", [], null],
+    ["a text that is no list", [{ rows_json: "{}" }], null],
+  ])("the one-text answer with %s", (_name, answer, values) => {
+    expect(rowsFromListsJson(answer)?.map((r) => r.value) ?? null).toEqual(values);
   });
 
   it("a user's change of the parent refills the child, which waits for the user's pick", async () => {

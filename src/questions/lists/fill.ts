@@ -22,8 +22,10 @@ import {
   hasOther,
   isListBacked,
   listChoicesStatement,
+  listsJsonStatement,
   listsRowsStatement,
   narrowedRows,
+  rowsFromListsJson,
   type Choices,
   type Statement,
 } from "./choices";
@@ -124,23 +126,46 @@ export function createFill(deps: FillDeps) {
   // one trip to the store instead of one per select, and none while the page waits between fills.
   const readLists = new Map<string, Promise<readonly SqlRow[]>>();
 
-  /** Starts reading the named lists that are not being read yet, all in one statement. */
-  const prefetchListChoices = (names: unknown) => {
+  // A store without SQLite's JSON functions (its read fails where the plain one answers rows) is
+  // asked for plain rows from then on.
+  let jsonRead = true;
+  const readWholeLists = async (names: string[]): Promise<readonly SqlRow[]> => {
+    if (jsonRead) {
+      const rows = rowsFromListsJson(await deps.read(listsJsonStatement(names)));
+      if (rows) return rows as unknown as SqlRow[];
+    }
+    const plain = await deps.read(listsRowsStatement(names));
+    if (plain.length) jsonRead = false;
+    return plain;
+  };
+
+  /**
+   * Starts reading the named lists that are not being read yet, all in one statement. Answers once
+   * every named list is in (a failed read counts as in: its selects get only their first option).
+   */
+  const prefetchListChoices = (names: unknown): Promise<void> => {
     const wanted: string[] = [];
+    const named: Promise<unknown>[] = [];
     for (const n of Array.isArray(names) ? names : []) {
       const name = asText(n);
-      if (name.trim() !== "" && !readLists.has(name) && !wanted.includes(name)) wanted.push(name);
+      if (name.trim() === "") continue;
+      const reading = readLists.get(name);
+      if (reading) named.push(reading);
+      else if (!wanted.includes(name)) wanted.push(name);
     }
-    if (!wanted.length) return;
-    const all = deps.read(listsRowsStatement(wanted)).catch((e: unknown) => {
-      log.error("popularSelectFromList: lists not read", e);
-      return [] as SqlRow[];
-    });
-    for (const name of wanted)
-      readLists.set(
-        name,
-        all.then((rows) => rows.filter((r) => r.nombre === name)),
-      );
+    if (wanted.length) {
+      const all = readWholeLists(wanted).catch((e: unknown) => {
+        log.error("popularSelectFromList: lists not read", e);
+        return [] as SqlRow[];
+      });
+      named.push(all);
+      for (const name of wanted)
+        readLists.set(
+          name,
+          all.then((rows) => rows.filter((r) => r.nombre === name)),
+        );
+    }
+    return Promise.all(named).then(() => undefined);
   };
 
   /** Later fills read the store again, which then holds any list stored meanwhile. */
