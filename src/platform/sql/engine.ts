@@ -33,6 +33,8 @@ export interface WasmDb {
 /** The library's direct C calls the engine uses when it is given them. */
 export interface WasmCapi {
   sqlite3_last_insert_rowid(db: never): number | bigint;
+  /** The message of the database's last failure. */
+  sqlite3_errmsg?(db: never): string;
 }
 
 /**
@@ -54,6 +56,13 @@ export interface WasmHeap {
     sqlite3_column_bytes(stmt: number, column: number): number;
     sqlite3_column_int64(stmt: number, column: number): bigint;
     sqlite3_column_double(stmt: number, column: number): number;
+    sqlite3_column_count(stmt: number): number;
+    sqlite3_column_blob(stmt: number, column: number): number;
+    sqlite3_step(stmt: number): number;
+    sqlite3_reset(stmt: number): number;
+    sqlite3_clear_bindings(stmt: number): number;
+    sqlite3_changes(db: number): number;
+    sqlite3_last_insert_rowid(db: number): bigint;
   };
   readonly bigIntEnabled?: boolean;
 }
@@ -73,6 +82,8 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 /**
  * Texts up to this many UTF-16 units are encoded into one buffer kept by the engine; a longer one
  * (a large form's answers) is bound as the library binds it, so no large buffer is held for good.
@@ -80,24 +91,53 @@ const SQLITE_NULL = 5;
 const SCRATCH_UNITS = 16384;
 
 /**
- * Values in and out through the module's own C functions. The library's `bind` encodes every text
- * into a fresh array and allocates a copy of it, and its `get` converts every column through its
- * wrappers and measures every text by scanning for its end: together most of a small write's or a
- * read's cost (an event row binds 19 values, a drain reads every pending row). Here a text is
- * encoded straight into one kept buffer for SQLite to copy, and read by the length SQLite gives.
- * Values go in and come out as the library's own calls give them (a text read is whole also when
- * it holds a NUL, where the library's would end there); what this does not handle (blobs,
- * integers beyond 2^53, long texts) goes through the library's calls.
+ * Statements run through the module's own C functions. The library's calls go through wrappers
+ * that convert and check every argument, its `bind` encodes every text into a fresh array and
+ * allocates a copy of it, and its `get` scans every text for its end: together most of a small
+ * write's or a read's cost (an event row binds 19 values, a drain reads every pending row and
+ * stamps each). Here a text is encoded straight into one kept buffer for SQLite to copy, and read
+ * by the length SQLite gives. Values go in and come out as the library's own calls give them (a
+ * text read is whole also when it holds a NUL, where the library's would end there); what this
+ * does not bind itself (integers beyond 2^53, long texts, blobs) goes through the library's bind.
  */
 class HeapAccess {
   private scratch = 0;
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
-  constructor(private readonly heap: WasmHeap) {}
+  constructor(
+    private readonly heap: WasmHeap,
+    private readonly message: (db: number) => string,
+  ) {}
 
-  bind(s: WasmStmt, values: readonly SqlValue[]): void {
+  run(s: WasmStmt, db: number, params: readonly SqlValue[] | undefined, inserts: boolean): SqlResult {
     const c = this.heap.exports;
     const p = s.pointer as number;
+    try {
+      if (params && params.length) this.bind(s, p, bindable(params));
+      const width = c.sqlite3_column_count(p);
+      if (width > 0) return { rows: this.readRows(s, p, db, width), rowsAffected: 0, insertId: null };
+      this.step(p, db);
+      return {
+        rows: [],
+        rowsAffected: c.sqlite3_changes(db),
+        insertId: inserts ? toNumber(c.sqlite3_last_insert_rowid(db)) : null,
+      };
+    } finally {
+      // After a failed step reset repeats its failure, already told by the step.
+      c.sqlite3_clear_bindings(p);
+      c.sqlite3_reset(p);
+    }
+  }
+
+  private step(p: number, db: number): boolean {
+    const rc = this.heap.exports.sqlite3_step(p);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    throw new SqlError(this.message(db));
+  }
+
+  private bind(s: WasmStmt, p: number, values: readonly SqlValue[]): void {
+    const c = this.heap.exports;
     for (let i = 0; i < values.length; i++) {
       const v = values[i]!;
       const at = i + 1;
@@ -120,12 +160,10 @@ class HeapAccess {
     }
   }
 
-  /** The rows left to step through, keyed by column name. */
-  readRows(s: WasmStmt, width: number): SqlRow[] {
+  private readRows(s: WasmStmt, p: number, db: number, width: number): SqlRow[] {
     const rows: SqlRow[] = [];
-    if (!s.step()) return rows;
+    if (!this.step(p, db)) return rows;
     const c = this.heap.exports;
-    const p = s.pointer as number;
     const names = s.getColumnNames();
     do {
       const row: SqlRow = {};
@@ -149,13 +187,16 @@ class HeapAccess {
           case SQLITE_FLOAT:
             v = c.sqlite3_column_double(p, i);
             break;
-          default:
-            v = s.get(i) as SqlValue;
+          default: {
+            // A blob, copied out of the heap as the library copies it.
+            const at = c.sqlite3_column_blob(p, i);
+            v = this.heap.heap8u().slice(at, at + c.sqlite3_column_bytes(p, i));
+          }
         }
         row[names[i]!] = v;
       }
       rows.push(row);
-    } while (s.step());
+    } while (this.step(p, db));
     return rows;
   }
 
@@ -179,7 +220,11 @@ export class WasmEngine {
     private readonly capi?: WasmCapi,
     heap?: WasmHeap,
   ) {
-    this.heap = heap?.bigIntEnabled ? new HeapAccess(heap) : null;
+    const errmsg = capi?.sqlite3_errmsg;
+    this.heap =
+      heap?.bigIntEnabled && errmsg && db.pointer != null
+        ? new HeapAccess(heap, (p) => errmsg(p as never))
+        : null;
   }
 
   private stmt(sql: string): Cached {
@@ -207,15 +252,12 @@ export class WasmEngine {
   private runOne(st: SqlStatement): SqlResult {
     const c = this.stmt(st.sql);
     const s = c.stmt;
+    if (this.heap && s.pointer != null)
+      return this.heap.run(s, this.db.pointer as number, st.params, c.inserts);
     try {
-      const heap = s.pointer != null ? this.heap : null;
-      if (st.params && st.params.length) {
-        if (heap) heap.bind(s, bindable(st.params));
-        else s.bind(bindable(st.params));
-      }
+      if (st.params && st.params.length) s.bind(bindable(st.params));
       const width = s.columnCount;
-      if (width > 0)
-        return { rows: heap ? heap.readRows(s, width) : readRows(s, width), rowsAffected: 0, insertId: null };
+      if (width > 0) return { rows: readRows(s, width), rowsAffected: 0, insertId: null };
       s.step();
       return {
         rows: [],
