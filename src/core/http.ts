@@ -49,6 +49,7 @@ function addField(out: URLSearchParams, key: string, v: FieldValue): void {
  * also a common one takes the common one's place. Common fields named in `omit` are left out.
  */
 function withCommon(common: FieldMap, fields: FieldMap, omit: readonly string[] = []): FieldMap {
+  if (omit.length === 0) return { ...common, ...fields };
   const merged: FieldMap = {};
   for (const k of Object.keys(common)) if (!omit.includes(k)) merged[k] = common[k];
   return Object.assign(merged, fields);
