@@ -14,7 +14,6 @@ interface WasmStmt {
   reset(alsoClearBinds?: boolean): WasmStmt;
   clearBindings(): WasmStmt;
   get<T extends Record<string, unknown> | unknown[]>(target: T): T;
-  get(column: number): unknown;
   getColumnNames(): string[];
   readonly columnCount: number;
   finalize(): void;
