@@ -1,10 +1,11 @@
 // Draining pending solutions through the sync loop as the app wires it (the pending census that
 // refreshes the counters, the device event log with its per-event counts, the conditional stamps)
 // against a bare loop that posts the same bodies to the same local back end one by one, on
-// loopback. Both sides get fresh local ids every round, so the back end stores a new row each time
-// on both. Measured at two sizes: the cost per row must not grow with the number of rows. Our round
-// ends when every row is stamped and every device event of the drain (one per row and the end
-// event) is stored, so events written after the loop called back still count.
+// loopback, each under the request time-out every client of this back end must set. Both sides get
+// fresh local ids every round, so the back end stores a new row each time on both. Measured at two
+// sizes: the cost per row must not grow with the number of rows. Our round ends when every row is
+// stamped and every device event of the drain (one per row and the end event) is stored, so events
+// written after the loop called back still count.
 import { compare, type Figure } from "./harness";
 import { startServer } from "../server/main";
 import { demoPassword } from "../server/gateway/accounts";
@@ -20,6 +21,8 @@ const SIZES = (
 /** Ours may take a quarter more than the bare loop's time at every size. */
 const TARGET = 1.25;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+/** The time-out the back end's request defaults give every request, on both sides. */
+const TIMEOUT_MS = 19000;
 
 export default async function run(): Promise<void> {
   const server = await startServer({ port: 0, dir: "dist-none" });
@@ -44,7 +47,7 @@ export default async function run(): Promise<void> {
     installSync(env);
     // Shipping the events is not part of the drain; the shippers are left out on both sides.
     env.registry.register(ROOT_CONTROLLER, { syncAppLogs: () => {}, syncAppLogsDiagnostico: () => {} });
-    env.http.setCommonFields(common, 19000);
+    env.http.setCommonFields(common, TIMEOUT_MS);
     (env.context as unknown as Record<string, unknown>).currentUser = { user_id: userId, account: { id: 1 } };
     const { app, registry } = env;
     Object.assign(app.vars, { URL_AWSHOST: gw, stateNetwork: true });
@@ -118,6 +121,8 @@ export default async function run(): Promise<void> {
               method: "POST",
               headers: { "Content-Type": FORM },
               body,
+              // Every request to this back end carries its 19 s time-out; a client without one hangs.
+              signal: AbortSignal.timeout(TIMEOUT_MS),
             });
             await res.json();
           }

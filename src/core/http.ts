@@ -31,70 +31,28 @@ export const DEFAULT_TIMEOUT_MS = 60000;
  * lists (`ruteros[0][id]`). Absent values are left out; null is sent as the empty text.
  */
 export function encodeFields(fields: FieldMap): URLSearchParams {
-  return new URLSearchParams(formBody({}, fields));
+  const out = new URLSearchParams();
+  for (const k of Object.keys(fields)) addField(out, k, fields[k]);
+  return out;
 }
 
-/** One name or value as the form-encoding serializer writes it (URLSearchParams' own rules). */
-function formEncode(text: string): string {
-  let out: string;
-  try {
-    out = encodeURIComponent(text);
-  } catch {
-    // A lone surrogate: the serializer writes it as U+FFFD.
-    out = encodeURIComponent(
-      text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD"),
-    );
-  }
-  return FORM_EXTRA.test(out) ? out.replace(FORM_EXTRA_ALL, formExtra) : out;
-}
-const FORM_EXTRA = /[!'()~]|%20/;
-const FORM_EXTRA_ALL = /[!'()~]|%20/g;
-const formExtra = (c: string) => (c === "%20" ? "+" : "%" + c.charCodeAt(0).toString(16).toUpperCase());
-
-/** Appends a field's name=value pairs, nested members and list items under bracketed names. */
-function addField(parts: string[], key: string, v: FieldValue): void {
+function addField(out: URLSearchParams, key: string, v: FieldValue): void {
   if (v === undefined) return;
-  if (v === null) parts.push(formEncode(key) + "=");
-  else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) addField(parts, `${key}[${i}]`, v[i]);
-  else if (typeof v === "object") for (const k of Object.keys(v)) addField(parts, `${key}[${k}]`, v[k]);
-  else parts.push(formEncode(key) + "=" + formEncode(String(v)));
+  if (v === null) out.append(key, "");
+  else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) addField(out, `${key}[${i}]`, v[i]);
+  else if (typeof v === "object") for (const k of Object.keys(v)) addField(out, `${key}[${k}]`, v[k]);
+  else out.append(key, String(v));
 }
-
-/** The common fields, each as its encoded pairs: the same for every request until they are set again. */
-type EncodedFields = readonly { name: string; text: string }[];
-
-function encodeEach(fields: FieldMap): EncodedFields {
-  return Object.keys(fields).map((name) => {
-    const parts: string[] = [];
-    addField(parts, name, fields[name]);
-    return { name, text: parts.join("&") };
-  });
-}
-
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /**
- * The body `encodeFields` would give for the common fields merged under `fields` (a field that is
- * also a common one takes the common one's place, as in an object spread), written straight to
- * text: a post per row of a drain would otherwise copy the common fields into a new object, build
- * a parameter list and encode the same session fields again only to serialize them.
+ * The common fields merged under the call's own, as an object spread merges them: a field that is
+ * also a common one takes the common one's place. Common fields named in `omit` are left out.
  */
-export function formBody(
-  common: FieldMap | EncodedFields,
-  fields: FieldMap,
-  omit: readonly string[] = [],
-): string {
-  const encoded = Array.isArray(common) ? (common as EncodedFields) : encodeEach(common as FieldMap);
-  const parts: string[] = [];
-  for (const c of encoded) {
-    if (omit.includes(c.name)) continue;
-    if (hasOwn(fields, c.name)) addField(parts, c.name, fields[c.name]);
-    else if (c.text) parts.push(c.text);
-  }
-  for (const k of Object.keys(fields)) {
-    if (omit.includes(k) || !encoded.some((c) => c.name === k)) addField(parts, k, fields[k]);
-  }
-  return parts.join("&");
+function withCommon(common: FieldMap, fields: FieldMap, omit: readonly string[] = []): FieldMap {
+  if (omit.length === 0) return { ...common, ...fields };
+  const merged: FieldMap = {};
+  for (const k of Object.keys(common)) if (!omit.includes(k)) merged[k] = common[k];
+  return Object.assign(merged, fields);
 }
 
 function withQuery(url: string, q: string): string {
@@ -112,7 +70,6 @@ export function createHttp(deps: HttpDeps): HttpClient {
   const { clock, log } = deps;
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   let common: FieldMap = {};
-  let commonEncoded: EncodedFields = [];
   let timeout: number | null = null;
   const listeners: ReachListener[] = [];
 
@@ -128,38 +85,55 @@ export function createHttp(deps: HttpDeps): HttpClient {
 
   /**
    * One request under a time-out: `read` takes the body of the reply that arrived. A failure to
-   * connect or to read the body before the time-out is "network", after it "timeout".
+   * connect or to read the body before the time-out is "network", after it "timeout". The time-out
+   * answers by itself, also when the fetch in use does not stop on the abort (a native bridge), so
+   * no caller needs a watchdog of its own.
    */
-  async function exchange<T extends { ok: boolean }>(
+  function exchange<T extends { ok: boolean }>(
     url: string,
     init: RequestInit,
     timeoutMs: number,
     read: (res: Response) => Promise<T>,
   ): Promise<T | { ok: false; reason: FailureReason; status?: number }> {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = clock.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, timeoutMs);
-    try {
-      let res: Response;
-      try {
-        res = await doFetch(url, { ...init, signal: abort.signal });
-      } catch (e) {
-        if (!timedOut) log.warn("request failed", url.split("?")[0], e instanceof Error ? e.message : e);
+    type Outcome = T | { ok: false; reason: FailureReason; status?: number };
+    return new Promise<Outcome>((resolve) => {
+      const abort = new AbortController();
+      let status: number | undefined;
+      let settled = false;
+      const finish = (o: Outcome) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(o);
+      };
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        abort.abort();
+        if (status === undefined) reached(url, false);
+        finish(
+          status === undefined ? { ok: false, reason: "timeout" } : { ok: false, reason: "timeout", status },
+        );
+      }, timeoutMs);
+      const failed = (e: unknown) => {
+        if (settled) return;
+        log.warn("request failed", url.split("?")[0], e instanceof Error ? e.message : e);
         reached(url, false);
-        return { ok: false, reason: timedOut ? "timeout" : "network" };
-      }
-      reached(url, true);
+        finish({ ok: false, reason: "network" });
+      };
+      init.signal = abort.signal;
+      let reply: Promise<Response>;
       try {
-        return await read(res);
-      } catch {
-        return { ok: false, reason: timedOut ? "timeout" : "network", status: res.status };
+        reply = doFetch(url, init);
+      } catch (e) {
+        return failed(e);
       }
-    } finally {
-      clock.clearTimeout(timer);
-    }
+      reply.then((res) => {
+        if (settled) return;
+        status = res.status;
+        reached(url, true);
+        read(res).then(finish, () => finish({ ok: false, reason: "network", status: res.status }));
+      }, failed);
+    });
   }
 
   function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
@@ -188,21 +162,21 @@ export function createHttp(deps: HttpDeps): HttpClient {
         {
           method: "POST",
           headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-          body: formBody(commonEncoded, fields, opts.omitCommon),
+          body: encodeFields(withCommon(common, fields, opts.omitCommon)).toString(),
         },
         opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
       );
     },
     getForm(url, query = {}, opts = {}) {
       return send(
-        withQuery(url, formBody(commonEncoded, query, opts.omitCommon)),
+        withQuery(url, encodeFields(withCommon(common, query, opts.omitCommon)).toString()),
         { method: "GET" },
         opts.timeoutMs ?? timeout ?? DEFAULT_TIMEOUT_MS,
       );
     },
     getParams(url, query = {}, opts = {}) {
       return send(
-        withQuery(url, formBody({}, query)),
+        withQuery(url, encodeFields(query).toString()),
         { method: "GET" },
         opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
@@ -235,7 +209,6 @@ export function createHttp(deps: HttpDeps): HttpClient {
     },
     setCommonFields(fields, timeoutMs) {
       common = { ...fields };
-      commonEncoded = encodeEach(common);
       timeout = timeoutMs;
     },
     commonFields: () => common,

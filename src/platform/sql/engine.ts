@@ -7,6 +7,9 @@ import { SqlError } from "./port";
  */
 interface WasmStmt {
   bind(values: readonly SqlValue[]): WasmStmt;
+  bind(index: number, value: SqlValue): WasmStmt;
+  /** The C handle, for the library's direct calls. */
+  readonly pointer?: unknown;
   step(): boolean;
   reset(alsoClearBinds?: boolean): WasmStmt;
   clearBindings(): WasmStmt;
@@ -29,6 +32,38 @@ export interface WasmDb {
 /** The library's direct C calls the engine uses when it is given them. */
 export interface WasmCapi {
   sqlite3_last_insert_rowid(db: never): number | bigint;
+  /** The message of the database's last failure. */
+  sqlite3_errmsg?(db: never): string;
+}
+
+/**
+ * The library's heap and its C functions as the module exports them, without the argument
+ * conversions of the wrapped API (`sqlite3.wasm`).
+ */
+export interface WasmHeap {
+  heap8u(): Uint8Array;
+  alloc(bytes: number): number;
+  dealloc(pointer: number): void;
+  readonly exports: {
+    sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+    sqlite3_bind_int(stmt: number, index: number, value: number): number;
+    sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+    sqlite3_bind_double(stmt: number, index: number, value: number): number;
+    sqlite3_bind_null(stmt: number, index: number): number;
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): bigint;
+    sqlite3_column_double(stmt: number, column: number): number;
+    sqlite3_column_count(stmt: number): number;
+    sqlite3_column_blob(stmt: number, column: number): number;
+    sqlite3_step(stmt: number): number;
+    sqlite3_reset(stmt: number): number;
+    sqlite3_clear_bindings(stmt: number): number;
+    sqlite3_changes(db: number): number;
+    sqlite3_last_insert_rowid(db: number): bigint;
+  };
+  readonly bigIntEnabled?: boolean;
 }
 
 const CACHE_LIMIT = 64;
@@ -39,15 +74,157 @@ interface Cached {
   inserts: boolean;
 }
 
+/** SQLite's SQLITE_TRANSIENT destructor: it copies the text before the bind call returns. */
+const TRANSIENT = -1;
+const SQLITE_RANGE = 25;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/**
+ * Texts up to this many UTF-16 units are encoded into one buffer kept by the engine; a longer one
+ * (a large form's answers) is bound as the library binds it, so no large buffer is held for good.
+ */
+const SCRATCH_UNITS = 16384;
+
+/**
+ * Statements run through the module's own C functions. The library's calls go through wrappers
+ * that convert and check every argument, its `bind` encodes every text into a fresh array and
+ * allocates a copy of it, and its `get` scans every text for its end: together most of a small
+ * write's or a read's cost (an event row binds 19 values, a drain reads every pending row and
+ * stamps each). Here a text is encoded straight into one kept buffer for SQLite to copy, and read
+ * by the length SQLite gives. Values go in and come out as the library's own calls give them (a
+ * text read is whole also when it holds a NUL, where the library's would end there); what this
+ * does not bind itself (integers beyond 2^53, long texts, blobs) goes through the library's bind.
+ */
+class HeapAccess {
+  private scratch = 0;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  constructor(
+    private readonly heap: WasmHeap,
+    private readonly message: (db: number) => string,
+  ) {}
+
+  run(s: WasmStmt, db: number, params: readonly SqlValue[] | undefined, inserts: boolean): SqlResult {
+    const c = this.heap.exports;
+    const p = s.pointer as number;
+    try {
+      if (params && params.length) this.bind(s, p, bindable(params));
+      const width = c.sqlite3_column_count(p);
+      if (width > 0) return { rows: this.readRows(s, p, db, width), rowsAffected: 0, insertId: null };
+      this.step(p, db);
+      return {
+        rows: [],
+        rowsAffected: c.sqlite3_changes(db),
+        insertId: inserts ? toNumber(c.sqlite3_last_insert_rowid(db)) : null,
+      };
+    } finally {
+      // After a failed step reset repeats its failure, already told by the step.
+      c.sqlite3_clear_bindings(p);
+      c.sqlite3_reset(p);
+    }
+  }
+
+  private step(p: number, db: number): boolean {
+    const rc = this.heap.exports.sqlite3_step(p);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    throw new SqlError(this.message(db));
+  }
+
+  private bind(s: WasmStmt, p: number, values: readonly SqlValue[]): void {
+    const c = this.heap.exports;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i]!;
+      const at = i + 1;
+      let rc: number;
+      if (typeof v === "string" && v.length <= SCRATCH_UNITS) {
+        this.scratch ||= this.heap.alloc(SCRATCH_UNITS * 3);
+        // At most three bytes per UTF-16 unit; a lone surrogate is written as U+FFFD, as the library does.
+        const into = this.heap.heap8u().subarray(this.scratch, this.scratch + v.length * 3);
+        rc = c.sqlite3_bind_text(p, at, this.scratch, this.encoder.encodeInto(v, into).written, TRANSIENT);
+      } else if (v === null) rc = c.sqlite3_bind_null(p, at);
+      else if (typeof v === "number" && (v | 0) === v) rc = c.sqlite3_bind_int(p, at, v);
+      else if (typeof v === "number" && !Number.isInteger(v)) rc = c.sqlite3_bind_double(p, at, v);
+      else if (typeof v === "number" && Number.isSafeInteger(v)) rc = c.sqlite3_bind_int64(p, at, BigInt(v));
+      else {
+        s.bind(at, v);
+        continue;
+      }
+      if (rc !== 0)
+        throw new SqlError(rc === SQLITE_RANGE ? `Bind index ${at} is out of range.` : `bind failed (${rc})`);
+    }
+  }
+
+  private readRows(s: WasmStmt, p: number, db: number, width: number): SqlRow[] {
+    const rows: SqlRow[] = [];
+    if (!this.step(p, db)) return rows;
+    const c = this.heap.exports;
+    const names = s.getColumnNames();
+    do {
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) {
+        let v: SqlValue;
+        switch (c.sqlite3_column_type(p, i)) {
+          case SQLITE_NULL:
+            v = null;
+            break;
+          case SQLITE_TEXT: {
+            const at = c.sqlite3_column_text(p, i);
+            v = this.decoder.decode(this.heap.heap8u().subarray(at, at + c.sqlite3_column_bytes(p, i)));
+            break;
+          }
+          case SQLITE_INTEGER: {
+            const n = c.sqlite3_column_int64(p, i);
+            // Beyond 2^53 the library answers the BigInt itself; so does this.
+            v = (n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n) as SqlValue;
+            break;
+          }
+          case SQLITE_FLOAT:
+            v = c.sqlite3_column_double(p, i);
+            break;
+          default: {
+            // A blob, copied out of the heap as the library copies it.
+            const at = c.sqlite3_column_blob(p, i);
+            v = this.heap.heap8u().slice(at, at + c.sqlite3_column_bytes(p, i));
+          }
+        }
+        row[names[i]!] = v;
+      }
+      rows.push(row);
+    } while (this.step(p, db));
+    return rows;
+  }
+
+  close(): void {
+    if (this.scratch) this.heap.dealloc(this.scratch);
+    this.scratch = 0;
+  }
+}
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** Runs statements on an open sqlite-wasm database, one transaction per call, with a statement cache. */
 export class WasmEngine {
   private cache = new Map<string, Cached>();
   private newest: Cached | null = null;
   private controls = new Map<string, WasmStmt>();
+  /** Without 64-bit integers across the module's boundary, values go through the library's calls. */
+  private readonly heap: HeapAccess | null;
   constructor(
     private readonly db: WasmDb,
     private readonly capi?: WasmCapi,
-  ) {}
+    heap?: WasmHeap,
+  ) {
+    const errmsg = capi?.sqlite3_errmsg;
+    this.heap =
+      heap?.bigIntEnabled && errmsg && db.pointer != null
+        ? new HeapAccess(heap, (p) => errmsg(p as never))
+        : null;
+  }
 
   private stmt(sql: string): Cached {
     let c = this.cache.get(sql);
@@ -74,6 +251,8 @@ export class WasmEngine {
   private runOne(st: SqlStatement): SqlResult {
     const c = this.stmt(st.sql);
     const s = c.stmt;
+    if (this.heap && s.pointer != null)
+      return this.heap.run(s, this.db.pointer as number, st.params, c.inserts);
     try {
       if (st.params && st.params.length) s.bind(bindable(st.params));
       const width = s.columnCount;
@@ -121,6 +300,15 @@ export class WasmEngine {
 
   transaction(statements: readonly SqlStatement[]): SqlResult[] {
     if (!this.db.isOpen()) throw new SqlError("database is closed");
+    // One statement is already a transaction of its own: one that fails leaves nothing behind
+    // (the app's conflict clauses abort or replace; none uses FAIL, which keeps what it did).
+    if (statements.length === 1) {
+      try {
+        return [this.runOne(statements[0]!)];
+      } catch (e) {
+        throw new SqlError(errorMessage(e), 0);
+      }
+    }
     this.control("BEGIN");
     const results: SqlResult[] = [];
     let index = 0;
@@ -155,6 +343,7 @@ export class WasmEngine {
   }
 
   close(): void {
+    this.heap?.close();
     for (const c of this.cache.values()) c.stmt.finalize();
     for (const s of this.controls.values()) s.finalize();
     this.cache.clear();

@@ -89,7 +89,7 @@ export class MemorySqlPort implements SqlPort {
     if (existing?.isOpen) return existing;
     const sqlite3 = await loadSqlite();
     const db = new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb;
-    const handle = new EngineDatabase(name, new WasmEngine(db, sqlite3.capi));
+    const handle = new EngineDatabase(name, new WasmEngine(db, sqlite3.capi, sqlite3.wasm));
     this.dbs.set(name, handle);
     return handle;
   }
@@ -103,7 +103,10 @@ export class MemorySqlPort implements SqlPort {
       throw new SqlError(errorMessage(e));
     }
     const sqlite3 = await loadSqlite();
-    return new EngineDatabase(url, new WasmEngine(openDatabaseBytes(sqlite3, bytes), sqlite3.capi));
+    return new EngineDatabase(
+      url,
+      new WasmEngine(openDatabaseBytes(sqlite3, bytes), sqlite3.capi, sqlite3.wasm),
+    );
   }
 }
 

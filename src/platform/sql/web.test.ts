@@ -10,6 +10,7 @@ function memoryBackend(sqlite3: Sqlite3, readFile: (path: string) => Promise<Uin
   return {
     kind: "memory",
     capi: sqlite3.capi,
+    wasm: sqlite3.wasm,
     open: () => new sqlite3.oo1.DB(":memory:", "c") as unknown as WasmDb,
     openFile: async (path) => openDatabaseBytes(sqlite3, await readFile(path)),
   };

@@ -1,6 +1,6 @@
 import type { SqlResult, SqlStatement } from "./port";
 import { SqlError } from "./port";
-import { WasmEngine, errorMessage, type WasmCapi, type WasmDb } from "./engine";
+import { WasmEngine, errorMessage, type WasmCapi, type WasmDb, type WasmHeap } from "./engine";
 import { loadSqlite, openDatabaseBytes, type Sqlite3 } from "./memory";
 import { decodeRequests, encodeReplies, type Wire } from "./wire";
 
@@ -59,6 +59,8 @@ export interface SqlBackend {
   readonly kind: StorageKind;
   /** The library's direct calls, handed to each engine. */
   readonly capi?: WasmCapi;
+  /** The library's heap, for binding values without its per-value copies. */
+  readonly wasm?: WasmHeap;
   open(name: string): WasmDb;
   /** Opens a database file of the files area (a path below its root) as a private copy. */
   openFile(path: string): Promise<WasmDb>;
@@ -161,7 +163,7 @@ export class SqlWorkerService {
         const id = this.register(
           request.name,
           wrapOpen(() => backend.open(request.name)),
-          backend.capi,
+          backend,
         );
         this.byName.set(request.name, id);
         return { db: id, name: request.name } satisfies OpenReply;
@@ -170,7 +172,7 @@ export class SqlWorkerService {
         const db = await backend.openFile(request.path).catch((e: unknown) => {
           throw e instanceof SqlError ? e : new SqlError(errorMessage(e));
         });
-        return { db: this.register(request.path, db, backend.capi), name: request.path } satisfies OpenReply;
+        return { db: this.register(request.path, db, backend), name: request.path } satisfies OpenReply;
       }
       case "tx":
         return this.transact(request);
@@ -188,9 +190,9 @@ export class SqlWorkerService {
     }
   }
 
-  private register(name: string, db: WasmDb, capi?: WasmCapi): number {
+  private register(name: string, db: WasmDb, lib: Pick<SqlBackend, "capi" | "wasm">): number {
     const id = this.nextHandle++;
-    this.handles.set(id, { name, engine: new WasmEngine(db, capi) });
+    this.handles.set(id, { name, engine: new WasmEngine(db, lib.capi, lib.wasm) });
     return id;
   }
 
@@ -257,6 +259,7 @@ export async function persistentBackend(
       return {
         kind: "opfs-sahpool",
         capi: sqlite3.capi,
+        wasm: sqlite3.wasm,
         open: (name) => new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDb,
         openFile: async (path) => openDatabaseBytes(sqlite3, await readPrivateFile(path)),
       };

@@ -7,7 +7,7 @@ import type { EventLogApi } from "../eventLog";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { settle, watchedExec, type WatchedExec } from "./flight";
+import { watchedExec, type WatchedExec } from "./flight";
 import {
   END_EVENTS,
   SAME_ID,
@@ -127,19 +127,11 @@ export function createRunIo(deps: SyncRunDeps) {
     return o.ok && o.changed === 1;
   }
 
+  /** A post bounded by the request time-out, which the layer answers by itself when it passes. */
   function post(path: string, fields: FieldMap): Promise<HttpOutcome> {
-    const ms = timeout();
-    // The layer's own time-out bounds the request; the watchdog only covers a layer that never answers.
-    return settle<HttpOutcome>(
-      clock,
-      ms + WATCHDOG_MARGIN_MS,
-      (done) =>
-        void http
-          .postForm(url(path), fields, { timeoutMs: ms })
-          .then(done, () => done({ ok: false, reason: "network" })),
-      { ok: false, reason: "timeout" },
-      () => log.warn(path + " did not settle"),
-    );
+    return http
+      .postForm(url(path), fields, { timeoutMs: timeout() })
+      .catch((): HttpOutcome => ({ ok: false, reason: "network" }));
   }
 
   async function recordLoop(kind: Kind, perRow: (row: SqlRow) => Promise<void>): Promise<void> {

@@ -5,13 +5,7 @@ import { Store } from "../../core/store";
 import { systemClock } from "../../platform/clock/system";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import {
-  COUNTER_REFRESH_MS,
-  createSyncRun,
-  SEND_TIMEOUT_MS,
-  WATCHDOG_MARGIN_MS,
-  type SyncRunApi,
-} from "./loops";
+import { COUNTER_REFRESH_MS, createSyncRun, SEND_TIMEOUT_MS, type SyncRunApi } from "./loops";
 
 const DDL = [
   "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, version, answers, local_id, city_id, sync_at, created_at TIMESTAMP)",
@@ -244,7 +238,8 @@ describe("startSync", () => {
       const start = Date.now();
       let ended: number | null = null;
       t.api.startSync(() => (ended = Date.now()));
-      const perRow = SEND_TIMEOUT_MS + (mode === "hang" ? 0 : WATCHDOG_MARGIN_MS);
+      // The request layer answers at the time-out also when the fetch does not stop on the abort.
+      const perRow = SEND_TIMEOUT_MS;
       for (let i = 0; i < N * 10 && ended === null; i++) await vi.advanceTimersByTimeAsync(perRow / 10 + 1);
       await vi.advanceTimersByTimeAsync(10);
       expect(ended, mode).not.toBeNull();
@@ -691,7 +686,7 @@ describe("the first send of a saved solution", () => {
     await t.q(solution("s1"));
     let answer: boolean | null = null;
     t.api.confirmSolutionSync("s1", (c) => (answer = c));
-    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS + WATCHDOG_MARGIN_MS - 10);
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 10);
     expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(20);
     expect(answer).toBe(false);

@@ -51,16 +51,22 @@ export function unchangedWhere(
   pending: string,
   skip: readonly string[] = [],
 ): { where: string; values: SqlValue[] } {
-  const parts = [pending];
-  const values: SqlValue[] = [];
-  for (const [col, v] of Object.entries(row)) {
+  const names = Object.keys(row);
+  const key = [pending, skip.join("\u0000"), ...names].join("\u0000");
+  let shape = SHAPES.get(key);
+  if (!shape) {
     // Column names come from our own SELECT *, never from a request; anything odd is left out.
-    if (skip.includes(col) || !IDENTIFIER.test(col)) continue;
-    parts.push(`"${col}" IS ?`);
-    values.push(v);
+    const columns = names.filter((col) => !skip.includes(col) && IDENTIFIER.test(col));
+    shape = { where: [pending, ...columns.map((col) => `"${col}" IS ?`)].join(" AND "), columns };
+    if (SHAPES.size >= SHAPES_MAX) SHAPES.clear();
+    SHAPES.set(key, shape);
   }
-  return { where: parts.join(" AND "), values };
+  return { where: shape.where, values: shape.columns.map((col) => row[col]!) };
 }
+
+/** The conditions already written, by table condition and columns: a drain stamps rows of one shape. */
+const SHAPES = new Map<string, { where: string; columns: string[] }>();
+const SHAPES_MAX = 64;
 
 /** URI encoding that survives a lone surrogate (a half emoji read from a tag) instead of throwing. */
 export function encodeWholeUri(text: string): string {
