@@ -9,6 +9,7 @@ import {
   exec,
   gatewayRequests,
   openFormList,
+  query,
   signIn,
   touchTargets,
   waitActive,
@@ -62,6 +63,21 @@ describe("error report", () => {
       await signIn(page, `${suite.server.url}?device=sim`, "encuestas");
       await openFormList(page, "9010");
 
+      // The login's refresh of the assignments replaces the stored ones: once it has stored them
+      // all (the count holds still for half a second), they give way to the test's own.
+      let seen = -1;
+      let still = 0;
+      await eventually(
+        "the login's assignments",
+        () => query(page, "SELECT COUNT(*) AS n FROM asignacion"),
+        (rows) => {
+          const n = Number(rows[0]?.n);
+          still = n > 0 && n === seen ? still + 1 : 0;
+          seen = n;
+          return still >= 5;
+        },
+      );
+      await exec(page, "DELETE FROM asignacion");
       // One assignment of today and one that has expired; a pending checkpoint read.
       const now = Math.floor(Date.now() / 1000);
       const insert =
