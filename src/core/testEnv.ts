@@ -68,6 +68,8 @@ export async function createTestEnv(opts: TestEnvOptions = {}): Promise<TestEnv>
     app.databases = dbs;
     await dbs.prepareDatabases();
     await dbs.ready;
+    // Prepared here, not by a start-up sequence: nothing waiting for the preparation waits longer.
+    app.databasesSettled = Promise.resolve();
   }
   const registry = new ScreenRegistry(log);
   const shell = createShell({ registry, log });

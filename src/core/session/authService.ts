@@ -1,4 +1,4 @@
-import type { App } from "../app";
+import { DATABASE_WAIT_LIMIT, type App } from "../app";
 import type { CurrentUser, Loose, SharedContext } from "../context";
 import type { FieldMap, HttpClient } from "../http";
 import type { ScreenRegistry } from "../registry";
@@ -168,6 +168,16 @@ export class AuthService {
     // A new login speaks for nobody yet: the last session's id and token must not travel with it.
     const outcome = await http.postForm(app.vars.URL_AWSHOST + "login", fields, {
       omitCommon: ["user_id", "token"],
+    });
+    // A first start shows the login before the tables are made: the user's row is read and
+    // written, and the dashboard comes, only once they are (as a start with a stored session
+    // waits for them), never longer than start-up would.
+    await new Promise<void>((done) => {
+      const limit = app.platform.clock.setTimeout(done, DATABASE_WAIT_LIMIT);
+      void app.databasesSettled.then(() => {
+        app.platform.clock.clearTimeout(limit);
+        done();
+      });
     });
     if (!outcome.ok) {
       app.hideMask();

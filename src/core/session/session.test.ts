@@ -316,6 +316,25 @@ describe("login", () => {
     expect(r.sent).toEqual([]);
   });
 
+  it("a login answered before start-up has prepared the tables reads and writes the user's row only after", async () => {
+    const r = await rig();
+    let prepared: () => void = () => undefined;
+    r.app.databasesSettled = new Promise<void>((res) => (prepared = res));
+    typeIn(r, "demo", "x");
+    let answer: unknown = null;
+    void submit(r).then((a) => (answer = a));
+    await vi.waitFor(() => expect(r.sent.map((s) => s.path)).toContain("login"));
+    await new Promise((res) => setTimeout(res, 50));
+    expect([answer, await r.sql("SELECT user_id FROM user"), r.platform.kv.getItem("user_id")]).toEqual([
+      null,
+      [],
+      null,
+    ]);
+    prepared();
+    await vi.waitFor(() => expect(answer).toBe("ok"));
+    expect(await r.sql("SELECT user_id FROM user")).toEqual([{ user_id: "25" }]);
+  });
+
   it("a second submit while the first login is on its way (the keyboard's Go key) sends one request", async () => {
     const r = await rig();
     typeIn(r, "demo", "x");
