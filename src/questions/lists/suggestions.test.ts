@@ -145,6 +145,35 @@ describe("suggestions while typing", () => {
     expect(items()).toEqual([]);
     expect(s.suggestionsList["30"]).toEqual([]);
   });
+
+  it("gives the box the focus again after the refresh, unless the user moved on or picked an entry", async () => {
+    for (const [moveOn, focused] of [
+      ["nothing", "suggestions-input-answer_0_0"],
+      ["another field", "answer_0_1"],
+      ["an entry picked", ""],
+    ] as const) {
+      const timers: (() => void)[] = [];
+      const page = await openPage(
+        form([auto(), { id: 31, type: "input_text", text: "Nombre" }]),
+        names(["Mario"]),
+      );
+      const s = createSuggestions({
+        root: () => document,
+        read: () => Promise.resolve([{ value: "v0", descripcion: "Mario" }]),
+        log: page.env.app.log,
+        clock: { setTimeout: (fn: () => void) => (timers.push(fn), 0) as never },
+        vars: page.env.app.vars,
+      });
+      const box = page.el<HTMLInputElement>("suggestions-input-answer_0_0");
+      box.focus();
+      await s.getSuggestions("ma", "answer_0_0", "30");
+      box.blur();
+      if (moveOn === "another field") page.el<HTMLInputElement>("answer_0_1").focus();
+      if (moveOn === "an entry picked") s.setSuggestion("v0", "Mario", "answer_0_0", true);
+      for (const run of timers.splice(0)) run();
+      expect(document.activeElement?.id ?? "", moveOn).toBe(focused);
+    }
+  });
 });
 
 describe("choosing, cancelling and Limpiar", () => {

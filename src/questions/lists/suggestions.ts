@@ -186,7 +186,11 @@ export function createSuggestions(deps: SuggestionDeps) {
     show(key, id, entries);
     if (schema.widget_type === "autocomplete" && box)
       clock.setTimeout(() => {
-        if (box.isConnected) box.focus();
+        // The refresh can cost the box its focus; give it back only then. A user who has already
+        // tapped another field, or picked an entry, keeps typing where they are.
+        const active = box.ownerDocument.activeElement;
+        const lost = active === null || active === box || active === box.ownerDocument.body;
+        if (box.isConnected && lost && !box.readOnly) box.focus();
       }, REFOCUS_MS);
   };
 
