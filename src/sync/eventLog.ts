@@ -1,3 +1,4 @@
+import { toRaw } from "vue";
 import { WEB_DEVICE, type DeviceDescriptor } from "../core/device";
 import { insertParts, insertableColumns } from "../core/inserts";
 import type { Logger } from "../core/log";
@@ -240,7 +241,10 @@ function textArg(v: unknown): SqlValue {
 }
 
 export function createEventLog(deps: EventLogDeps): EventLogApi {
-  const { store, vars, kv, context, clock, device, log } = deps;
+  const { store, vars, kv, clock, device, log } = deps;
+  // Read every event, never watched: the plain object behind the page's reactive one holds the same
+  // values, without a proxy's look-up on every member read.
+  const context = toRaw(deps.context);
   const uuid = deps.uuid ?? randomUuidV4;
 
   function getConnectionType(): string {
