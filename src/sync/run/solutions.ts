@@ -21,10 +21,10 @@ export const COUNTER_REFRESH_MS = 1000;
 
 /**
  * The solutions a loop has seen confirmed are stamped together, up to this many in one store call
- * and none waiting longer than this: a stamp of its own was a store call per row, as dear as the
- * rest of the row's work on this side. A confirmation counts (for whoever waits for it, and in the
- * counters, which read the table) only once its stamp is stored; a solution someone waits for is
- * written at once. A crash before the write leaves those rows pending, so they are sent again, and
+ * and none waiting longer than this: a stamp of its own cost a store call (on the phone a round
+ * trip to the database worker) for every row sent. A confirmation counts (for whoever waits for it,
+ * and in the counters, which read the table) only once its stamp is stored; a solution someone
+ * waits for is written at once. A crash before the write leaves those rows pending, so they are sent again, and
  * the back end answers a repeated local id with the same confirmation without storing it twice.
  */
 export const STAMP_BATCH_MAX = 50;
