@@ -80,7 +80,7 @@ export default async function run(): Promise<void> {
     const figures: { n: number; figure: Figure }[] = [];
 
     for (const n of SIZES) {
-      let bodies: string[] = [];
+      let locals: string[] = [];
       const ours = {
         setup: async () => {
           round++;
@@ -105,18 +105,18 @@ export default async function run(): Promise<void> {
       const baseline = {
         setup: () => {
           round++;
-          bodies = Array.from({ length: n }, (_, i) =>
-            new URLSearchParams({
-              ...common,
-              "solution[user_id]": userId,
-              "solution[data]": answers(`b${round}-${i}`),
-              "solution[_t]": String(Date.now()),
-              connectionType: "",
-            }).toString(),
-          );
+          locals = Array.from({ length: n }, (_, i) => `b${round}-${i}`);
         },
         run: async () => {
-          for (const body of bodies) {
+          for (const local of locals) {
+            // Encoded as it goes out, as every client must: the body carries the time it was sent.
+            const body = new URLSearchParams({
+              ...common,
+              "solution[user_id]": userId,
+              "solution[data]": answers(local),
+              "solution[_t]": String(Date.now()),
+              connectionType: "",
+            }).toString();
             const res = await fetch(gw + "saveSolution", {
               method: "POST",
               headers: { "Content-Type": FORM },
@@ -130,7 +130,9 @@ export default async function run(): Promise<void> {
       };
       const figure = await compare(`sync: drain ${n} pending solutions vs bare posts`, ours, baseline, {
         rounds: n >= 1000 ? 3 : 7,
-        warmup: 1,
+        // Both sides drain about a thousand rows before the timed rounds: after a single round of
+        // 100 the code of either side is still being compiled, and a figure taken then measures that.
+        warmup: Math.max(1, Math.ceil(1000 / n)),
         target: TARGET,
       });
       figures.push({ n, figure });

@@ -1,3 +1,4 @@
+import { toRaw } from "vue";
 import { WEB_DEVICE, type DeviceDescriptor } from "../core/device";
 import { insertParts, insertableColumns } from "../core/inserts";
 import type { Logger } from "../core/log";
@@ -240,7 +241,10 @@ function textArg(v: unknown): SqlValue {
 }
 
 export function createEventLog(deps: EventLogDeps): EventLogApi {
-  const { store, vars, kv, context, clock, device, log } = deps;
+  const { store, vars, kv, clock, device, log } = deps;
+  // Read every event, never watched: the plain object behind the page's reactive one holds the same
+  // values, without a proxy's look-up on every member read.
+  const context = toRaw(deps.context);
   const uuid = deps.uuid ?? randomUuidV4;
 
   function getConnectionType(): string {
@@ -479,9 +483,17 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
   /** The counts' text, kept with them while row events share one reading. */
   let sharedCounts: { at: number; text: string } | null = null;
 
+  /** The counts a row event shares with the ones before it, while they are fresh enough. */
+  function sharedCountsOf(type: string): string | null {
+    return ROW_SEND_TYPES.has(type) && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS
+      ? sharedCounts.text
+      : null;
+  }
+
   async function countsFor(type: string): Promise<string> {
+    const shared = sharedCountsOf(type);
+    if (shared !== null) return shared;
     const shares = ROW_SEND_TYPES.has(type);
-    if (shares && sharedCounts && clock.now() - sharedCounts.at < SHARED_COUNTS_MS) return sharedCounts.text;
     const at = clock.now();
     // The row events still waiting to be written are pending events like the stored ones.
     flushRows();
@@ -516,7 +528,21 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
   };
 
   /** The row an event is written as, with the app's details and the pending counts it carries. */
-  async function rowOf(e: Happened): Promise<Record<string, SqlValue>> {
+  function rowOf(e: Happened): Record<string, SqlValue> | Promise<Record<string, SqlValue>> {
+    // A send loop's row events mostly find both already known: their row is made at once.
+    const svc = device.appVersion;
+    const app = !svc
+      ? appText(vars.version, buildAppInfo)
+      : appInfoRead
+        ? appText(appInfoRead, keptInfo)
+        : null;
+    const counts = app !== null ? sharedCountsOf(e.type) : null;
+    if (app !== null && counts !== null) return rowWith(e, deviceFields(), app, counts);
+    return readRowOf(e);
+  }
+  const keptInfo = (): AppInfo => ({ ...appInfoRead! });
+
+  async function readRowOf(e: Happened): Promise<Record<string, SqlValue>> {
     const deviceInfo = deviceFields();
     const svc = device.appVersion;
     let appInfo: string;
@@ -526,7 +552,15 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
       // Once read the details are kept for good; a failed read is tried again next time.
       appInfo = appInfoRead ? appText(appInfoRead, () => read) : JSON.stringify(read);
     }
-    const counts = await countsFor(e.type);
+    return rowWith(e, deviceInfo, appInfo, await countsFor(e.type));
+  }
+
+  function rowWith(
+    e: Happened,
+    deviceInfo: { text: string; uuid: SqlValue },
+    appInfo: string,
+    counts: string,
+  ): Record<string, SqlValue> {
     return {
       user_id: e.userId,
       type: e.type,
@@ -550,8 +584,9 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     };
   }
 
-  async function storeEvent(e: Happened): Promise<boolean> {
-    return insertRow(e.type, await rowOf(e));
+  function storeEvent(e: Happened): Promise<boolean> {
+    const row = rowOf(e);
+    return row instanceof Promise ? row.then((r) => insertRow(e.type, r)) : insertRow(e.type, row);
   }
 
   // ---- events held until the device descriptor is known -------------------------------------------
@@ -655,8 +690,10 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
 
   return {
     insertAppLogEvent(type, description, formId, solutionLocalId, data, cb) {
-      void writeAppLogEvent(type, description, formId, solutionLocalId, data).then((ok) => {
-        if (typeof cb !== "function") return;
+      const written = writeAppLogEvent(type, description, formId, solutionLocalId, data);
+      // It never rejects: without a callback there is nothing to wait for.
+      if (typeof cb !== "function") return;
+      void written.then((ok) => {
         try {
           cb(ok);
         } catch (e) {

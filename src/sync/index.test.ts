@@ -69,6 +69,27 @@ describe("the sync installer", () => {
     ).toEqual([]);
   });
 
+  it("an event carries the user the page's shared context holds when it happens", async () => {
+    const env = await signedIn(false);
+    installRoot(env);
+    installSync(env);
+    const write = () => env.registry.call("writeAppLogEvent", "userLogin", "usuario inicia sesión");
+    expect(await write()).toBe(true);
+    // Another sign-in replaces the user, then a screen changes the account in place.
+    env.context.currentUser = { user_id: "26", account: { id: 10 } } as never;
+    expect(await write()).toBe(true);
+    (env.context.currentUser as unknown as { account: { id: number } }).account.id = 11;
+    expect(await write()).toBe(true);
+    env.context.currentUser = null;
+    expect(await write()).toBe(false);
+    const rows = await eventRows(env);
+    expect(rows.map((r) => [r["user_id"], r["account_id"]])).toEqual([
+      ["25", 9],
+      ["26", 10],
+      ["26", 11],
+    ]);
+  });
+
   it("on a phone, an event written before the device description arrives waits for it", async () => {
     const env = await signedIn(true);
     let answer!: (i: DeviceInfo) => void;

@@ -65,6 +65,23 @@ describe("binding values", () => {
     ]);
   });
 
+  it("binds texts whole after the module's memory has grown", async () => {
+    const { heap } = await engines();
+    const sql = "INSERT INTO t (v) VALUES (?)";
+    heap.transaction([{ sql, params: ["antes"] }]);
+    const { wasm } = await loadSqlite();
+    const before = wasm.heap8u().buffer;
+    // More than the memory holds now: it grows, and the views of its old buffer see nothing.
+    const big = wasm.alloc(before.byteLength + (1 << 20));
+    try {
+      expect(wasm.heap8u().buffer).not.toBe(before);
+      heap.transaction([{ sql, params: ["después ✓"] }]);
+    } finally {
+      wasm.dealloc(big);
+    }
+    expect(stored(heap).map((r) => r.v)).toEqual(["antes", "después ✓"]);
+  });
+
   it("refuses more values than the statement has places for", async () => {
     const { heap } = await engines();
     const e = (() => {

@@ -101,6 +101,7 @@ const SCRATCH_UNITS = 16384;
  */
 class HeapAccess {
   private scratch = 0;
+  private view: Uint8Array | null = null;
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
   constructor(
@@ -142,9 +143,8 @@ class HeapAccess {
       const at = i + 1;
       let rc: number;
       if (typeof v === "string" && v.length <= SCRATCH_UNITS) {
-        this.scratch ||= this.heap.alloc(SCRATCH_UNITS * 3);
         // At most three bytes per UTF-16 unit; a lone surrogate is written as U+FFFD, as the library does.
-        const into = this.heap.heap8u().subarray(this.scratch, this.scratch + v.length * 3);
+        const into = this.scratchView();
         rc = c.sqlite3_bind_text(p, at, this.scratch, this.encoder.encodeInto(v, into).written, TRANSIENT);
       } else if (v === null) rc = c.sqlite3_bind_null(p, at);
       else if (typeof v === "number" && (v | 0) === v) rc = c.sqlite3_bind_int(p, at, v);
@@ -157,6 +157,19 @@ class HeapAccess {
       if (rc !== 0)
         throw new SqlError(rc === SQLITE_RANGE ? `Bind index ${at} is out of range.` : `bind failed (${rc})`);
     }
+  }
+
+  /**
+   * The kept buffer as a view of the heap, made again only when the heap has grown (its memory then
+   * has a new buffer), not for every text bound.
+   */
+  private scratchView(): Uint8Array {
+    const heap = this.heap.heap8u();
+    if (this.view?.buffer !== heap.buffer) {
+      this.scratch ||= this.heap.alloc(SCRATCH_UNITS * 3);
+      this.view = heap.subarray(this.scratch, this.scratch + SCRATCH_UNITS * 3);
+    }
+    return this.view!;
   }
 
   private readRows(s: WasmStmt, p: number, db: number, width: number): SqlRow[] {
@@ -202,6 +215,7 @@ class HeapAccess {
   close(): void {
     if (this.scratch) this.heap.dealloc(this.scratch);
     this.scratch = 0;
+    this.view = null;
   }
 }
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);

@@ -136,6 +136,52 @@ export function watchedExec(
   );
 }
 
+/** What a watched transaction answers: the rows each statement changed, or why none was kept. */
+export interface WatchedBatch {
+  ok: boolean;
+  changed: number[];
+  error: string;
+  /** The database answered (with its failure when not ok): not silent, not missing. */
+  answered: boolean;
+}
+
+/**
+ * Several statements in one transaction under the same watchdog as `watchedExec`: the store keeps
+ * all of them or none, and whatever the database does the call settles within `ms`.
+ */
+export function watchedTransaction(
+  deps: { store: Pick<Store, "transaction">; clock: Clock; log: Logger },
+  db: SqlDatabase | null | undefined,
+  ms: number,
+  statements: { sql: string; params: SqlValue[] }[],
+  silentWhat = "store did not answer",
+): Promise<WatchedBatch> {
+  const silent: WatchedBatch = {
+    ok: false,
+    changed: [],
+    error: "la base de datos no responde",
+    answered: false,
+  };
+  if (!db) return Promise.resolve({ ...silent, error: "la base de datos no está abierta" });
+  return settle<WatchedBatch>(
+    deps.clock,
+    ms,
+    (done) => {
+      void deps.store.transaction(db, statements).then(
+        (t) =>
+          done(
+            t.ok
+              ? { ok: true, changed: t.outcomes.map((o) => o.rowsAffected), error: "", answered: true }
+              : { ok: false, changed: [], error: t.error, answered: true },
+          ),
+        (e: unknown) => done({ ...silent, error: e instanceof Error ? e.message : String(e) }),
+      );
+    },
+    silent,
+    () => deps.log.error(silentWhat, statements[0]?.sql.split(" WHERE")[0] ?? ""),
+  );
+}
+
 /**
  * Asks a census operation (by name, through the registry) for its pending rows and hands them to
  * `keep`; settles within `ms` and at once when the operation is not in the build, so a loop never

@@ -7,7 +7,7 @@ import type { EventLogApi } from "../eventLog";
 import type { Clock } from "../../platform/clock/port";
 import type { BatteryStatus } from "../../platform/device/port";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
-import { watchedExec, type WatchedExec } from "./flight";
+import { watchedExec, watchedTransaction, type WatchedExec } from "./flight";
 import {
   END_EVENTS,
   SAME_ID,
@@ -33,7 +33,7 @@ export interface SyncRunDeps {
     batteryStatus: Partial<BatteryStatus>;
     db: SqlDatabase | null;
   };
-  store: Pick<Store, "execute">;
+  store: Pick<Store, "execute" | "transaction">;
   clock: Clock;
   log: Logger;
   dialogs: Pick<Dialogs, "showAlert" | "showToast">;
@@ -76,6 +76,15 @@ export const wholeRow = (row: SqlRow): FieldMap => {
 
 type EventArgs = Parameters<EventLogApi["insertAppLogEvent"]>;
 
+/** One conditional stamp: the row as it was read and sent, the id that names it, what is set. */
+export interface StampOf {
+  row: SqlRow | undefined;
+  id: unknown;
+  set: string;
+  setValues: SqlValue[];
+  idColumn?: string;
+}
+
 export function createRunIo(deps: SyncRunDeps) {
   const { http, vars, store, clock, log } = deps;
 
@@ -102,15 +111,8 @@ export function createRunIo(deps: SyncRunDeps) {
 
   const select = async (t: Table) => (await exec(`SELECT * FROM ${t.name} WHERE ${t.pending}`, [])).rows;
 
-  /** Writes a conditional stamp; true when exactly the row that was sent was stamped. */
-  async function stamp(
-    t: Table,
-    row: SqlRow | undefined,
-    id: unknown,
-    set: string,
-    setValues: SqlValue[],
-    idColumn = "id",
-  ): Promise<boolean> {
+  function stampStatement(t: Table, s: StampOf): { sql: string; params: SqlValue[] } {
+    const { row, id, idColumn = "id" } = s;
     // The pending condition already holds the sync column to its empty value, and the row's own id
     // column names the row: comparing either again would only bind more values on every stamp.
     const cond = row
@@ -120,11 +122,56 @@ export function createRunIo(deps: SyncRunDeps) {
       cond.where += ` AND ${SAME_ID(idColumn)}`;
       cond.values.push(str(id));
     }
-    const o = await exec(`UPDATE ${t.name} SET ${set} WHERE ${cond.where}`, [...setValues, ...cond.values]);
-    if (!o.ok) log.error(t.name + " stamp failed", str(id));
-    else if (o.changed !== 1)
-      log.warn(t.name + " row changed while it was being sent; left pending", str(id));
-    return o.ok && o.changed === 1;
+    return {
+      sql: `UPDATE ${t.name} SET ${s.set} WHERE ${cond.where}`,
+      params: [...s.setValues, ...cond.values],
+    };
+  }
+
+  function stamped(t: Table, id: unknown, ok: boolean, changed: number): boolean {
+    if (!ok) log.error(t.name + " stamp failed", str(id));
+    else if (changed !== 1) log.warn(t.name + " row changed while it was being sent; left pending", str(id));
+    return ok && changed === 1;
+  }
+
+  /** Writes a conditional stamp; true when exactly the row that was sent was stamped. */
+  async function stamp(
+    t: Table,
+    row: SqlRow | undefined,
+    id: unknown,
+    set: string,
+    setValues: SqlValue[],
+    idColumn = "id",
+  ): Promise<boolean> {
+    const s = stampStatement(t, { row, id, set, setValues, idColumn });
+    const o = await exec(s.sql, s.params);
+    return stamped(t, id, o.ok, o.changed);
+  }
+
+  /**
+   * Writes conditional stamps in one transaction, each on its own condition, and answers for each
+   * in order as `stamp` would. When the database refuses the transaction, each is written again on
+   * its own, so a row that cannot be stamped does not keep the others pending; a silent database is
+   * not asked again.
+   */
+  async function stampAll(t: Table, stamps: readonly StampOf[]): Promise<boolean[]> {
+    if (stamps.length === 0) return [];
+    if (stamps.length === 1) {
+      const [s] = stamps as [StampOf];
+      return [await stamp(t, s.row, s.id, s.set, s.setValues, s.idColumn)];
+    }
+    const o = await watchedTransaction(
+      { store, clock, log },
+      vars.db,
+      STORE_WATCHDOG_MS,
+      stamps.map((s) => stampStatement(t, s)),
+    );
+    if (o.ok) return stamps.map((s, i) => stamped(t, s.id, true, o.changed[i] ?? 0));
+    if (!o.answered) return stamps.map((s) => stamped(t, s.id, false, 0));
+    log.warn(t.name + " stamps refused together; written one by one", o.error);
+    const out: boolean[] = [];
+    for (const s of stamps) out.push(await stamp(t, s.row, s.id, s.set, s.setValues, s.idColumn));
+    return out;
   }
 
   /** A post bounded by the request time-out, which the layer answers by itself when it passes. */
@@ -134,7 +181,12 @@ export function createRunIo(deps: SyncRunDeps) {
       .catch((): HttpOutcome => ({ ok: false, reason: "network" }));
   }
 
-  async function recordLoop(kind: Kind, perRow: (row: SqlRow) => Promise<void>): Promise<void> {
+  /** `settled`, when given, is waited for after the last row and before the end event. */
+  async function recordLoop(
+    kind: Kind,
+    perRow: (row: SqlRow) => Promise<void>,
+    settled?: () => Promise<void>,
+  ): Promise<void> {
     if (!online()) return;
     const rows = await select(TABLES[kind]);
     if (rows.length === 0) return;
@@ -145,6 +197,7 @@ export function createRunIo(deps: SyncRunDeps) {
         log.error(kind + " row failed", str(row.id), e);
       }
     }
+    if (settled) await settled();
     event(END_EVENTS[kind][0], END_EVENTS[kind][1]);
   }
 
@@ -157,7 +210,7 @@ export function createRunIo(deps: SyncRunDeps) {
     }
   };
 
-  return { timeout, online, event, exec, select, stamp, post, recordLoop, safe };
+  return { timeout, online, event, exec, select, stamp, stampAll, post, recordLoop, safe };
 }
 
 export type RunIo = ReturnType<typeof createRunIo>;

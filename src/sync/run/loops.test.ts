@@ -6,6 +6,7 @@ import { systemClock } from "../../platform/clock/system";
 import { MemorySqlPort } from "../../platform/sql/memory";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../platform/sql/port";
 import { COUNTER_REFRESH_MS, createSyncRun, SEND_TIMEOUT_MS, type SyncRunApi } from "./loops";
+import { STAMP_BATCH_MAX, STAMP_BATCH_MS } from "./solutions";
 
 const DDL = [
   "CREATE TABLE solution (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, form_id, version, answers, local_id, city_id, sync_at, created_at TIMESTAMP)",
@@ -82,7 +83,7 @@ async function setup(handler: Handler, opts: { ops?: Record<string, (...a: unkno
   });
   const q = async (sql: string, values: SqlValue[] = []) => (await store.execute(db, sql, values)).rows;
   const run = () => new Promise<void>((resolve) => api.startSync(resolve));
-  return { api, posts, calls, alerts, toasts, events, context, vars, q, run, lines };
+  return { api, db, posts, calls, alerts, toasts, events, context, vars, q, run, lines };
 }
 
 const solution = (local: string, user = "25") =>
@@ -705,10 +706,83 @@ describe("the pending counters during a drain", () => {
     for (let i = 1; i <= 10; i++) await t.q(solution("s" + i));
     await new Promise<void>((r) => t.api.syncSolutions(r));
     expect(await t.q("SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''")).toEqual([{ n: 0 }]);
-    // 10 rows over 4 s: a reading after rows 3, 6 and 9 (each a second after the one before), and
-    // one when the pass ends.
+    // 10 rows over 4 s: the stamps are written a second's worth at a time (rows 1-4, 5-8, then 9-10
+    // when the pass ends), and the counters are read after the first two writes and at the end.
     expect(COUNTER_REFRESH_MS).toBe(1000);
-    expect(t.calls.filter((c) => c === "unsyncedForms")).toHaveLength(4);
+    expect(STAMP_BATCH_MS).toBe(1000);
+    expect(t.calls.filter((c) => c === "unsyncedForms")).toHaveLength(3);
     expect(t.calls.at(-1)).toBe("unsyncedForms");
+  });
+});
+
+describe("the stamps of a drain", () => {
+  const confirm = (t: Awaited<ReturnType<typeof setup>>, local: string) =>
+    new Promise<boolean>((r) => t.api.confirmSolutionSync(local, r));
+  const stampWrites = (spy: { mock: { calls: unknown[][] } }) =>
+    spy.mock.calls
+      .map(([statements]) => statements as { sql: string }[])
+      .filter((s) => s[0]!.sql.startsWith("UPDATE solution"))
+      .map((s) => s.length);
+
+  it("are written together, all of them before the end event, which counts none pending", async () => {
+    const t = await setup(goodServer);
+    const total = 2 * STAMP_BATCH_MAX + 3;
+    for (let i = 1; i <= total; i++) await t.q(solution("s" + i));
+    const spy = vi.spyOn(t.db, "transaction");
+    let pendingAtEnd: Promise<SqlRow[]> | null = null;
+    const events = t.events;
+    // The end event reads the pending counts: by then every confirmed row must be stamped.
+    t.events.push = (...e: unknown[][]) => {
+      if (e[0]![0] === "appSyncAllSolution")
+        pendingAtEnd = t.q("SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''");
+      return Array.prototype.push.apply(events, e);
+    };
+    await new Promise<void>((r) => t.api.syncSolutions(r));
+    expect(stampWrites(spy)).toEqual([STAMP_BATCH_MAX, STAMP_BATCH_MAX, 3]);
+    expect(await pendingAtEnd).toEqual([{ n: 0 }]);
+    expect(t.posts).toHaveLength(total);
+  });
+
+  it("are written while the next send is still out, within a batch's wait", async () => {
+    vi.useFakeTimers();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await setup(async (path, f) => {
+      if (f.get("solution[data]")?.includes("local_id=s2")) await gate;
+      return goodServer(path, f);
+    });
+    await t.q(solution("s1"));
+    await t.q(solution("s2"));
+    let ended = false;
+    t.api.syncSolutions(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(STAMP_BATCH_MS - 10);
+    expect(await t.q("SELECT local_id FROM solution WHERE sync_at <> ''")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await t.q("SELECT local_id FROM solution WHERE sync_at <> ''")).toEqual([{ local_id: "s1" }]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    expect(await t.q("SELECT COUNT(*) AS n FROM solution WHERE sync_at = ''")).toEqual([{ n: 0 }]);
+  });
+
+  it("a stamp the store refuses holds back no other, and its solution is told it was not sent", async () => {
+    const t = await setup(goodServer);
+    for (const local of ["s1", "s2", "s3"]) await t.q(solution(local));
+    // The store refuses any stamp of s2, so the write that holds s1 and s2 fails as a whole.
+    await t.q(
+      "CREATE TRIGGER refuse_s2 BEFORE UPDATE ON solution WHEN OLD.local_id = 's2' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const spy = vi.spyOn(t.db, "transaction");
+    expect(await confirm(t, "s2")).toBe(false);
+    // Once the pass is over (the pass this start queues sends s2 again, refused again).
+    await new Promise<void>((r) => t.api.syncSolutions(r));
+    expect(await t.q("SELECT local_id FROM solution WHERE sync_at <> '' ORDER BY id")).toEqual([
+      { local_id: "s1" },
+      { local_id: "s3" },
+    ]);
+    // s2 is waited for, so it goes at once with s1, which waited: refused together, then one by
+    // one; s3 waits until the pass ends; then s2 alone in the next pass.
+    expect(stampWrites(spy)).toEqual([2, 1, 1, 1, 1]);
+    expect(t.lines.some((l) => l.includes("stamps refused together"))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { validResponse } from "../../core/dialogs";
 import type { FieldMap } from "../../core/http";
+import type { TimerHandle } from "../../platform/clock/port";
 import type { SqlRow } from "../../platform/sql/port";
 import type { FailureReport } from "./failures";
 import { refreshPending } from "./flight";
@@ -18,6 +19,17 @@ import { CONFIRMS, TABLES, eventId, replyOf, str } from "./records";
  */
 export const COUNTER_REFRESH_MS = 1000;
 
+/**
+ * The solutions a loop has seen confirmed are stamped together, up to this many in one store call
+ * and none waiting longer than this: a stamp of its own cost a store call (on the phone a round
+ * trip to the database worker) for every row sent. A confirmation counts (for whoever waits for it,
+ * and in the counters, which read the table) only once its stamp is stored; a solution someone
+ * waits for is written at once. A crash before the write leaves those rows pending, so they are sent again, and
+ * the back end answers a repeated local id with the same confirmation without storing it twice.
+ */
+export const STAMP_BATCH_MAX = 50;
+export const STAMP_BATCH_MS = 1000;
+
 export const TEXTS = {
   solutionOk: "aplicación sincroniza registro con local_id",
   solutionError: "aplicación no pudo sincronizar el registro con local_id",
@@ -32,7 +44,7 @@ export function createSolutionSends(
 ) {
   const { clock, log } = deps;
   const context = deps.context as Record<string, unknown>;
-  const { online, post, stamp, event, recordLoop, safe, timeout } = io;
+  const { online, post, stamp, stampAll, event, recordLoop, safe, timeout } = io;
 
   function solutionFields(row: SqlRow): FieldMap {
     return {
@@ -87,48 +99,100 @@ export function createSolutionSends(
     for (const cb of waiting) safe(() => cb(confirmed));
   }
 
+  /** Writes the stamps that wait in the pass under way at once; nothing when no pass runs. */
+  let stampNow: () => void = () => undefined;
+
   async function solutionsLoop(): Promise<void> {
     dueWatchers = nextWatchers;
     nextWatchers = new Map();
     let lastRefresh = clock.now();
     let unrefreshed = false;
-    try {
-      await recordLoop("solutions", async (row) => {
-        const ok = await sendSolutionAsync(row);
-        // Handed over as its text: the event log would otherwise copy the object twice to mask it.
-        const data = JSON.stringify({ form_id: row.form_id, version: row.version, local_id: row.local_id });
-        if (ok)
-          event(
-            "appSyncSolutionOk",
-            `${TEXTS.solutionOk} ${str(row.local_id)}`,
-            eventId(row.form_id),
-            eventId(row.local_id),
-            data,
-          );
-        else
-          event(
-            "appSyncSolutionError",
-            `${TEXTS.solutionError} ${str(row.local_id)}`,
-            eventId(row.form_id),
-            eventId(row.local_id),
-            data,
-          );
-        let stamped = false;
-        if (ok) {
-          stamped = await stamp(TABLES.solutions, row, row.id, "sync_at = ?", [String(clock.now())]);
-          unrefreshed = true;
-          if (clock.now() - lastRefresh >= COUNTER_REFRESH_MS) {
-            await refreshForms();
-            lastRefresh = clock.now();
-            unrefreshed = false;
-          }
+    let waiting: { row: SqlRow; at: string }[] = [];
+    let timer: TimerHandle | undefined;
+    let since = 0;
+    // Writes go one after the other, and so do the answers given after them.
+    let written: Promise<void> = Promise.resolve();
+    const after = (then: () => Promise<void> | void) => {
+      written = written.then(then).catch((e: unknown) => log.error("solution stamps failed", e));
+    };
+
+    async function write(batch: { row: SqlRow; at: string }[]): Promise<void> {
+      const stamped = await stampAll(
+        TABLES.solutions,
+        batch.map(({ row, at }) => ({ row, id: row.id, set: "sync_at = ?", setValues: [at] })),
+      );
+      if (stamped.includes(true)) {
+        unrefreshed = true;
+        if (clock.now() - lastRefresh >= COUNTER_REFRESH_MS) {
+          await refreshForms();
+          lastRefresh = clock.now();
+          unrefreshed = false;
         }
-        tell(dueWatchers, str(row.local_id), stamped);
+      }
+      batch.forEach(({ row }, i) => {
+        const localId = str(row.local_id);
+        tell(dueWatchers, localId, stamped[i]!);
         // Stored just as this pass began, it was selected by it: a confirmation is one in any pass.
-        if (stamped) tell(nextWatchers, str(row.local_id), true);
+        if (stamped[i]) tell(nextWatchers, localId, true);
       });
+    }
+
+    const flush = (): Promise<void> => {
+      clock.clearTimeout(timer);
+      timer = undefined;
+      const batch = waiting;
+      waiting = [];
+      if (batch.length) after(() => write(batch));
+      return written;
+    };
+    stampNow = () => void flush();
+
+    try {
+      await recordLoop(
+        "solutions",
+        async (row) => {
+          const ok = await sendSolutionAsync(row);
+          const localId = str(row.local_id);
+          // Handed over as its text: the event log would otherwise copy the object twice to mask it.
+          const data = JSON.stringify({ form_id: row.form_id, version: row.version, local_id: row.local_id });
+          if (ok)
+            event(
+              "appSyncSolutionOk",
+              `${TEXTS.solutionOk} ${localId}`,
+              eventId(row.form_id),
+              eventId(row.local_id),
+              data,
+            );
+          else
+            event(
+              "appSyncSolutionError",
+              `${TEXTS.solutionError} ${localId}`,
+              eventId(row.form_id),
+              eventId(row.local_id),
+              data,
+            );
+          const awaited = dueWatchers.has(localId) || nextWatchers.has(localId);
+          if (ok) {
+            const now = clock.now();
+            if (!waiting.length) since = now;
+            waiting.push({ row, at: String(now) });
+            if (awaited || waiting.length >= STAMP_BATCH_MAX || now - since >= STAMP_BATCH_MS) void flush();
+            // Also while the next send is out, however long it takes.
+            else timer ??= clock.setTimeout(() => void flush(), STAMP_BATCH_MS);
+          } else if (awaited) {
+            // Told after the confirmations before it, as it was sent after them.
+            void flush();
+            after(() => tell(dueWatchers, localId, false));
+          }
+        },
+        // The end event's counts are read once every confirmed row is stamped.
+        flush,
+      );
+      await flush();
       if (unrefreshed) await refreshForms();
     } finally {
+      await flush();
+      stampNow = () => undefined;
       // A solution the pass did not meet (offline, a failed selection) was not sent by it.
       for (const localId of [...dueWatchers.keys()]) tell(dueWatchers, localId, false);
     }
@@ -146,6 +210,8 @@ export function createSolutionSends(
     const timer = clock.setTimeout(() => answer(false), timeout() + WATCHDOG_MARGIN_MS);
     const key = str(localId);
     nextWatchers.set(key, [...(nextWatchers.get(key) ?? []), answer]);
+    // Its row may be among the confirmed ones waiting for their stamps.
+    stampNow();
     startLoop();
   }
 
