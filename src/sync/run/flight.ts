@@ -121,14 +121,33 @@ export function watchedExec(
   silentWhat = "store did not answer",
 ): Promise<WatchedExec> {
   const failed: WatchedExec = { ok: false, rows: [], changed: 0, error: "la base de datos no responde" };
+  return watched(deps, db, ms, failed, silentWhat, sql, (open) =>
+    deps.store
+      .execute(open, sql, values)
+      .then((o) => ({ ok: o.ok, rows: o.rows, changed: o.rowsAffected, error: o.error ?? "" })),
+  );
+}
+
+/**
+ * The watchdog both watched calls share: no database, a rejected call and a silent one all settle
+ * as `failed` (with the reason), the silent one within `ms` and logged by what it was asked.
+ */
+function watched<R extends { error: string }>(
+  deps: { clock: Clock; log: Logger },
+  db: SqlDatabase | null | undefined,
+  ms: number,
+  failed: R,
+  silentWhat: string,
+  sql: string,
+  call: (db: SqlDatabase) => Promise<R>,
+): Promise<R> {
   if (!db) return Promise.resolve({ ...failed, error: "la base de datos no está abierta" });
-  return settle<WatchedExec>(
+  return settle<R>(
     deps.clock,
     ms,
     (done) => {
-      void deps.store.execute(db, sql, values).then(
-        (o) => done({ ok: o.ok, rows: o.rows, changed: o.rowsAffected, error: o.error ?? "" }),
-        (e: unknown) => done({ ...failed, error: e instanceof Error ? e.message : String(e) }),
+      void call(db).then(done, (e: unknown) =>
+        done({ ...failed, error: e instanceof Error ? e.message : String(e) }),
       );
     },
     failed,
@@ -162,23 +181,14 @@ export function watchedTransaction(
     error: "la base de datos no responde",
     answered: false,
   };
-  if (!db) return Promise.resolve({ ...silent, error: "la base de datos no está abierta" });
-  return settle<WatchedBatch>(
-    deps.clock,
-    ms,
-    (done) => {
-      void deps.store.transaction(db, statements).then(
-        (t) =>
-          done(
-            t.ok
-              ? { ok: true, changed: t.outcomes.map((o) => o.rowsAffected), error: "", answered: true }
-              : { ok: false, changed: [], error: t.error, answered: true },
-          ),
-        (e: unknown) => done({ ...silent, error: e instanceof Error ? e.message : String(e) }),
-      );
-    },
-    silent,
-    () => deps.log.error(silentWhat, statements[0]?.sql.split(" WHERE")[0] ?? ""),
+  return watched(deps, db, ms, silent, silentWhat, statements[0]?.sql ?? "", (open) =>
+    deps.store
+      .transaction(open, statements)
+      .then((t): WatchedBatch =>
+        t.ok
+          ? { ok: true, changed: t.outcomes.map((o) => o.rowsAffected), error: "", answered: true }
+          : { ok: false, changed: [], error: t.error, answered: true },
+      ),
   );
 }
 
