@@ -105,6 +105,22 @@ export async function createPlatform(
     };
   }
 
+  // Every module a plain browser needs is asked for at once: awaited one set after another, each
+  // set's download waited for the previous one's, three round trips before the first screen.
+  const browserOnly =
+    import.meta.env.MODE !== "production" && chosen === "sim"
+      ? null
+      : Promise.all([
+          import("./dialogs/web"),
+          import("./device/web"),
+          import("./network/web"),
+          import("./position/web"),
+          import("./nfc/web"),
+          import("./device/noBridge"),
+          import("./push/stream"),
+        ]);
+  // Settled here so that a failed download is not reported as unhandled before it is awaited.
+  browserOnly?.catch(() => undefined);
   const [
     { WebSqlPort, startSqlWorker },
     { WebKeyValuePort },
@@ -112,6 +128,7 @@ export async function createPlatform(
     { WebLifecycle },
     { InAppDialogs, withDialogsOnBack },
     { createWebDocStore },
+    { installBrowserBack },
   ] = await Promise.all([
     import("./sql/web"),
     import("./kv/web"),
@@ -119,13 +136,13 @@ export async function createPlatform(
     import("./lifecycle/web"),
     import("./dialogs/inapp"),
     import("./docstore/web"),
+    import("./lifecycle/browserBack"),
   ]);
   if (import.meta.env.MODE === "production" && chosen === "sim")
     log.warn("this build has no device simulator; running as a plain browser");
   // One set of in-page dialogs serves the plain browser and the simulator alike.
   const inApp = new InAppDialogs(document, clock);
   const lifecycle = new WebLifecycle(log);
-  const { installBrowserBack } = await import("./lifecycle/browserBack");
   installBrowserBack(window, () => lifecycle.emit("backbutton"));
   const common = {
     clock,
@@ -188,15 +205,7 @@ export async function createPlatform(
     { WebNfc },
     { NO_BRIDGE },
     { StreamPush },
-  ] = await Promise.all([
-    import("./dialogs/web"),
-    import("./device/web"),
-    import("./network/web"),
-    import("./position/web"),
-    import("./nfc/web"),
-    import("./device/noBridge"),
-    import("./push/stream"),
-  ]);
+  ] = await browserOnly!;
   const hasWebNfc = typeof (globalThis as { NDEFReader?: unknown }).NDEFReader === "function";
   return {
     kind: "web",
