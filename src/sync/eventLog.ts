@@ -527,28 +527,27 @@ export function createEventLog(deps: EventLogDeps): EventLogApi {
     return appKept.text;
   };
 
-  /** The row an event is written as, with the app's details and the pending counts it carries. */
-  function rowOf(e: Happened): Record<string, SqlValue> | Promise<Record<string, SqlValue>> {
-    // A send loop's row events mostly find both already known: their row is made at once.
-    const svc = device.appVersion;
-    const app = !svc
-      ? appText(vars.version, buildAppInfo)
-      : appInfoRead
-        ? appText(appInfoRead, keptInfo)
-        : null;
-    const counts = app !== null ? sharedCountsOf(e.type) : null;
-    if (app !== null && counts !== null) return rowWith(e, deviceFields(), app, counts);
-    return readRowOf(e);
+  /** The app's details as text when known without a read: always in a browser, once read on a phone. */
+  function knownAppText(): string | null {
+    if (!device.appVersion) return appText(vars.version, buildAppInfo);
+    return appInfoRead ? appText(appInfoRead, keptInfo) : null;
   }
   const keptInfo = (): AppInfo => ({ ...appInfoRead! });
 
-  async function readRowOf(e: Happened): Promise<Record<string, SqlValue>> {
+  /** The row an event is written as, with the app's details and the pending counts it carries. */
+  function rowOf(e: Happened): Record<string, SqlValue> | Promise<Record<string, SqlValue>> {
+    // A send loop's row events mostly find both already known: their row is made at once.
+    const app = knownAppText();
+    const counts = app !== null ? sharedCountsOf(e.type) : null;
+    if (app !== null && counts !== null) return rowWith(e, deviceFields(), app, counts);
+    return readRowOf(e, app);
+  }
+
+  async function readRowOf(e: Happened, known: string | null): Promise<Record<string, SqlValue>> {
     const deviceInfo = deviceFields();
-    const svc = device.appVersion;
-    let appInfo: string;
-    if (!svc) appInfo = appText(vars.version, buildAppInfo);
-    else {
-      const read = await appInfoOf(svc);
+    let appInfo = known;
+    if (appInfo === null) {
+      const read = await appInfoOf(device.appVersion!);
       // Once read the details are kept for good; a failed read is tried again next time.
       appInfo = appInfoRead ? appText(appInfoRead, () => read) : JSON.stringify(read);
     }

@@ -188,7 +188,6 @@ export function createSolutionSends(
         // The end event's counts are read once every confirmed row is stamped.
         flush,
       );
-      await flush();
       if (unrefreshed) await refreshForms();
     } finally {
       await flush();
